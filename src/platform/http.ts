@@ -1,0 +1,143 @@
+// One HTTP interface for the whole app. In the browser it is served by the host
+// relay (which can set the headers browsers forbid); on Node directly by undici.
+
+export type HttpErrorKind = 'timeout' | 'socket' | 'protocol' | 'tls' | 'other';
+
+/** A failure before or while reading a response, classified by kind. */
+export class HttpClientError extends Error {
+  readonly kind: HttpErrorKind;
+  readonly code: string;
+  constructor(kind: HttpErrorKind, message: string, code = '') {
+    super(message);
+    this.name = 'HttpClientError';
+    this.kind = kind;
+    this.code = code;
+  }
+}
+
+/** An aborted request (the caller's signal fired). */
+export class HttpAbortError extends Error {
+  constructor(message = 'Requisição cancelada') {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+export type HeaderPairs = Array<[string, string]>;
+
+/** Response headers in arrival order, looked up case-insensitively. */
+export class HttpHeaders {
+  readonly pairs: HeaderPairs;
+  constructor(pairs: HeaderPairs = []) {
+    this.pairs = pairs;
+  }
+  /** All values of a header joined with ", " (as Dart and fetch do), or null. */
+  get(name: string): string | null {
+    const lower = name.toLowerCase();
+    const values = this.pairs.filter(([k]) => k.toLowerCase() === lower).map(([, v]) => v);
+    return values.length ? values.join(', ') : null;
+  }
+  getAll(name: string): string[] {
+    const lower = name.toLowerCase();
+    return this.pairs.filter(([k]) => k.toLowerCase() === lower).map(([, v]) => v);
+  }
+  has(name: string): boolean {
+    return this.get(name) !== null;
+  }
+  /** Lower-case name to joined value. */
+  toMap(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of this.pairs) {
+      const key = k.toLowerCase();
+      out[key] = key in out ? `${out[key]}, ${v}` : v;
+    }
+    return out;
+  }
+  without(...names: string[]): HttpHeaders {
+    const drop = new Set(names.map((n) => n.toLowerCase()));
+    return new HttpHeaders(this.pairs.filter(([k]) => !drop.has(k.toLowerCase())));
+  }
+}
+
+export interface HttpRequest {
+  method?: string; // default GET
+  url: string;
+  headers?: Record<string, string> | HeaderPairs;
+  body?: Uint8Array | string;
+  /** Follow 3xx answers (default true). */
+  followRedirects?: boolean;
+  /** Most redirects followed before failing with a protocol error (default 5). */
+  maxRedirects?: number;
+  /** Time allowed until the response head arrives; past it the request is aborted and fails as a time-out. */
+  timeoutMs?: number;
+  /** Aborts the request (and the upstream connection) when fired. */
+  signal?: AbortSignal;
+  /** Once the head has arrived, a body silent for this long fails as a socket error. */
+  bodyIdleTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: HttpHeaders;
+  /** The URL that answered, after redirects. */
+  url: string;
+  redirected: boolean;
+  /** The raw body (never decompressed), read once. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading the body and releases the connection. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+export function headerPairs(headers: HttpRequest['headers']): HeaderPairs {
+  if (!headers) return [];
+  return Array.isArray(headers) ? headers.map(([k, v]) => [k, v]) : Object.entries(headers);
+}
+
+/** Reads a whole body into one buffer. */
+export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}
+
+export async function readAllText(body: AsyncIterable<Uint8Array>): Promise<string> {
+  return new TextDecoder().decode(await readAllBytes(body));
+}
+
+/** Only http and https may be fetched by the relays. */
+export function isHttpUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A URL for log lines: scheme, host, port and path; never user info or query. */
+export function urlForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '<url inválida>';
+  }
+}
