@@ -1,0 +1,71 @@
+// Opens the app in a Chromium app window, when one is found.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(configured: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = configured ? [configured] : (env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => NAMES.map((n) => join(dir, n)));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+export class AppWindow {
+  private child: ChildProcess | null = null;
+
+  get isOpen(): boolean {
+    return this.child !== null && this.child.exitCode === null;
+  }
+
+  open(executable: string, url: string, profileDir: string): void {
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const args = [
+      `--app=${url}`,
+      `--user-data-dir=${profileDir}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      '--start-fullscreen',
+    ];
+    // Chromium refuses to start as root without it; ordinary users keep the sandbox.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    this.child = spawn(executable, args, { stdio: 'ignore' });
+    this.child.on('error', (e) => {
+      console.error(`[host] não foi possível abrir o Chromium: ${e.message}`);
+      this.child = null;
+    });
+    this.child.on('exit', () => {
+      this.child = null;
+    });
+  }
+
+  /** Closes the window this host opened; false when there is none. */
+  async close(): Promise<boolean> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return false;
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, 3000);
+      child.once('exit', () => {
+        clearTimeout(t);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+    this.child = null;
+    return true;
+  }
+}

@@ -1,0 +1,127 @@
+// Host settings: defaults, then <data dir>/config.json, then environment variables.
+import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
+
+export type DeviceProfile = 'tv' | 'mobile' | 'auto';
+
+export interface HostConfig {
+  port: number;
+  dataDir: string;
+  noBrowser: boolean;
+  deviceProfile: DeviceProfile;
+  /** Registration script URL of the account panel; empty means the embedded panel. */
+  panelScriptUrl: string;
+  /** Port of the embedded panel (0 picks a free one). */
+  panelPort: number;
+  codecAlphabet: string;
+  defaultParentalPin: string;
+  tmdbApiBase: string;
+  tmdbImageBase: string;
+  /** Kept on the host: the relay adds it to TMDB requests. */
+  tmdbApiKey: string;
+  /** PEM file of extra trusted CA certificates (a private panel, tests). */
+  extraCaFile: string;
+  chromiumPath: string;
+  /** mpv binary for the native player. */
+  mpvPath: string;
+}
+
+export function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  return join(xdg && xdg.trim() ? xdg : join(homedir(), '.local', 'share'), 'lumora');
+}
+
+const ENV: Record<string, keyof HostConfig> = {
+  LUMORA_PORT: 'port',
+  LUMORA_DEVICE_PROFILE: 'deviceProfile',
+  LUMORA_PANEL_URL: 'panelScriptUrl',
+  LUMORA_PANEL_PORT: 'panelPort',
+  LUMORA_CODEC_ALPHABET: 'codecAlphabet',
+  LUMORA_DEFAULT_PIN: 'defaultParentalPin',
+  LUMORA_TMDB_API_BASE: 'tmdbApiBase',
+  LUMORA_TMDB_IMAGE_BASE: 'tmdbImageBase',
+  LUMORA_TMDB_API_KEY: 'tmdbApiKey',
+  LUMORA_EXTRA_CA: 'extraCaFile',
+  LUMORA_CHROMIUM: 'chromiumPath',
+  LUMORA_MPV: 'mpvPath',
+};
+
+export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<HostConfig> = {}): HostConfig {
+  const dataDir = resolve(overrides.dataDir ?? (env.LUMORA_DATA_DIR?.trim() || defaultDataDir()));
+  ensurePrivateDir(dataDir);
+  const cfg: HostConfig = {
+    port: 7480,
+    dataDir,
+    noBrowser: false,
+    deviceProfile: 'auto',
+    panelScriptUrl: '',
+    panelPort: 7481,
+    codecAlphabet: DEFAULT_CODEC_ALPHABET,
+    defaultParentalPin: '0000',
+    tmdbApiBase: 'https://api.themoviedb.org/3',
+    tmdbImageBase: 'https://image.tmdb.org/t/p',
+    tmdbApiKey: '',
+    extraCaFile: '',
+    chromiumPath: '',
+    mpvPath: 'mpv',
+  };
+  const file = join(dataDir, 'config.json');
+  if (existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(`Configuração inválida em ${file}: ${(e as Error).message}`);
+    }
+    if (parsed && typeof parsed === 'object') applyValues(cfg, parsed as Record<string, unknown>);
+  }
+  const fromEnv: Record<string, unknown> = {};
+  for (const [name, key] of Object.entries(ENV)) {
+    const v = env[name];
+    if (v !== undefined && v !== '') fromEnv[key] = v;
+  }
+  if (env.LUMORA_NO_BROWSER === '1' || env.LUMORA_NO_BROWSER === 'true') fromEnv.noBrowser = true;
+  applyValues(cfg, fromEnv);
+  applyValues(cfg, overrides as Record<string, unknown>);
+  validate(cfg);
+  return cfg;
+}
+
+function applyValues(cfg: HostConfig, values: Record<string, unknown>): void {
+  const target = cfg as unknown as Record<string, unknown>;
+  for (const [k, v] of Object.entries(values)) {
+    if (!(k in cfg) || v === undefined) continue;
+    const current = target[k];
+    if (typeof current === 'number') {
+      const n = typeof v === 'number' ? v : Number(String(v).trim());
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Valor inválido para ${k}: ${String(v)}`);
+      target[k] = n;
+    } else if (typeof current === 'boolean') {
+      target[k] = v === true || v === 'true' || v === '1';
+    } else {
+      target[k] = String(v);
+    }
+  }
+}
+
+function validate(cfg: HostConfig): void {
+  if (!['tv', 'mobile', 'auto'].includes(cfg.deviceProfile)) {
+    throw new Error(`Perfil de dispositivo inválido: ${cfg.deviceProfile} (use tv, mobile ou auto)`);
+  }
+  if (!/^\d{4}$/.test(cfg.defaultParentalPin)) throw new Error('O PIN padrão deve ter quatro dígitos');
+  const a = cfg.codecAlphabet;
+  if (a.length !== 62 || new Set(a).size !== 62 || !/^[A-Za-z0-9]+$/.test(a)) {
+    throw new Error('O alfabeto do codec deve ter 62 letras e dígitos distintos');
+  }
+}
+
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // a directory we do not own keeps its mode
+  }
+}

@@ -1,0 +1,75 @@
+// Assembles the host from its plugins.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NodeHttpClient } from '../platform/node/http-client.js';
+import type { HostConfig } from './config.js';
+import { ChannelServer } from './channels.js';
+import { HostAccess } from './access.js';
+import { devicePlugin } from './device.js';
+import { httpRelayPlugin } from './http-relay.js';
+import { SqlitePrefsStore, prefsPlugin } from './prefs-store.js';
+import { startHostServer, type HostServer } from './server.js';
+import { AppWindow } from './browser.js';
+import type { HostPlugin } from './plugin.js';
+
+export interface Host extends HostServer {
+  config: HostConfig;
+  prefs: SqlitePrefsStore;
+  window: AppWindow;
+}
+
+export interface HostOptions {
+  appDir: string;
+  /** The registration script URL the app will use (the embedded panel's when not configured). */
+  panelScriptUrl: string;
+  extraPlugins?: (ctx: { channels: ChannelServer; client: NodeHttpClient; config: HostConfig }) => HostPlugin[];
+  log?: (line: string) => void;
+}
+
+export async function startHost(config: HostConfig, opts: HostOptions): Promise<Host> {
+  const extraCa = config.extraCaFile ? readFileSync(config.extraCaFile, 'utf8') : null;
+  const client = new NodeHttpClient({ extraCa });
+  const channels = new ChannelServer();
+  const access = new HostAccess();
+  const prefs = new SqlitePrefsStore(join(config.dataDir, 'prefs.sqlite'));
+  const window = new AppWindow();
+  const plugins: HostPlugin[] = [
+    prefsPlugin(prefs, channels),
+    devicePlugin({
+      dataDir: config.dataDir,
+      profile: config.deviceProfile,
+      closeAppWindow: () => window.close(),
+      mediaEngine: async () => ({ available: false, version: null }),
+    }),
+    httpRelayPlugin(client, opts.log),
+    ...(opts.extraPlugins?.({ channels, client, config }) ?? []),
+    { name: 'http-client', close: () => client.close() },
+  ];
+  const server = await startHostServer({
+    appDir: opts.appDir,
+    port: config.port,
+    plugins,
+    access,
+    channels,
+    bootInfo: () => ({
+      config: {
+        panelScriptUrl: opts.panelScriptUrl,
+        codecAlphabet: config.codecAlphabet,
+        defaultParentalPin: config.defaultParentalPin,
+        tmdbApiBase: config.tmdbApiBase,
+        tmdbImageBase: config.tmdbImageBase,
+      },
+      windowOpened: window.isOpen,
+    }),
+  });
+  return {
+    ...server,
+    config,
+    prefs,
+    window,
+    async close() {
+      await window.close();
+      await server.close();
+    },
+  };
+}
