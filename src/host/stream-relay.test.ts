@@ -1,0 +1,250 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { listen, type Listening } from '../../test/fixtures/net.js';
+import { startStreamServer, type StreamServer } from '../../test/fixtures/stream-server.js';
+import { DEFAULT_BODY_IDLE_MS, sniffStreamKind, StreamRelay, type StreamRelayOptions } from './stream-relay.js';
+
+const HEADERS = { 'User-Agent': 'LumoraTest/1.0', Referer: 'http://provider.example/', Origin: 'http://provider.example', Cookie: 'sid=abc' };
+const REQUIRED = { 'user-agent': 'LumoraTest/1.0', referer: 'http://provider.example/', origin: 'http://provider.example', cookie: 'sid=abc' };
+
+let fixture: StreamServer;
+let relay: StreamRelay;
+let front: Listening;
+
+async function startRelay(options: StreamRelayOptions = {}): Promise<void> {
+  relay = new StreamRelay(options);
+  await relay.start();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const handled = relay.handle(req, res, { url, authenticated: false });
+    if (!handled) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  front = await listen(server);
+}
+
+async function stopRelay(): Promise<void> {
+  await relay?.close();
+  await front?.close();
+}
+
+const get = (path: string, init?: RequestInit) => fetch(front.url + path, init);
+
+beforeAll(async () => {
+  fixture = await startStreamServer();
+});
+afterAll(async () => {
+  await fixture.close();
+});
+afterEach(async () => {
+  await stopRelay();
+  fixture.requireHeaders = null;
+  fixture.reset();
+});
+
+describe('issuing', () => {
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)', 'not a url', 'data:text/plain,hi'])('refuses %s', async (url) => {
+    await startRelay();
+    expect(() => relay.issue(url, {})).toThrow();
+  });
+
+  it('refuses headers that could split the request', async () => {
+    await startRelay();
+    expect(() => relay.issue(`${fixture.url}/movie.mp4`, { 'X-A': 'ok\r\nHost: evil' })).toThrow(/Cabeçalho/);
+    expect(() => relay.issue(`${fixture.url}/movie.mp4`, { 'Bad Name': 'v' })).toThrow(/Cabeçalho/);
+  });
+
+  it('refuses the host itself', async () => {
+    await startRelay({ forbiddenOrigins: ['http://127.0.0.1:9'] });
+    expect(() => relay.issue('http://127.0.0.1:9/api/prefs', {})).toThrow(/não permitido/);
+  });
+
+  it('gives unguessable tokens and answers 404 for unknown ones, children and paths', async () => {
+    await startRelay();
+    const a = relay.issue(`${fixture.url}/movie.mp4`, {});
+    const b = relay.issue(`${fixture.url}/movie.mp4`, {});
+    expect(a.token).not.toBe(b.token);
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const path of [`/stream/${'x'.repeat(43)}/s/movie.mp4`, `/stream/${a.token}/u/99/x`, `/stream/${a.token}/s/other.mp4`,
+      `/stream/${a.token}/s/..%2F..%2Fetc%2Fpasswd`]) {
+      expect((await get(path)).status, path).toBe(404);
+    }
+    expect((await get(a.url, { method: 'POST', body: 'x' })).status).toBe(405);
+    expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe('serving', () => {
+  it('rewrites HLS so playlist, key and every segment go through it with the headers', async () => {
+    await startRelay();
+    fixture.requireHeaders = REQUIRED;
+    const { url } = relay.issue(`${fixture.url}/vod/master.m3u8`, HEADERS);
+    const master = await (await get(url)).text();
+    const variant = master.split('\n').find((l) => l && !l.startsWith('#'))!;
+    expect(variant).toMatch(/^\/stream\/[^/]+\/u\/\d+\/index\.m3u8$/);
+    const playlist = await (await get(variant)).text();
+    const lines = playlist.split('\n');
+    const key = /URI="([^"]+)"/.exec(playlist)![1];
+    expect(key).toMatch(/^\/stream\/.+\/u\/\d+\/key\.bin$/);
+    const keyBytes = Buffer.from(await (await get(key)).arrayBuffer());
+    expect(keyBytes.equals(readFileSync(join(fixture.media.hlsDir, 'key.bin')))).toBe(true);
+    const segments = lines.filter((l) => l && !l.startsWith('#'));
+    expect(segments).toHaveLength(4);
+    for (const [i, seg] of segments.entries()) {
+      expect(seg).toMatch(/^\/stream\/.+\/u\/\d+\/seg00\d\.ts$/);
+      const body = Buffer.from(await (await get(seg)).arrayBuffer());
+      expect(body.equals(readFileSync(join(fixture.media.hlsDir, `seg00${i}.ts`)))).toBe(true);
+    }
+    expect(fixture.requests.map((r) => r.path)).toEqual([
+      '/vod/master.m3u8', '/vod/index.m3u8', '/vod/key.bin', '/vod/seg000.ts', '/vod/seg001.ts', '/vod/seg002.ts', '/vod/seg003.ts',
+    ]);
+    for (const r of fixture.requests) {
+      for (const [k, v] of Object.entries(REQUIRED)) expect(r.headers[k], `${k} on ${r.path}`).toBe(v);
+    }
+  });
+
+  it('passes Range and follows redirects', async () => {
+    await startRelay();
+    const { url } = relay.issue(`${fixture.url}/redirect/movie.mp4`, HEADERS);
+    const res = await get(url, { headers: { Range: 'bytes=100-199' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toMatch(/^bytes 100-199\//);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.equals(readFileSync(fixture.media.mp4).subarray(100, 200))).toBe(true);
+    expect(fixture.requests.map((r) => r.path)).toEqual(['/redirect/movie.mp4', '/movie.mp4']);
+    expect(fixture.requests[1].headers['range']).toBe('bytes=100-199');
+    expect(fixture.requests[1].headers['user-agent']).toBe('LumoraTest/1.0');
+  });
+
+  it('passes upstream errors with their status', async () => {
+    await startRelay();
+    const { url, token } = relay.issue(`${fixture.url}/status/404`, HEADERS);
+    expect((await get(url)).status).toBe(404);
+    expect(relay.upstreamStatus(token)).toEqual({ status: 404, error: null });
+  });
+
+  it('answers 502 and names the failure for a dead host', async () => {
+    await startRelay();
+    const { url, token } = relay.issue('http://127.0.0.1:9/live.ts', HEADERS);
+    const res = await get(url);
+    expect(res.status).toBe(502);
+    expect(relay.upstreamStatus(token).error).toMatch(/socket ECONNREFUSED/);
+  });
+
+  it('serves the relative references of a DASH manifest, and nothing outside its folder', async () => {
+    await startRelay();
+    fixture.requireHeaders = REQUIRED;
+    const { url, token } = relay.issue(`${fixture.url}/dash/manifest.mpd`, HEADERS);
+    expect(await (await get(url)).text()).toContain('<MPD');
+    const init = await get(`/stream/${token}/s/init-stream0.m4s`);
+    expect(init.status).toBe(200);
+    expect(Buffer.from(await init.arrayBuffer()).equals(readFileSync(join(fixture.media.dashDir, 'init-stream0.m4s')))).toBe(true);
+    expect((await get(`/stream/${token}/s/..%2Fmovie.mp4`)).status).toBe(404);
+    expect(fixture.requestsTo('/movie.mp4')).toHaveLength(0);
+  });
+});
+
+describe('probe', () => {
+  it.each([
+    ['/vod/index.m3u8', 'hls'],
+    ['/channel.ts', 'ts'],
+    ['/movie.mp4', 'progressive'],
+    ['/movie.mkv', 'progressive'],
+    ['/noext/movie', 'progressive'],
+    ['/dash/manifest.mpd', 'dash'],
+    ['/ss/Manifest', 'ss'],
+  ])('classifies %s as %s', async (path, kind) => {
+    await startRelay();
+    const { token } = relay.issue(fixture.url + path, HEADERS);
+    const result = await relay.probe(token);
+    expect(result.kind).toBe(kind);
+    expect(result.status).toBe(200);
+    await relay.closeStream(token);
+  });
+
+  it('hands its upstream answer to the first request: a live channel is opened once', async () => {
+    await startRelay();
+    const { url, token } = relay.issue(`${fixture.url}/channel.ts`, HEADERS);
+    expect((await relay.probe(token)).kind).toBe('ts');
+    const ctrl = new AbortController();
+    const res = await get(url, { signal: ctrl.signal, headers: { Range: 'bytes=0-' } });
+    const reader = res.body!.getReader();
+    const { value } = await reader.read();
+    expect(value![0]).toBe(0x47);
+    expect(fixture.requestsTo('/channel.ts')).toHaveLength(1);
+    ctrl.abort();
+    await fixture.waitForOpenConnections(0);
+    expect(fixture.liveBodies()).toBe(0);
+  });
+
+  it('reports the status of a 404 and the failure of a dead host, never a format', async () => {
+    await startRelay();
+    const missing = relay.issue(`${fixture.url}/status/404`, {});
+    expect(await relay.probe(missing.token)).toMatchObject({ kind: 'unknown', status: 404 });
+    const dead = relay.issue('http://127.0.0.1:9/x.ts', {});
+    expect(await relay.probe(dead.token)).toMatchObject({ kind: 'unknown', status: 0, error: expect.stringMatching(/socket/) });
+  });
+
+  it('drops an unclaimed answer after its hold time', async () => {
+    await startRelay({ probeHoldMs: 100 });
+    const { token } = relay.issue(`${fixture.url}/channel.ts`, {});
+    await relay.probe(token);
+    expect(fixture.liveBodies()).toBe(1);
+    await fixture.waitForOpenConnections(0, 3000);
+    expect(fixture.liveBodies()).toBe(0);
+  });
+
+  it('sniffs from bytes and content type', () => {
+    const ts = new Uint8Array(400);
+    ts[0] = 0x47;
+    ts[188] = 0x47;
+    expect(sniffStreamKind(null, ts)).toBe('ts');
+    expect(sniffStreamKind('text/plain', new TextEncoder().encode('\uFEFF#EXTM3U\n'))).toBe('hls');
+    expect(sniffStreamKind('application/x-mpegurl', new Uint8Array())).toBe('hls');
+    expect(sniffStreamKind(null, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0]))).toBe('progressive');
+    expect(sniffStreamKind('text/html', new TextEncoder().encode('<html>'))).toBe('unknown');
+  });
+});
+
+describe('connections', () => {
+  it('ends a body that stays silent past the idle limit (15 s by default)', async () => {
+    expect(DEFAULT_BODY_IDLE_MS).toBe(15_000);
+    await startRelay({ bodyIdleTimeoutMs: 300 });
+    const { url, token } = relay.issue(`${fixture.url}/stall.ts`, {});
+    const res = await get(url);
+    const started = Date.now();
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(relay.upstreamStatus(token).error).toMatch(/socket/);
+    await fixture.waitForOpenConnections(0);
+  });
+
+  it('aborting the browser request aborts upstream', async () => {
+    await startRelay();
+    const { url } = relay.issue(`${fixture.url}/channel.ts`, {});
+    const ctrl = new AbortController();
+    const res = await get(url, { signal: ctrl.signal });
+    await res.body!.getReader().read();
+    expect(fixture.liveBodies()).toBe(1);
+    ctrl.abort();
+    await fixture.waitForOpenConnections(0);
+    expect(fixture.liveBodies()).toBe(0);
+  });
+
+  it('closing a stream closes its kept-alive upstream connections too', async () => {
+    await startRelay();
+    const { url, token } = relay.issue(`${fixture.url}/vod/index.m3u8`, {});
+    const playlist = await (await get(url)).text();
+    for (const seg of playlist.split('\n').filter((l) => l && !l.startsWith('#')).slice(0, 2)) await (await get(seg)).arrayBuffer();
+    expect(fixture.openConnections()).toBeGreaterThan(0);
+    const res = await get(`/stream/${token}`, { method: 'DELETE' });
+    expect(res.status).toBe(204);
+    await fixture.waitForOpenConnections(0, 1000);
+    expect((await get(url)).status).toBe(404);
+    expect(relay.openStreams).toBe(0);
+  });
+});

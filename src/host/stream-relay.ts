@@ -1,0 +1,554 @@
+// The stream relay: the player's requests for a stream go through the host, so the headers
+// the provider expects (User-Agent, Referer, Origin, Cookie...) reach it and no CORS is
+// needed. Each issued stream gets an unguessable token bound to its URL and headers; the
+// relay serves only what it issued: the stream, its redirects, and what its playlists name.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
+import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse, urlForLog } from '../platform/http.js';
+import { NodeHttpClient } from '../platform/node/http-client.js';
+import { secureRandom, type RandomSource } from '../platform/clock.js';
+import { isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
+import type { HostPlugin, HostRequestContext } from './plugin.js';
+
+export const STREAM_RELAY_CHANNEL = 'lumora/stream_relay';
+export const DEFAULT_BODY_IDLE_MS = 15_000;
+
+export type StreamKind = 'hls' | 'dash' | 'ss' | 'ts' | 'progressive' | 'unknown';
+
+export interface ProbeResult {
+  kind: StreamKind;
+  /** Upstream status; 0 when no answer came. */
+  status: number;
+  contentType: string | null;
+  /** Why no answer came ("socket ECONNREFUSED", "timeout"...), else null. */
+  error: string | null;
+}
+
+export interface IssuedStream {
+  token: string;
+  /** Path on the host that plays the stream. */
+  url: string;
+}
+
+export interface UpstreamStatus {
+  status: number;
+  error: string | null;
+}
+
+type RelayClient = HttpClient & { close?: () => Promise<void> };
+
+export interface StreamRelayOptions {
+  /** Path prefix of relay URLs. */
+  basePath?: string;
+  /** One client per stream, closed with it, so every upstream socket of a stream ends with it. */
+  createClient?: () => RelayClient;
+  /** A body silent this long ends (a frozen live channel errors instead of buffering for ever). */
+  bodyIdleTimeoutMs?: number;
+  /** Time allowed for an upstream answer's head. */
+  headTimeoutMs?: number;
+  /** A stream with no request for this long is closed. */
+  sessionIdleMs?: number;
+  maxSessions?: number;
+  /** How long a probe keeps its upstream answer for the first real request. */
+  probeHoldMs?: number;
+  maxRedirects?: number;
+  /** Targets never fetched (the host's own origin). */
+  forbiddenOrigins?: string[];
+  random?: RandomSource;
+  log?: (line: string) => void;
+}
+
+const MAX_PLAYLIST_BYTES = 8 << 20;
+const MAX_CHILD_URLS = 4096;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const PASSED_RESPONSE_HEADERS = new Set([
+  'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag',
+  'cache-control', 'expires', 'content-encoding', 'date',
+]);
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+interface Upstream {
+  response: HttpResponse;
+  iterator: AsyncIterator<Uint8Array>;
+  /** Bytes already read (the probe's peek). */
+  head: Uint8Array[];
+  done: boolean;
+}
+
+interface Parked {
+  upstream: Upstream;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Session {
+  token: string;
+  url: string;
+  headers: HeaderPairs;
+  mainName: string;
+  client: RelayClient;
+  children: Map<number, string>;
+  childIds: Map<string, number>;
+  nextId: number;
+  /** Directory URL that relative requests of a DASH/Smooth Streaming manifest resolve against. */
+  relativeBase: string | null;
+  active: Set<AbortController>;
+  lastUsed: number;
+  parked: Parked | null;
+  status: UpstreamStatus;
+  closed: boolean;
+}
+
+/** Classifies a stream from its content type and first bytes. */
+export function sniffStreamKind(contentType: string | null, first: Uint8Array): StreamKind {
+  const ct = (contentType ?? '').toLowerCase();
+  if (isHlsContentType(ct) || looksLikeHlsPlaylist(first)) return 'hls';
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(first.subarray(0, 512)).replace(/^\uFEFF/, '');
+  if (ct.includes('dash+xml') || /<MPD[\s>]/.test(text)) return 'dash';
+  if (ct.includes('vnd.ms-sstr') || /<SmoothStreamingMedia[\s>]/.test(text)) return 'ss';
+  if (first.length >= 189 && first[0] === 0x47 && first[188] === 0x47) return 'ts';
+  if (first.length >= 1 && first[0] === 0x47 && (ct.includes('mp2t') || first.length < 189)) return 'ts';
+  if (first.length >= 8 && String.fromCharCode(first[4], first[5], first[6], first[7]) === 'ftyp') return 'progressive';
+  if (first.length >= 4 && first[0] === 0x1a && first[1] === 0x45 && first[2] === 0xdf && first[3] === 0xa3) return 'progressive';
+  if (ct.includes('mp2t')) return 'ts';
+  if (ct.startsWith('video/') || ct.startsWith('audio/')) return 'progressive';
+  return 'unknown';
+}
+
+function base64url(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function nameOf(url: string): string {
+  try {
+    const seg = new URL(url).pathname.split('/').filter(Boolean).pop() ?? '';
+    const clean = seg.replace(/[^A-Za-z0-9._()=,-]/g, '');
+    return clean || 'stream';
+  } catch {
+    return 'stream';
+  }
+}
+
+function errorLabel(e: unknown): string {
+  if (e instanceof HttpClientError) return `${e.kind}${e.code ? ` ${e.code}` : ''}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+function decodeBody(bytes: Uint8Array, encoding: string | null): Uint8Array {
+  const enc = (encoding ?? '').trim().toLowerCase();
+  if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(bytes);
+  if (enc === 'deflate') return inflateSync(bytes);
+  if (enc === 'br') return brotliDecompressSync(bytes);
+  return bytes;
+}
+
+export class StreamRelay implements HostPlugin {
+  readonly name = 'stream-relay';
+  readonly channels: HostPlugin['channels'];
+  private readonly sessions = new Map<string, Session>();
+  private readonly base: string;
+  private readonly createClient: () => RelayClient;
+  private readonly bodyIdleMs: number;
+  private readonly headTimeoutMs: number;
+  private readonly sessionIdleMs: number;
+  private readonly maxSessions: number;
+  private readonly probeHoldMs: number;
+  private readonly maxRedirects: number;
+  private readonly forbidden: Set<string>;
+  private readonly random: RandomSource;
+  private readonly log: (line: string) => void;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: StreamRelayOptions = {}) {
+    this.base = (options.basePath ?? '/stream').replace(/\/+$/, '');
+    this.createClient = options.createClient ?? (() => new NodeHttpClient());
+    this.bodyIdleMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_MS;
+    this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
+    this.sessionIdleMs = options.sessionIdleMs ?? 90_000;
+    this.maxSessions = options.maxSessions ?? 64;
+    this.probeHoldMs = options.probeHoldMs ?? 10_000;
+    this.maxRedirects = options.maxRedirects ?? 5;
+    this.forbidden = new Set((options.forbiddenOrigins ?? []).map((o) => new URL(o).origin));
+    this.random = options.random ?? secureRandom;
+    this.log = options.log ?? (() => {});
+    this.channels = {
+      [STREAM_RELAY_CHANNEL]: {
+        open: (args) => this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>),
+        probe: (args) => this.probe(String(args.token ?? '')),
+        status: (args) => this.upstreamStatus(String(args.token ?? '')),
+        close: async (args) => {
+          await this.closeStream(String(args.token ?? ''));
+          return true;
+        },
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    this.sweeper ??= setInterval(() => this.sweep(), Math.min(this.sessionIdleMs, 30_000));
+    this.sweeper.unref?.();
+  }
+
+  async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    await Promise.all([...this.sessions.keys()].map((t) => this.closeStream(t)));
+  }
+
+  /** Number of streams issued and not closed (tests, diagnostics). */
+  get openStreams(): number {
+    return this.sessions.size;
+  }
+
+  private checkTarget(url: string): URL {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new Error('URL inválida para reprodução');
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('Só http e https podem ser reproduzidos');
+    if (this.forbidden.has(u.origin)) throw new Error('Destino não permitido');
+    return u;
+  }
+
+  /** Issues a relay URL for a stream and the headers every request for it carries. */
+  issue(url: string, headers: Record<string, string> | HeaderPairs = {}): IssuedStream {
+    const target = this.checkTarget(url.trim()).toString();
+    const pairs: HeaderPairs = [];
+    for (const [k, v] of Array.isArray(headers) ? headers : Object.entries(headers)) {
+      const name = String(k).trim();
+      const value = String(v ?? '');
+      // A name or value that could split the request is refused, not passed on.
+      if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) throw new Error(`Cabeçalho inválido: ${name}`);
+      if (['host', 'content-length', 'transfer-encoding', 'range'].includes(name.toLowerCase())) continue;
+      pairs.push([name, value]);
+    }
+    while (this.sessions.size >= this.maxSessions) {
+      const oldest = [...this.sessions.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      void this.closeStream(oldest.token);
+    }
+    const token = base64url(this.random.bytes(32));
+    const session: Session = {
+      token, url: target, headers: pairs, mainName: nameOf(target), client: this.createClient(),
+      children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
+      lastUsed: Date.now(), parked: null, status: { status: 0, error: null }, closed: false,
+    };
+    this.sessions.set(token, session);
+    if (!this.sweeper) void this.start();
+    return { token, url: `${this.base}/${token}/s/${session.mainName}` };
+  }
+
+  upstreamStatus(token: string): UpstreamStatus {
+    const s = this.sessions.get(token);
+    return s ? { ...s.status } : { status: 0, error: 'closed' };
+  }
+
+  /** Ends a stream: aborts its requests, drops a parked answer and closes its connections. */
+  async closeStream(token: string): Promise<void> {
+    const s = this.sessions.get(token);
+    if (!s) return;
+    this.sessions.delete(token);
+    s.closed = true;
+    for (const c of s.active) c.abort();
+    s.active.clear();
+    this.dropParked(s);
+    await s.client.close?.().catch(() => {});
+  }
+
+  private dropParked(s: Session): void {
+    if (!s.parked) return;
+    clearTimeout(s.parked.timer);
+    s.parked.upstream.response.cancel();
+    s.parked = null;
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const s of this.sessions.values()) {
+      if (s.active.size === 0 && now - s.lastUsed > this.sessionIdleMs) void this.closeStream(s.token);
+    }
+  }
+
+  /**
+   * Opens the stream, reads its first bytes and classifies it. The upstream answer is kept
+   * for the first real request, so a one-connection account is not opened twice.
+   */
+  async probe(token: string): Promise<ProbeResult> {
+    const s = this.sessions.get(token);
+    if (!s) return { kind: 'unknown', status: 0, contentType: null, error: 'closed' };
+    s.lastUsed = Date.now();
+    this.dropParked(s);
+    const ctrl = new AbortController();
+    s.active.add(ctrl);
+    let up: Upstream;
+    try {
+      up = await this.open(s, s.url, 'GET', [], ctrl.signal);
+    } catch (e) {
+      s.active.delete(ctrl);
+      s.status = { status: 0, error: errorLabel(e) };
+      return { kind: 'unknown', status: 0, contentType: null, error: s.status.error };
+    }
+    const status = up.response.status;
+    const contentType = up.response.headers.get('content-type');
+    if (status >= 400) {
+      s.active.delete(ctrl);
+      up.response.cancel();
+      return { kind: 'unknown', status, contentType, error: null };
+    }
+    try {
+      const first = await up.iterator.next();
+      if (first.done) up.done = true;
+      else up.head.push(first.value);
+    } catch (e) {
+      s.active.delete(ctrl);
+      up.response.cancel();
+      s.status = { status, error: errorLabel(e) };
+      return { kind: 'unknown', status, contentType, error: s.status.error };
+    }
+    s.active.delete(ctrl);
+    if (s.closed) {
+      up.response.cancel();
+      return { kind: 'unknown', status, contentType, error: 'closed' };
+    }
+    const kind = sniffStreamKind(contentType, up.head[0] ?? new Uint8Array());
+    const timer = setTimeout(() => {
+      if (s.parked?.upstream === up) this.dropParked(s);
+    }, this.probeHoldMs);
+    timer.unref?.();
+    s.parked = { upstream: up, timer };
+    return { kind, status, contentType, error: null };
+  }
+
+  /** Opens an upstream request, following redirects by hand so each hop is checked. */
+  private async open(s: Session, target: string, method: string, extra: HeaderPairs, signal: AbortSignal): Promise<Upstream> {
+    let url = target;
+    for (let hop = 0; ; hop++) {
+      this.checkTarget(url);
+      const response = await s.client.send({
+        method,
+        url,
+        headers: [...s.headers, ...extra],
+        followRedirects: false,
+        timeoutMs: this.headTimeoutMs,
+        bodyIdleTimeoutMs: this.bodyIdleMs,
+        signal,
+      });
+      const location = response.headers.get('location');
+      if (REDIRECTS.has(response.status) && location) {
+        response.cancel();
+        if (hop >= this.maxRedirects) throw new HttpClientError('protocol', 'Redirect limit exceeded', 'REDIRECT_LIMIT');
+        url = new URL(location, url).toString();
+        continue;
+      }
+      s.status = { status: response.status, error: null };
+      return { response: { ...response, url }, iterator: response.body[Symbol.asyncIterator](), head: [], done: false };
+    }
+  }
+
+  private childUrl(s: Session, abs: string): string {
+    let id = s.childIds.get(abs);
+    if (id === undefined) {
+      id = s.nextId++;
+      s.childIds.set(abs, id);
+      s.children.set(id, abs);
+      // Live playlists name new segments for ever; forget the oldest.
+      if (s.children.size > MAX_CHILD_URLS) {
+        const [oldId, oldUrl] = s.children.entries().next().value as [number, string];
+        s.children.delete(oldId);
+        s.childIds.delete(oldUrl);
+      }
+    }
+    return `${this.base}/${s.token}/u/${id}/${nameOf(abs)}`;
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, ctx: HostRequestContext): boolean {
+    const path = ctx.url.pathname;
+    if (!path.startsWith(`${this.base}/`)) return false;
+    const rest = path.slice(this.base.length + 1);
+    const slash = rest.indexOf('/');
+    const token = slash < 0 ? rest : rest.slice(0, slash);
+    const tail = slash < 0 ? '' : rest.slice(slash + 1);
+    const s = this.sessions.get(token);
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (!s) {
+      plain(res, 404, 'not found');
+      return true;
+    }
+    if (method === 'DELETE' && tail === '') {
+      void this.closeStream(token).then(() => {
+        res.writeHead(204);
+        res.end();
+      });
+      return true;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return true;
+    }
+    let target: string | null = null;
+    let isMain = false;
+    if (tail === `s/${s.mainName}`) {
+      target = s.url;
+      isMain = true;
+    } else if (tail.startsWith('u/')) {
+      const id = Number(tail.slice(2).split('/')[0]);
+      target = Number.isInteger(id) ? s.children.get(id) ?? null : null;
+    } else if (tail.startsWith('s/') && s.relativeBase) {
+      // A DASH or Smooth Streaming manifest's relative references, kept under its own directory.
+      try {
+        const u = new URL(tail.slice(2) + ctx.url.search, s.relativeBase);
+        const base = new URL(s.relativeBase);
+        if (u.origin === base.origin && u.pathname.startsWith(base.pathname)) target = u.toString();
+      } catch {
+        target = null;
+      }
+    }
+    if (!target) {
+      plain(res, 404, 'not found');
+      return true;
+    }
+    void this.serve(s, target, isMain, method, req, res).catch((e) => {
+      this.log(`[relay] falha ${urlForLog(target!)}: ${errorLabel(e)}`);
+      if (!res.headersSent) plain(res, 502, 'upstream error');
+      else res.destroy();
+    });
+    return true;
+  }
+
+  private async serve(s: Session, target: string, isMain: boolean, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    s.lastUsed = Date.now();
+    const ctrl = new AbortController();
+    s.active.add(ctrl);
+    const done = () => {
+      s.active.delete(ctrl);
+      s.lastUsed = Date.now();
+    };
+    res.on('close', () => {
+      // The browser went away (or the engine aborted): stop the upstream request too.
+      if (!res.writableFinished) ctrl.abort();
+      done();
+    });
+    const range = req.headers['range'];
+    const ifRange = req.headers['if-range'];
+    let up: Upstream | null = null;
+    if (isMain && s.parked && method === 'GET' && (!range || /^bytes=0-$/.test(String(range).trim())) && !ifRange) {
+      up = s.parked.upstream;
+      clearTimeout(s.parked.timer);
+      s.parked = null;
+      ctrl.signal.addEventListener('abort', () => up!.response.cancel(), { once: true });
+    }
+    if (!up) {
+      const extra: HeaderPairs = [];
+      if (typeof range === 'string') extra.push(['Range', range]);
+      if (typeof ifRange === 'string') extra.push(['If-Range', ifRange]);
+      try {
+        up = await this.open(s, target, method, extra, ctrl.signal);
+      } catch (e) {
+        if (ctrl.signal.aborted) return;
+        const label = errorLabel(e);
+        s.status = { status: 0, error: label };
+        this.log(`[relay] sem resposta ${urlForLog(target)}: ${label}`);
+        if (!res.headersSent) {
+          res.writeHead(502, { 'content-type': 'text/plain', 'x-relay-error': label.replace(/[^\x20-\x7e]/g, '') });
+          res.end('upstream error');
+        }
+        return;
+      }
+    }
+    const response = up.response;
+    if (method === 'HEAD') {
+      response.cancel();
+      res.writeHead(response.status, this.passHeaders(response));
+      res.end();
+      return;
+    }
+    if (up.head.length === 0 && !up.done) {
+      const first = await up.iterator.next();
+      if (first.done) up.done = true;
+      else up.head.push(first.value);
+    }
+    const firstBytes = up.head[0] ?? new Uint8Array();
+    const kind = response.status < 400 ? sniffStreamKind(response.headers.get('content-type'), firstBytes) : 'unknown';
+    if (kind === 'hls') {
+      const text = await this.readPlaylist(up);
+      const rewritten = rewriteHlsPlaylist(text, response.url, (abs) => this.childUrl(s, abs)).text;
+      const body = Buffer.from(rewritten, 'utf8');
+      res.writeHead(response.status === 206 ? 200 : response.status, {
+        'content-type': 'application/vnd.apple.mpegurl',
+        'content-length': body.length,
+        'cache-control': 'no-cache',
+      });
+      res.end(body);
+      return;
+    }
+    if (isMain && (kind === 'dash' || kind === 'ss')) s.relativeBase = new URL('.', response.url).toString();
+    res.writeHead(response.status, this.passHeaders(response));
+    try {
+      for (const chunk of up.head) await write(res, chunk);
+      up.head = [];
+      while (!up.done) {
+        const next = await up.iterator.next();
+        if (next.done) break;
+        await write(res, next.value);
+      }
+      res.end();
+    } catch (e) {
+      if (!ctrl.signal.aborted) {
+        s.status = { status: response.status, error: errorLabel(e) };
+        this.log(`[relay] corpo interrompido ${urlForLog(target)}: ${s.status.error}`);
+      }
+      response.cancel();
+      res.destroy();
+    }
+  }
+
+  private async readPlaylist(up: Upstream): Promise<string> {
+    const chunks = [...up.head];
+    let size = chunks.reduce((n, c) => n + c.length, 0);
+    while (!up.done) {
+      const next = await up.iterator.next();
+      if (next.done) break;
+      chunks.push(next.value);
+      size += next.value.length;
+      if (size > MAX_PLAYLIST_BYTES) {
+        up.response.cancel();
+        throw new Error('Playlist grande demais');
+      }
+    }
+    const bytes = decodeBody(Buffer.concat(chunks), up.response.headers.get('content-encoding'));
+    return new TextDecoder().decode(bytes);
+  }
+
+  private passHeaders(response: HttpResponse): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of response.headers.pairs) {
+      const key = k.toLowerCase();
+      if (PASSED_RESPONSE_HEADERS.has(key)) out[key] = key in out ? `${out[key]}, ${v}` : v;
+    }
+    out['cache-control'] ??= 'no-cache';
+    return out;
+  }
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  if (res.destroyed) return Promise.reject(new Error('closed'));
+  if (res.write(chunk)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      res.off('drain', onDrain);
+      reject(new Error('closed'));
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
