@@ -1,0 +1,23 @@
+// npm start / npm run demo: build the app, then run the host.
+import { build } from 'vite';
+import { register } from 'tsx/esm/api';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
+register();
+const { runApp } = await import('../src/host/main.ts');
+const app = await runApp(process.argv.slice(2)).catch((e) => {
+  console.error(`Falha ao iniciar o Lumora: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+});
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  app.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,66 @@
+// Start-up: each step awaited before the next, then the app runs.
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { LocalChannelTransport, setDefaultChannelTransport } from '../platform/channel.js';
+import { readBootInfo } from '../platform/web/boot-info.js';
+import { HostChannelTransport } from '../platform/web/host-channel-transport.js';
+import { loadHostPreferences } from '../platform/web/host-prefs.js';
+import { RelayHttpClient } from '../platform/web/relay-http-client.js';
+import { setAppConfig } from './config.js';
+import { LumoraApp } from './app.js';
+import { TransmissionManagerHolder } from './root-holder.js';
+import { TransmissionManager } from './services/cast/transmission-manager.js';
+import { PrefsSanitizerService } from './services/prefs-sanitizer-service.js';
+import { initMediaEngine } from './services/media-engine.js';
+import { SplashPage } from './pages/splash-page.js';
+import { applyImmersiveMode, exitApp, lockLandscape } from './system-ui.js';
+import { applyTheme } from './ui/theme.js';
+import { setPlatformServices } from './platform-services.js';
+
+function ClosedView() {
+  return (
+    <div className="closed-view">
+      <p>O Lumora foi fechado.</p>
+      <p className="closed-hint">Você já pode fechar esta janela.</p>
+    </div>
+  );
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  const boot = readBootInfo();
+  // 1. The UI binding.
+  const root = createRoot(container);
+  if (!boot) {
+    root.render(<div className="closed-view"><p>Abra o Lumora pelo endereço que o host mostrou ao iniciar.</p></div>);
+    return;
+  }
+  setAppConfig(boot.config);
+  applyTheme();
+  const transport = new LocalChannelTransport({}, new HostChannelTransport(boot.token));
+  setDefaultChannelTransport(transport);
+
+  // 2. The media engine.
+  await initMediaEngine();
+  // 3. Oversized entries go before the store is first read.
+  await PrefsSanitizerService.purgeHeavyEntries(transport);
+  const prefs = await loadHostPreferences(transport);
+  setPlatformServices({ prefs, http: new RelayHttpClient(boot.token), transport });
+  // 4. Landscape, 5. immersive: best effort in a browser.
+  await lockLandscape();
+  await applyImmersiveMode();
+
+  // 6. Run the app.
+  const onExit = () => {
+    void exitApp().then((closed) => {
+      if (!closed) root.render(<ClosedView />);
+    });
+  };
+  root.render(
+    <TransmissionManagerHolder create={() => new TransmissionManager()}>
+      <LumoraApp home={{ name: 'splash', build: () => <SplashPage /> }} onExit={onExit} />
+    </TransmissionManagerHolder>,
+  );
+}
+
+void main();

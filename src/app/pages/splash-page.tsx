@@ -1,0 +1,10 @@
+// The first route: runs the boot sequence behind the splash.
+import { SplashScaffold, SplashSpinnerContent } from './splash-frame.js';
+
+export function SplashPage() {
+  return (
+    <SplashScaffold>
+      <SplashSpinnerContent />
+    </SplashScaffold>
+  );
+}

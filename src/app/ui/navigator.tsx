@@ -1,0 +1,211 @@
+// The stack navigator: routes stay mounted under pushed ones, a route may refuse a pop,
+// push yields the result the route was popped with.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { focusInitial } from './focus.js';
+
+export interface RouteSpec {
+  build: () => ReactNode;
+  /** A dialog shows the route below it; a page hides it (still mounted). */
+  opaque?: boolean;
+  /** Dialogs: a tap on the barrier pops the route without a result. */
+  barrierDismissible?: boolean;
+  name?: string;
+}
+
+interface RouteEntry {
+  id: number;
+  spec: RouteSpec;
+  resolve: (value: unknown) => void;
+  willPop: (() => boolean | Promise<boolean>) | null;
+  returnFocus: HTMLElement | null;
+}
+
+let nextRouteId = 1;
+
+export class NavigatorState {
+  private entries: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private snapshot: readonly RouteEntry[] = [];
+
+  get routes(): readonly RouteEntry[] {
+    return this.snapshot;
+  }
+  get depth(): number {
+    return this.entries.length;
+  }
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+  top(): RouteEntry | null {
+    return this.entries[this.entries.length - 1] ?? null;
+  }
+
+  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+      this.entries.push({ id: nextRouteId++, spec, resolve: resolve as (v: unknown) => void, willPop: null, returnFocus: active });
+      this.changed();
+    });
+  }
+
+  /** Replaces the top route (no way back to it); the replaced route's push yields `result`. */
+  pushReplacement<T = unknown>(spec: RouteSpec, result?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.entries.pop();
+      this.entries.push({ id: nextRouteId++, spec, resolve: resolve as (v: unknown) => void, willPop: null, returnFocus: old?.returnFocus ?? null });
+      this.changed();
+      old?.resolve(result);
+    });
+  }
+
+  /** Pops the top route unconditionally; false when it is the only one. */
+  pop(result?: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const old = this.entries.pop()!;
+    this.changed();
+    old.resolve(result);
+    const focus = old.returnFocus;
+    if (focus && focus.isConnected) queueMicrotask(() => focus.focus());
+    return true;
+  }
+
+  /** Pops the top route unless it refuses; answers whether it was popped. */
+  async maybePop(result?: unknown): Promise<boolean> {
+    const top = this.top();
+    if (!top || this.entries.length <= 1) return false;
+    if (top.willPop) {
+      const allow = await top.willPop();
+      if (!allow) return false;
+      if (this.top() !== top) return true;
+    }
+    return this.pop(result);
+  }
+
+  /** Removes a route wherever it stands (a dialog closed by its own button). */
+  removeRoute(id: number, result?: unknown): void {
+    if (this.top()?.id === id) {
+      this.pop(result);
+      return;
+    }
+    const i = this.entries.findIndex((e) => e.id === id);
+    if (i <= 0) return;
+    const [old] = this.entries.splice(i, 1);
+    this.changed();
+    old.resolve(result);
+  }
+
+  setWillPop(id: number, fn: (() => boolean | Promise<boolean>) | null): void {
+    const e = this.entries.find((r) => r.id === id);
+    if (e) e.willPop = fn;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = (): readonly RouteEntry[] => this.snapshot;
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The app's one navigator, reachable by services without a screen of their own. */
+export const appNavigatorKey: { current: NavigatorState | null } = { current: null };
+
+interface RouteContextValue {
+  navigator: NavigatorState;
+  routeId: number;
+  isTop: boolean;
+}
+const RouteContext = createContext<RouteContextValue | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const ctx = useContext(RouteContext);
+  if (!ctx) throw new Error('fora de uma rota');
+  return ctx.navigator;
+}
+
+export function useRoute(): RouteContextValue {
+  const ctx = useContext(RouteContext);
+  if (!ctx) throw new Error('fora de uma rota');
+  return ctx;
+}
+
+/** Lets the current route refuse (or decide on) a pop request; answer true to allow it. */
+export function useWillPop(fn: (() => boolean | Promise<boolean>) | null): void {
+  const ctx = useContext(RouteContext);
+  const ref = useRef(fn);
+  ref.current = fn;
+  useEffect(() => {
+    if (!ctx) return;
+    ctx.navigator.setWillPop(ctx.routeId, () => (ref.current ? ref.current() : true));
+    return () => ctx.navigator.setWillPop(ctx.routeId, null);
+  }, [ctx?.navigator, ctx?.routeId]);
+}
+
+function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; navigator: NavigatorState; isTop: boolean; hidden: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const value = useRef<RouteContextValue>({ navigator, routeId: entry.id, isTop });
+  if (value.current.isTop !== isTop) value.current = { navigator, routeId: entry.id, isTop };
+  useLayoutEffect(() => {
+    if (isTop && ref.current && !ref.current.contains(document.activeElement)) focusInitial(ref.current);
+  }, [isTop]);
+  const opaque = entry.spec.opaque !== false;
+  return (
+    <div
+      ref={ref}
+      className={opaque ? 'route route-page' : 'route route-dialog'}
+      data-route={entry.spec.name ?? ''}
+      inert={!isTop}
+      style={{ visibility: hidden ? 'hidden' : 'visible' }}
+    >
+      {!opaque && (
+        <div
+          className="route-barrier"
+          onClick={() => {
+            if (entry.spec.barrierDismissible) navigator.removeRoute(entry.id);
+          }}
+        />
+      )}
+      <RouteContext.Provider value={value.current}>{entry.spec.build()}</RouteContext.Provider>
+    </div>
+  );
+}
+
+export function Navigator({ state, initial }: { state: NavigatorState; initial: RouteSpec }) {
+  const routes = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    appNavigatorKey.current = state;
+    if (state.depth === 0) void state.push(initial);
+    return () => {
+      if (appNavigatorKey.current === state) appNavigatorKey.current = null;
+    };
+  }, [state]);
+  // Pages under the topmost page are hidden; dialogs leave what is under them visible.
+  let lastOpaque = -1;
+  routes.forEach((r, i) => {
+    if (r.spec.opaque !== false) lastOpaque = i;
+  });
+  return (
+    <div className="navigator">
+      {routes.map((r, i) => (
+        <RouteLayer key={r.id} entry={r} navigator={state} isTop={i === routes.length - 1} hidden={i < lastOpaque} />
+      ))}
+    </div>
+  );
+}
+
+/** Shows a modal dialog route; resolves with the value it was closed with. */
+export function showDialog<T>(navigator: NavigatorState, build: (close: (value?: T) => void) => ReactNode, opts: { barrierDismissible?: boolean; name?: string } = {}): Promise<T | undefined> {
+  let id = 0;
+  const promise = navigator.push<T>({
+    opaque: false,
+    barrierDismissible: opts.barrierDismissible ?? true,
+    name: opts.name ?? 'dialog',
+    build: () => build((value) => navigator.removeRoute(id, value)),
+  });
+  id = navigator.top()!.id;
+  return promise;
+}

@@ -1,0 +1,86 @@
+// Browser journeys: the real host serving the built app, driven in Debian's Chromium.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadHostConfig, type HostConfig } from '../../src/host/config.js';
+import { startHost, type Host, type HostOptions } from '../../src/host/host.js';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium não encontrado no PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export interface AppUnderTest {
+  host: Host;
+  dataDir: string;
+  url: string;
+  /** A page on the app; `touch` makes a touch context. */
+  open(opts?: { touch?: boolean }): Promise<Page>;
+  /** Stops the host and starts it again on the same data directory. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAppUnderTest(
+  browser: Browser,
+  overrides: Partial<HostConfig> = {},
+  opts: Partial<HostOptions> = {},
+): Promise<AppUnderTest> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  const contexts: BrowserContext[] = [];
+  const boot = async () => {
+    const config = loadHostConfig({}, { dataDir, port: 0, noBrowser: true, ...overrides });
+    return startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl: 'http://127.0.0.1:9/lumora/api/tavo.php', ...opts });
+  };
+  let host = await boot();
+  const app: AppUnderTest = {
+    host,
+    dataDir,
+    url: host.url,
+    async open(o = {}) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: o.touch ?? false, isMobile: false });
+      contexts.push(ctx);
+      const page = await ctx.newPage();
+      page.on('pageerror', (e) => console.error('[page error]', e.message));
+      await page.goto(app.url);
+      return page;
+    },
+    async restart() {
+      const port = host.port;
+      await host.close();
+      const config = loadHostConfig({}, { dataDir, port, noBrowser: true, ...overrides });
+      host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl: 'http://127.0.0.1:9/lumora/api/tavo.php', ...opts });
+      app.host = host;
+      app.url = host.url;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
