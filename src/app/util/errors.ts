@@ -14,7 +14,7 @@ export class AppException extends Error {
 export function errorText(e: unknown): string {
   if (e instanceof AppException) return e.toString();
   if (e instanceof Error) {
-    if (e.name === 'TimeoutException' || e.name === 'HttpClientError' || e.name === 'PlatformException') return e.toString();
+    if (e.name === 'TimeoutException' || e.name === 'HttpClientError' || e.name === 'PlatformException' || e.name === 'CircuitOpenException') return e.toString();
     return `Exception: ${e.message}`;
   }
   return String(e);
