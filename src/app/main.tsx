@@ -37,7 +37,17 @@ export async function main(): Promise<void> {
   }
   setAppConfig(boot.config);
   applyTheme();
-  const transport = new LocalChannelTransport({}, new HostChannelTransport(boot.token));
+  const host = new HostChannelTransport(boot.token);
+  const transport = new LocalChannelTransport({}, host);
+  // The host knows the device profile; the page adds what only it can see (touch, pointer).
+  transport.register('lumora/device', {
+    getDeviceInfo: (args) =>
+      host.invoke('lumora/device', 'getDeviceInfo', {
+        ...args,
+        touch: navigator.maxTouchPoints > 0 || matchMedia('(pointer: coarse)').matches,
+        pointer: matchMedia('(pointer: fine)').matches,
+      }),
+  });
   setDefaultChannelTransport(transport);
 
   // 2. The media engine.

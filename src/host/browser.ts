@@ -25,7 +25,7 @@ export class AppWindow {
     return this.child !== null && this.child.exitCode === null;
   }
 
-  open(executable: string, url: string, profileDir: string): void {
+  open(executable: string, url: string, profileDir: string, extraArgs: string[] = []): void {
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const args = [
       `--app=${url}`,
@@ -37,6 +37,7 @@ export class AppWindow {
       '--disable-quic',
       '--autoplay-policy=no-user-gesture-required',
       '--start-fullscreen',
+      ...extraArgs,
     ];
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
