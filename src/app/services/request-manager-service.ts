@@ -12,6 +12,7 @@ import {
 } from '../../platform/http.js';
 import { secureRandom, systemClock, type Clock, type RandomSource, type TimerHandle } from '../../platform/clock.js';
 import { TimeoutException } from '../util/errors.js';
+import { platformServices } from '../platform-services.js';
 
 /** Consecutive failures that open a circuit, in every policy of the app. */
 export const CIRCUIT_FAILURE_THRESHOLD = 5;
@@ -360,14 +361,14 @@ function withBodyIdleTimeout(response: HttpResponse, clock: Clock, idleMs: numbe
 
 let defaultHttpClient: HttpClient | null = null;
 
-/** The app's HTTP client (the host relay in the browser), set once at start. */
+/** Overrides the app's HTTP client for the singletons (null: back to the platform's). */
 export function setDefaultHttpClient(client: HttpClient | null): void {
   defaultHttpClient = client;
 }
 
+/** The client the singletons use: the override, else the platform's (the host relay in the browser). */
 export function getDefaultHttpClient(): HttpClient {
-  if (!defaultHttpClient) throw new Error('Cliente HTTP não configurado');
-  return defaultHttpClient;
+  return defaultHttpClient ?? platformServices().http;
 }
 
 /** Sends through whatever default client is set at the time of the call. */
