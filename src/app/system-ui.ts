@@ -44,6 +44,9 @@ export function wakeLockHeld(): boolean {
 export async function applyImmersiveMode(): Promise<void> {
   try {
     if (document.fullscreenElement || !document.documentElement.requestFullscreen) return;
+    // Without a gesture the browser refuses (and logs it); wait for the next key or tap.
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) return;
     await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
   } catch {
     // no gesture yet: retried on the next key or tap
