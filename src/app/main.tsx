@@ -15,7 +15,7 @@ import { initMediaEngine } from './services/media-engine.js';
 import { SplashPage } from './pages/splash-page.js';
 import { applyImmersiveMode, exitApp, lockLandscape } from './system-ui.js';
 import { applyTheme } from './ui/theme.js';
-import { setPlatformServices } from './platform-services.js';
+import { setAppContext } from './services/app-context.js';
 
 function ClosedView() {
   return (
@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
   // 3. Oversized entries go before the store is first read.
   await PrefsSanitizerService.purgeHeavyEntries(transport);
   const prefs = await loadHostPreferences(transport);
-  setPlatformServices({ prefs, http: new RelayHttpClient(boot.token), transport });
+  setAppContext({ prefs, http: new RelayHttpClient(boot.token) });
   // 4. Landscape, 5. immersive: best effort in a browser.
   await lockLandscape();
   await applyImmersiveMode();

@@ -1,21 +1,10 @@
-// The platform services the app runs on, set once at start (tests set their own).
-import type { ChannelTransport } from '../platform/channel.js';
-import type { HttpClient } from '../platform/http.js';
-import type { PreferencesStore } from '../platform/prefs.js';
+// Kept for callers written before the app context existed; both read the same place.
+import { getAppContext, setAppContext, type AppContext } from './services/app-context.js';
 
-export interface PlatformServices {
-  prefs: PreferencesStore;
-  http: HttpClient;
-  transport: ChannelTransport;
+export function setPlatformServices(s: AppContext): void {
+  setAppContext(s);
 }
 
-let services: PlatformServices | null = null;
-
-export function setPlatformServices(s: PlatformServices): void {
-  services = s;
-}
-
-export function platformServices(): PlatformServices {
-  if (!services) throw new Error('Serviços da plataforma ainda não iniciados');
-  return services;
+export function platformServices(): AppContext {
+  return getAppContext();
 }
