@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IptvItem, iptvTypeText, playlistFormatLabel, playlistFormatText, PLAYLIST_FORMATS, IPTV_TYPES } from './iptv-item.js';
 
-const item = (attrs: Record<string, string>) => new IptvItem('Canal', 'http://h/1.ts', '', '', 'live', {}, attrs);
+const item = (attrs: Record<string, string>) => new IptvItem({ name: 'Canal', url: 'http://h/1.ts', customAttributes: attrs });
 
 describe('IptvItem PIN rules', () => {
   // pinCode null means "no PIN of its own": the user's PIN protects it (AppSettingsService.pinFor).
@@ -45,7 +45,7 @@ describe('IptvItem JSON', () => {
   it('reads missing members as empty, without trimming, and round-trips', () => {
     const a = IptvItem.fromJson({ name: ' Nome ', url: 'http://x/1', type: 'movie', logo: null });
     expect(a).toMatchObject({ name: ' Nome ', url: 'http://x/1', logo: '', group: '', type: 'movie', headers: {}, customAttributes: {} });
-    const b = new IptvItem('N', 'u', 'l', 'g', 'series', { 'User-Agent': 'VLC' }, { stream_id: '7' });
+    const b = new IptvItem({ name: 'N', url: 'u', logo: 'l', group: 'g', type: 'series', headers: { 'User-Agent': 'VLC' }, customAttributes: { stream_id: '7' } });
     const json = b.toJson();
     expect(Object.keys(json)).toEqual(['name', 'url', 'logo', 'group', 'type', 'headers', 'customAttributes']);
     expect(IptvItem.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(b);
@@ -57,7 +57,7 @@ describe('IptvItem JSON', () => {
   });
 
   it('copyWith shares everything but the attributes', () => {
-    const a = new IptvItem('N', 'u', 'l', 'g', 'live', { h: '1' }, { a: '1' });
+    const a = new IptvItem({ name: 'N', url: 'u', logo: 'l', group: 'g', headers: { h: '1' }, customAttributes: { a: '1' } });
     const b = a.copyWith({ customAttributes: { epg_now: 'x' } });
     expect(b.headers).toBe(a.headers);
     expect(b.customAttributes).toEqual({ epg_now: 'x' });

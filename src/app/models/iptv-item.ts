@@ -62,35 +62,35 @@ export class IptvItem {
   /** The playlist's other attributes and the app's own keys. Held, not copied. */
   readonly customAttributes: Record<string, string>;
 
-  constructor(
-    name: string,
-    url: string,
-    logo: string,
-    group: string,
-    type: IptvType,
-    headers: Record<string, string> = {},
-    customAttributes: Record<string, string> = {},
-  ) {
-    this.name = name;
-    this.url = url;
-    this.logo = logo;
-    this.group = group;
-    this.type = type;
-    this.headers = headers;
-    this.customAttributes = customAttributes;
+  constructor(fields: {
+    name: string;
+    url: string;
+    logo?: string;
+    group?: string;
+    type?: IptvType;
+    headers?: Record<string, string>;
+    customAttributes?: Record<string, string>;
+  }) {
+    this.name = fields.name;
+    this.url = fields.url;
+    this.logo = fields.logo ?? '';
+    this.group = fields.group ?? '';
+    this.type = fields.type ?? 'live';
+    this.headers = fields.headers ?? {};
+    this.customAttributes = fields.customAttributes ?? {};
   }
 
   /** Fails when a header or attribute value is not a text. */
   static fromJson(json: Record<string, unknown>): IptvItem {
-    return new IptvItem(
-      memberText(json, 'name'),
-      memberText(json, 'url'),
-      memberText(json, 'logo'),
-      memberText(json, 'group'),
-      IptvItem.parseType(memberText(json, 'type')),
-      stringMap(json.headers, 'headers'),
-      stringMap(json.customAttributes, 'customAttributes'),
-    );
+    return new IptvItem({
+      name: memberText(json, 'name'),
+      url: memberText(json, 'url'),
+      logo: memberText(json, 'logo'),
+      group: memberText(json, 'group'),
+      type: IptvItem.parseType(memberText(json, 'type')),
+      headers: stringMap(json.headers, 'headers'),
+      customAttributes: stringMap(json.customAttributes, 'customAttributes'),
+    });
   }
 
   toJson(): { name: string; url: string; logo: string; group: string; type: IptvType; headers: Record<string, string>; customAttributes: Record<string, string> } {
@@ -107,7 +107,7 @@ export class IptvItem {
 
   /** The same entry with another attribute map; the other fields are shared. */
   copyWith(fields: { customAttributes: Record<string, string> }): IptvItem {
-    return new IptvItem(this.name, this.url, this.logo, this.group, this.type, this.headers, fields.customAttributes);
+    return new IptvItem({ ...this, customAttributes: fields.customAttributes });
   }
 
   static parseType(text: string): IptvType {

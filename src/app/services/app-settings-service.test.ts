@@ -73,8 +73,8 @@ describe('AppSettingsService', () => {
   it('protects an entry without its own PIN by the user PIN, not the default', async () => {
     const prefs = new MemoryPreferencesStore();
     const s = new AppSettingsService(prefs);
-    const locked = new IptvItem('Adulto', 'http://h/1', '', 'XXX', 'live', {}, { locked: '1' });
-    const ownPin = new IptvItem('Adulto', 'http://h/2', '', 'XXX', 'live', {}, { pin: '1111' });
+    const locked = new IptvItem({ name: 'Adulto', url: 'http://h/1', group: 'XXX', customAttributes: { locked: '1' } });
+    const ownPin = new IptvItem({ name: 'Adulto', url: 'http://h/2', group: 'XXX', customAttributes: { pin: '1111' } });
     expect(await s.pinFor(locked)).toBe(defaultPin);
     await s.setParentalPin('2580');
     expect(await s.pinFor(locked)).toBe('2580');
