@@ -1,0 +1,160 @@
+// Playback engines behind the one <video> element: hls.js, mpegts.js (raw MPEG-TS),
+// dash.js (DASH and Smooth Streaming) and the element itself (MP4, MKV, WebM).
+// Each loads its library on first use and reports a fatal failure as a described error.
+import { describeDashError, describeHlsError, describeMpegtsError, type UpstreamFacts } from './error-text.js';
+
+export type EngineKind = 'hls' | 'mpegts' | 'dash' | 'mss' | 'native';
+
+export interface EngineHooks {
+  /** A fatal failure, already described. */
+  fatal(description: string): void;
+  /** The relay's facts about the upstream, for texts that must name a status. */
+  upstream(): Promise<UpstreamFacts | null>;
+  /** The engine found out the stream is live. */
+  live(isLive: boolean): void;
+}
+
+export interface Engine {
+  readonly kind: EngineKind;
+  /** Name and version for diagnostics. */
+  readonly name: string;
+  attach(video: HTMLVideoElement, url: string, hooks: EngineHooks, options: { live: boolean }): Promise<void>;
+  destroy(): void;
+}
+
+class NativeEngine implements Engine {
+  readonly kind = 'native';
+  readonly name = 'html5-video';
+  async attach(video: HTMLVideoElement, url: string): Promise<void> {
+    video.src = url;
+    video.load();
+  }
+  destroy(): void {}
+}
+
+class HlsEngine implements Engine {
+  readonly kind = 'hls';
+  name = 'hls.js';
+  private hls: import('hls.js').default | null = null;
+  async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+    const Hls = (await import('hls.js')).default;
+    this.name = `hls.js ${Hls.version}`;
+    if (!Hls.isSupported()) {
+      // No MSE: the element plays HLS itself where it can.
+      video.src = url;
+      video.load();
+      return;
+    }
+    const hls = new Hls({ enableWorker: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30 });
+    this.hls = hls;
+    hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => hooks.live(Boolean(data.details?.live)));
+    hls.on(Hls.Events.ERROR, (_e, data) => {
+      if (!data.fatal || this.hls !== hls) return;
+      void hooks.upstream().then((up) => hooks.fatal(describeHlsError(this.name, data, up)));
+    });
+    hls.attachMedia(video);
+    hls.loadSource(url);
+  }
+  destroy(): void {
+    const hls = this.hls;
+    this.hls = null;
+    hls?.destroy();
+  }
+}
+
+class MpegtsEngine implements Engine {
+  readonly kind = 'mpegts';
+  name = 'mpegts.js';
+  private player: import('mpegts.js').default.Player | null = null;
+  async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks, options: { live: boolean }): Promise<void> {
+    const mpegts = (await import('mpegts.js')).default;
+    this.name = `mpegts.js ${mpegts.version}`;
+    if (!mpegts.isSupported()) throw new Error(`unsupported codec: ${this.name} sem Media Source Extensions`);
+    hooks.live(options.live);
+    // The worker fetches with its own base, so the URL must be absolute.
+    const abs = new URL(url, location.href).toString();
+    const player = mpegts.createPlayer(
+      { type: 'mpegts', isLive: options.live, url: abs },
+      {
+        enableWorker: true,
+        enableStashBuffer: false,
+        lazyLoad: false,
+        autoCleanupSourceBuffer: true,
+        liveBufferLatencyChasing: options.live,
+        liveBufferLatencyMaxLatency: 3,
+        liveBufferLatencyMinRemain: 0.5,
+      },
+    );
+    this.player = player;
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info: { code?: number; msg?: string }) => {
+      if (this.player !== player) return;
+      void hooks.upstream().then((up) => hooks.fatal(describeMpegtsError(this.name, type, detail, info, up)));
+    });
+    player.attachMediaElement(video);
+    player.load();
+  }
+  destroy(): void {
+    const p = this.player;
+    this.player = null;
+    if (!p) return;
+    try {
+      p.pause();
+      p.unload();
+      p.detachMediaElement();
+    } catch {
+      // already torn down
+    }
+    p.destroy();
+  }
+}
+
+class DashEngine implements Engine {
+  readonly kind: 'dash' | 'mss';
+  name = 'dash.js';
+  private player: import('dashjs').MediaPlayerClass | null = null;
+  constructor(kind: 'dash' | 'mss') {
+    this.kind = kind;
+  }
+  async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+    const dashjs = await import('dashjs');
+    if (this.kind === 'mss') await import('dashjs/mss');
+    const player = dashjs.MediaPlayer().create();
+    this.name = `dash.js ${player.getVersion()}${this.kind === 'mss' ? ' mss' : ''}`;
+    this.player = player;
+    player.updateSettings({ debug: { logLevel: 0 }, streaming: { buffer: { fastSwitchEnabled: false } } });
+    player.on(dashjs.MediaPlayer.events.ERROR, (e: { error?: { code?: number; message?: string } | string }) => {
+      if (this.player !== player) return;
+      const err = typeof e.error === 'object' && e.error ? e.error : { code: 0, message: String(e.error ?? '') };
+      void hooks.upstream().then((up) => hooks.fatal(describeDashError(this.name, err.code ?? 0, err.message ?? '', up)));
+    });
+    player.on(dashjs.MediaPlayer.events.STREAM_INITIALIZED, () => {
+      if (this.player === player) hooks.live(player.isDynamic());
+    });
+    player.initialize(video, url, false);
+  }
+  destroy(): void {
+    const p = this.player;
+    this.player = null;
+    try {
+      p?.reset();
+      p?.destroy?.();
+    } catch {
+      // already torn down
+    }
+  }
+}
+
+export function createEngine(kind: EngineKind): Engine {
+  switch (kind) {
+    case 'hls':
+      return new HlsEngine();
+    case 'mpegts':
+      return new MpegtsEngine();
+    case 'dash':
+      return new DashEngine('dash');
+    case 'mss':
+      return new DashEngine('mss');
+    default:
+      return new NativeEngine();
+  }
+}

@@ -1,0 +1,43 @@
+// The page's side of the host's stream relay (channel lumora/stream_relay).
+import { MethodChannel, type ChannelTransport } from '../../channel.js';
+
+export type StreamKind = 'hls' | 'dash' | 'ss' | 'ts' | 'progressive' | 'unknown';
+
+export interface ProbeResult {
+  kind: StreamKind;
+  status: number;
+  contentType: string | null;
+  error: string | null;
+}
+
+export interface StreamRelayClient {
+  /** A relay path for the stream; every request for it carries the headers. */
+  open(url: string, headers: Record<string, string>): Promise<{ token: string; url: string }>;
+  probe(token: string): Promise<ProbeResult>;
+  status(token: string): Promise<{ status: number; error: string | null }>;
+  close(token: string): Promise<void>;
+}
+
+export const STREAM_RELAY_CHANNEL = 'lumora/stream_relay';
+
+export class ChannelStreamRelayClient implements StreamRelayClient {
+  private readonly channel: MethodChannel;
+  constructor(transport?: ChannelTransport) {
+    this.channel = new MethodChannel(STREAM_RELAY_CHANNEL, transport);
+  }
+  async open(url: string, headers: Record<string, string>): Promise<{ token: string; url: string }> {
+    const r = await this.channel.invokeMethod<{ token: string; url: string }>('open', { url, headers });
+    if (!r || typeof r.url !== 'string' || typeof r.token !== 'string') throw new Error('Resposta inválida do relay');
+    return r;
+  }
+  async probe(token: string): Promise<ProbeResult> {
+    const r = await this.channel.invokeMethod<ProbeResult>('probe', { token });
+    return r ?? { kind: 'unknown', status: 0, contentType: null, error: 'sem resposta' };
+  }
+  async status(token: string): Promise<{ status: number; error: string | null }> {
+    return (await this.channel.invokeMethod<{ status: number; error: string | null }>('status', { token })) ?? { status: 0, error: null };
+  }
+  async close(token: string): Promise<void> {
+    await this.channel.invokeMethod('close', { token });
+  }
+}

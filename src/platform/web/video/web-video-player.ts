@@ -1,0 +1,351 @@
+// The platform video player in the browser: one <video> element, fed through the host's
+// stream relay by the engine the format calls for.
+import {
+  aspectRatioOf,
+  DISPOSED_ERROR,
+  INITIAL_VIDEO_VALUE,
+  type BufferedRange,
+  type PlatformVideoPlayer,
+  type VideoFormatHint,
+  type VideoPlayerListener,
+  type VideoPlayerValue,
+  type VideoSource,
+} from '../../video-player.js';
+import { createEngine, type Engine, type EngineKind } from './engines.js';
+import { describeMediaError, describeProbeFailure, type UpstreamFacts } from './error-text.js';
+import type { StreamKind, StreamRelayClient } from './relay-client.js';
+
+export interface WebVideoPlayerOptions {
+  relay: StreamRelayClient;
+  /** Where the element is placed; the caller may also move `element` itself. */
+  parent?: HTMLElement | null;
+}
+
+const EVENTS = [
+  'loadedmetadata', 'durationchange', 'timeupdate', 'progress', 'play', 'playing', 'pause', 'waiting', 'seeking',
+  'seeked', 'ended', 'resize', 'ratechange', 'volumechange', 'canplay', 'stalled', 'emptied', 'error',
+] as const;
+
+function engineForHint(hint: VideoFormatHint): EngineKind {
+  switch (hint) {
+    case 'hls':
+      return 'hls';
+    case 'dash':
+      return 'dash';
+    case 'ss':
+      return 'mss';
+    default:
+      return 'mpegts';
+  }
+}
+
+function engineForKind(kind: StreamKind): EngineKind {
+  switch (kind) {
+    case 'hls':
+      return 'hls';
+    case 'dash':
+      return 'dash';
+    case 'ss':
+      return 'mss';
+    case 'ts':
+      return 'mpegts';
+    default:
+      return 'native';
+  }
+}
+
+export class WebVideoPlayer implements PlatformVideoPlayer {
+  readonly source: VideoSource;
+  readonly element: HTMLVideoElement;
+  private readonly relay: StreamRelayClient;
+  private current: VideoPlayerValue = { ...INITIAL_VIDEO_VALUE };
+  private readonly listeners = new Set<VideoPlayerListener>();
+  private engine: Engine | null = null;
+  private token: string | null = null;
+  private disposed = false;
+  private initPromise: Promise<void> | null = null;
+  private settleInit: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private buffering = false;
+  private live = false;
+  private readonly onEvent = (e: Event) => this.handleEvent(e.type);
+
+  constructor(source: VideoSource, options: WebVideoPlayerOptions) {
+    this.source = source;
+    this.relay = options.relay;
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.loop = false;
+    video.setAttribute('data-lumora-player', '');
+    this.element = video;
+    for (const name of EVENTS) video.addEventListener(name, this.onEvent);
+    options.parent?.appendChild(video);
+  }
+
+  get value(): VideoPlayerValue {
+    return this.current;
+  }
+
+  get backend(): string {
+    return this.engine?.name ?? '';
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  addListener(listener: VideoPlayerListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: VideoPlayerListener): void {
+    this.listeners.delete(listener);
+  }
+
+  initialize(): Promise<void> {
+    this.initPromise ??= this.runInitialize();
+    return this.initPromise;
+  }
+
+  private async runInitialize(): Promise<void> {
+    this.assertLive();
+    const settled = new Promise<void>((resolve, reject) => {
+      this.settleInit = { resolve, reject };
+    });
+    settled.catch(() => {});
+    try {
+      let url: string;
+      let kind: EngineKind;
+      if (this.source.kind === 'file') {
+        url = this.source.url;
+        kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
+      } else {
+        const issued = await this.relay.open(this.source.url, this.source.headers);
+        this.token = issued.token;
+        if (this.disposed) throw new Error(DISPOSED_ERROR);
+        url = new URL(issued.url, location.href).toString();
+        if (this.source.formatHint) {
+          kind = engineForHint(this.source.formatHint);
+        } else {
+          const probe = await this.relay.probe(issued.token);
+          if (this.disposed) throw new Error(DISPOSED_ERROR);
+          if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
+          kind = engineForKind(probe.kind);
+        }
+      }
+      const engine = createEngine(kind);
+      this.engine = engine;
+      await engine.attach(this.element, url, {
+        fatal: (d) => this.fail(d),
+        upstream: () => this.upstreamFacts(),
+        live: (isLive) => {
+          this.live = isLive;
+          this.refresh();
+        },
+      }, { live: this.source.kind === 'network' });
+      if (this.disposed) throw new Error(DISPOSED_ERROR);
+      // metadata may already be there (a fast native source)
+      if (this.element.readyState >= 1) this.markInitialized();
+      await settled;
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      if (!this.disposed && !this.current.errorDescription) {
+        this.current = { ...this.current, errorDescription: text, isPlaying: false, isBuffering: false };
+        this.notify();
+      }
+      throw e instanceof Error ? e : new Error(text);
+    } finally {
+      this.settleInit = null;
+    }
+  }
+
+  private assertLive(): void {
+    if (this.disposed) throw new Error(DISPOSED_ERROR);
+  }
+
+  private async upstreamFacts(): Promise<UpstreamFacts | null> {
+    if (!this.token) return null;
+    try {
+      return await this.relay.status(this.token);
+    } catch {
+      return null;
+    }
+  }
+
+  private fail(description: string): void {
+    if (this.disposed || this.current.errorDescription) return;
+    this.current = { ...this.current, errorDescription: description, isPlaying: false, isBuffering: false };
+    this.settleInit?.reject(new Error(description));
+    this.notify();
+  }
+
+  private markInitialized(): void {
+    if (this.current.isInitialized) return;
+    this.refresh(true);
+    this.settleInit?.resolve();
+  }
+
+  private handleEvent(type: string): void {
+    if (this.disposed) return;
+    const video = this.element;
+    switch (type) {
+      case 'waiting':
+      case 'stalled':
+        this.buffering = true;
+        break;
+      case 'seeking':
+        if (video.readyState < 3) this.buffering = true;
+        break;
+      case 'playing':
+      case 'canplay':
+      case 'pause':
+      case 'ended':
+        this.buffering = false;
+        break;
+      case 'seeked':
+        if (video.readyState >= 3) this.buffering = false;
+        break;
+      case 'loadedmetadata':
+        this.markInitialized();
+        return;
+      case 'error': {
+        const err = video.error;
+        if (!err || !this.engine) return;
+        const engine = this.engine.name;
+        void this.upstreamFacts().then((up) => this.fail(describeMediaError(engine, err.code, err.message, up)));
+        return;
+      }
+    }
+    this.refresh();
+  }
+
+  private refresh(initialized = this.current.isInitialized): void {
+    const v = this.element;
+    const duration = Number.isFinite(v.duration) ? v.duration : 0;
+    const isLive = this.live || v.duration === Infinity;
+    const buffered: BufferedRange[] = [];
+    for (let i = 0; i < v.buffered.length; i++) {
+      buffered.push({ startMs: Math.round(v.buffered.start(i) * 1000), endMs: Math.round(v.buffered.end(i) * 1000) });
+    }
+    const size = { width: v.videoWidth, height: v.videoHeight };
+    const next: VideoPlayerValue = {
+      isInitialized: initialized,
+      isPlaying: !v.paused && !v.ended,
+      isBuffering: this.buffering && !v.paused,
+      isLooping: v.loop,
+      isCompleted: v.ended,
+      positionMs: Math.round(v.currentTime * 1000),
+      durationMs: isLive ? 0 : Math.round(duration * 1000),
+      isLive,
+      buffered,
+      size,
+      aspectRatio: aspectRatioOf(size),
+      volume: v.volume,
+      playbackSpeed: v.playbackRate,
+      errorDescription: this.current.errorDescription,
+    };
+    if (!sameValue(this.current, next)) {
+      this.current = next;
+      this.notify();
+    }
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('[player] listener failed', e);
+      }
+    }
+  }
+
+  async play(): Promise<void> {
+    this.assertLive();
+    const v = this.element;
+    if (v.ended || (Number.isFinite(v.duration) && v.duration > 0 && v.currentTime >= v.duration)) v.currentTime = 0;
+    try {
+      await v.play();
+    } catch (e) {
+      // A pause or a new source interrupting play() is not a failure.
+      if ((e as { name?: string })?.name === 'AbortError' || this.disposed) return;
+      throw e;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.assertLive();
+    this.element.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.assertLive();
+    this.element.currentTime = Math.max(0, positionMs) / 1000;
+    this.refresh();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.assertLive();
+    this.element.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 1));
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.assertLive();
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new RangeError('Velocidade inválida');
+    this.element.playbackRate = speed;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.assertLive();
+    this.element.loop = looping;
+    this.refresh();
+  }
+
+  async isPictureInPictureSupported(): Promise<boolean> {
+    return typeof document !== 'undefined' && document.pictureInPictureEnabled === true &&
+      typeof this.element.requestPictureInPicture === 'function' && !this.element.disablePictureInPicture;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    this.settleInit?.reject(new Error(DISPOSED_ERROR));
+    const video = this.element;
+    for (const name of EVENTS) video.removeEventListener(name, this.onEvent);
+    try {
+      video.pause();
+    } catch {
+      // nothing to pause
+    }
+    if (document.pictureInPictureElement === video) await document.exitPictureInPicture().catch(() => {});
+    const engine = this.engine;
+    this.engine = null;
+    try {
+      engine?.destroy();
+    } catch (e) {
+      console.warn('[player] engine teardown failed', e);
+    }
+    // Frees the decoder and the media source.
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    const token = this.token;
+    this.token = null;
+    if (token) await this.relay.close(token).catch(() => {});
+  }
+}
+
+function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {
+  if (a.isInitialized !== b.isInitialized || a.isPlaying !== b.isPlaying || a.isBuffering !== b.isBuffering ||
+    a.isLooping !== b.isLooping || a.isCompleted !== b.isCompleted || a.positionMs !== b.positionMs ||
+    a.durationMs !== b.durationMs || a.isLive !== b.isLive || a.size.width !== b.size.width ||
+    a.size.height !== b.size.height || a.volume !== b.volume || a.playbackSpeed !== b.playbackSpeed ||
+    a.errorDescription !== b.errorDescription || a.buffered.length !== b.buffered.length) return false;
+  return a.buffered.every((r, i) => r.startMs === b.buffered[i].startMs && r.endMs === b.buffered[i].endMs);
+}
+
+/** A factory for app code: every player goes through the given relay. */
+export function webVideoPlayerFactory(options: WebVideoPlayerOptions): (source: VideoSource) => WebVideoPlayer {
+  return (source) => new WebVideoPlayer(source, options);
+}

@@ -1,0 +1,137 @@
+// Test page: the platform video player and the browser channels, driven by Playwright.
+import { LocalChannelTransport, MethodChannel } from '../../../../src/platform/channel.js';
+import type { VideoSource } from '../../../../src/platform/video-player.js';
+import { ChannelStreamRelayClient, type StreamRelayClient } from '../../../../src/platform/web/video/relay-client.js';
+import { WebVideoPlayer } from '../../../../src/platform/web/video/web-video-player.js';
+import { registerPipChannel } from '../../../../src/platform/web/pip.js';
+import { registerBrightnessChannel } from '../../../../src/platform/web/brightness.js';
+
+// Channels the host answers go to the test server's /rpc, as the host's socket would carry them.
+const hostTransport = {
+  async invoke(channel: string, method: string, args: Record<string, unknown>) {
+    const res = await fetch('/rpc', { method: 'POST', body: JSON.stringify({ channel, method, args }) });
+    const body = await res.json();
+    if (!res.ok) throw new Error(body.error ?? `rpc ${res.status}`);
+    return body.result;
+  },
+  setIncomingHandler() {},
+};
+const transport = new LocalChannelTransport({}, hostTransport);
+registerPipChannel(transport);
+registerBrightnessChannel(transport, () => document.getElementById('root'));
+const relay = new ChannelStreamRelayClient(transport);
+
+// Opens the URL as given, without the relay (only the bench compares against it).
+const direct: StreamRelayClient = {
+  async open(url) {
+    return { token: '', url };
+  },
+  async probe() {
+    return { kind: 'unknown', status: 0, contentType: null, error: 'direct' };
+  },
+  async status() {
+    return { status: 0, error: null };
+  },
+  async close() {},
+};
+
+interface Entry {
+  player: WebVideoPlayer;
+  notifications: number;
+  firstFrameMs: number | null;
+  openedAt: number;
+  seenBuffering: boolean;
+  seenPlaying: boolean;
+}
+const players = new Map<number, Entry>();
+let nextId = 1;
+let pipToggles = 0;
+new MethodChannel('lumora/pip', transport).setMethodCallHandler((method) => {
+  if (method === 'toggleSize') pipToggles++;
+  return null;
+});
+
+function entry(id: number): Entry {
+  const e = players.get(id);
+  if (!e) throw new Error(`no player ${id}`);
+  return e;
+}
+
+const api = {
+  create(source: VideoSource, useRelay = true): number {
+    const id = nextId++;
+    const player = new WebVideoPlayer(source, { relay: useRelay ? relay : direct, parent: document.getElementById('stage') });
+    player.element.muted = false;
+    player.element.width = 320;
+    const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), seenBuffering: false, seenPlaying: false };
+    player.addListener(() => {
+      e.notifications++;
+      if (player.value.isBuffering) e.seenBuffering = true;
+      if (player.value.isPlaying) e.seenPlaying = true;
+    });
+    player.element.requestVideoFrameCallback(() => {
+      e.firstFrameMs = performance.now() - e.openedAt;
+    });
+    players.set(id, e);
+    return id;
+  },
+  async initialize(id: number): Promise<{ ok: boolean; error: string | null }> {
+    try {
+      await entry(id).player.initialize();
+      return { ok: true, error: null };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  },
+  /** Create, initialise and play; resolves with the time to the first frame. */
+  async openAndPlay(source: VideoSource, useRelay = true): Promise<{ id: number; ok: boolean; error: string | null }> {
+    const id = api.create(source, useRelay);
+    const r = await api.initialize(id);
+    if (r.ok) await entry(id).player.play();
+    return { id, ...r };
+  },
+  async call(id: number, method: 'play' | 'pause' | 'seekTo' | 'setVolume' | 'setPlaybackSpeed' | 'setLooping', arg?: number | boolean) {
+    const p = entry(id).player as unknown as Record<string, (a?: unknown) => Promise<void>>;
+    await p[method](arg);
+  },
+  state(id: number) {
+    const e = entry(id);
+    const v = e.player.element;
+    return {
+      value: e.player.value,
+      backend: e.player.backend,
+      notifications: e.notifications,
+      firstFrameMs: e.firstFrameMs,
+      seenBuffering: e.seenBuffering,
+      seenPlaying: e.seenPlaying,
+      element: { volume: v.volume, rate: v.playbackRate, paused: v.paused, loop: v.loop, currentTime: v.currentTime },
+    };
+  },
+  async pipSupported(id: number) {
+    return entry(id).player.isPictureInPictureSupported();
+  },
+  async dispose(id: number) {
+    await entry(id).player.dispose();
+    players.delete(id);
+  },
+  async disposeAll() {
+    await Promise.all([...players.keys()].map((id) => api.dispose(id)));
+  },
+  videoElements: () => document.querySelectorAll('video').length,
+  invoke: (channel: string, method: string, args: Record<string, unknown> = {}) => new MethodChannel(channel, transport).invokeMethod(method, args),
+  pipToggles: () => pipToggles,
+  rootFilter: () => getComputedStyle(document.getElementById('root')!).filter,
+  heap: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+};
+
+// A key press enters PiP through the channel, as the player's control would.
+document.addEventListener('keydown', (ev) => {
+  if (ev.key === 'p') {
+    void api.invoke('lumora/pip', 'enterPip', { aspectRatio: 16 / 9 }).then((r) => {
+      (window as unknown as { lastPip: unknown }).lastPip = r;
+    });
+  }
+});
+
+(window as unknown as { lumoraTest: typeof api }).lumoraTest = api;
+document.title = 'ready';
