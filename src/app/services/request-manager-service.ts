@@ -275,7 +275,7 @@ function failureOutcome(e: unknown): FailureOutcome | null {
   return null;
 }
 
-interface DecodedBytes {
+export interface DecodedBytes {
   bytes: Uint8Array;
   decoded: boolean;
 }
