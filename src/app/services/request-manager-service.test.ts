@@ -12,6 +12,7 @@ import {
   RequestManagerService,
   RequestPolicy,
   computeBackoff,
+  setDefaultHttpClient,
   hostKeyOf,
   pathForLog,
   retryableStatus,
@@ -422,5 +423,19 @@ describe('RequestManagerService bodies and log lines', () => {
     expect(res.headers.get('content-encoding')).toBe('gzip');
     const raw = await readAllText(res.body);
     expect(raw).not.toBe('corpo'); // still compressed: decoding is request()'s job
+  });
+});
+
+describe('RequestManagerService.instance', () => {
+  it('is one manager over the app\'s HTTP client', async () => {
+    setDefaultHttpClient(client);
+    try {
+      expect(RequestManagerService.instance).toBe(RequestManagerService.instance);
+      server.script('/i', [{ body: 'único' }]);
+      const res = await RequestManagerService.instance.get(`${server.url}/i`, {}, policy({ logTag: 'instancia' }));
+      expect(res.text()).toBe('único');
+    } finally {
+      setDefaultHttpClient(null);
+    }
   });
 });
