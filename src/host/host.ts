@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttpClient } from '../platform/node/http-client.js';
+import { ApiKeyHttpClient } from '../platform/api-key-client.js';
 import type { HostConfig } from './config.js';
 import { ChannelServer } from './channels.js';
 import { HostAccess } from './access.js';
@@ -41,7 +42,8 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
       closeAppWindow: () => window.close(),
       mediaEngine: async () => ({ available: false, version: null }),
     }),
-    httpRelayPlugin(client, opts.log),
+    // The TMDB key stays here: the relay adds it to requests under the TMDB base.
+    httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, opts.log),
     ...(opts.extraPlugins?.({ channels, client, config }) ?? []),
     { name: 'http-client', close: () => client.close() },
   ];
