@@ -121,7 +121,7 @@ describe('registration', () => {
     const intruderId = await intruder.identityService.getOrCreate();
     expect(intruderId.macAddress).toBe(identity.macAddress);
     const text = await failure(intruder.activation.activate(intruderId.copyWith({ deviceKey: identity.deviceKey === '111111' ? '222222' : '111111' })));
-    expect(text).toMatch(/^Exception: HTTP 403: .*já está registrado/);
+    expect(text).toBe('Exception: HTTP 403: Este MAC já está registrado por outro aparelho; informe a chave do dispositivo cadastrada no painel');
     expect(text).not.toContain(identity.deviceKey);
     // With the key the user reads on the device, it is accepted.
     const withKey = await intruder.activation.activate(intruderId.copyWith({ deviceKey: identity.deviceKey }));
@@ -222,6 +222,35 @@ describe('playlist management', () => {
   });
 });
 
+describe('guessing', () => {
+  it('locks a MAC out for 15 minutes after five failed keys or installations, then lets it try again', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const locked = await startPanel({ port: 0, dbPath: join(dir, 'lock.sqlite'), codecAlphabet: ALPHABET, now: () => now });
+    try {
+      const owner = device('9774d56d682e549c');
+      const identity = await owner.identityService.getOrCreate();
+      const activation = new ActivationService({ http, scriptUrl: locked.scriptUrl, codec, identityService: owner.identityService });
+      const manage = new PlaylistPanelService({ http, scriptUrl: locked.scriptUrl, codec });
+      await activation.activate(identity);
+      const wrong = identity.copyWith({ deviceKey: identity.deviceKey === '000000' ? '000001' : '000000' });
+      for (let i = 0; i < 3; i++) expect(await failure(manage.deletePlaylist({ dbId: 1, identity: wrong }))).toBe('Exception: Dispositivo não autorizado');
+      const guesser = device('9774d56d682effff');
+      const guessed = (await guesser.identityService.getOrCreate()).copyWith({ deviceKey: wrong.deviceKey });
+      const guessActivation = new ActivationService({ http, scriptUrl: locked.scriptUrl, codec, identityService: guesser.identityService });
+      for (let i = 0; i < 2; i++) expect(await failure(guessActivation.activate(guessed))).toMatch(/^Exception: HTTP 403/);
+      // Five failures: further guesses are refused unchecked...
+      expect(await failure(guessActivation.activate(guessed))).toMatch(/^Exception: HTTP 429: Muitas tentativas/);
+      expect(await failure(manage.deletePlaylist({ dbId: 1, identity: wrong }))).toMatch(/^Exception: Muitas tentativas/);
+      // ...but the key itself still opens it.
+      expect((await activation.activate(identity)).urls).toEqual([]);
+      now += 15 * 60_000 + 1;
+      expect(await failure(guessActivation.activate(guessed))).toMatch(/^Exception: HTTP 403/);
+    } finally {
+      await locked.close();
+    }
+  });
+});
+
 describe('envelopes and other requests', () => {
   it.each([
     ['a body that is not JSON', '<xml/>', 'o corpo não é JSON'],
@@ -235,9 +264,7 @@ describe('envelopes and other requests', () => {
     for (const path of ['/lumora/api/tavo.php', '/lumora/api/playlist_manage.php']) {
       const res = await post(path, body);
       expect(res.status, path).toBe(400);
-      const json = JSON.parse(res.body);
-      expect(json.status).toBe('error');
-      expect(json.message).toContain(message);
+      expect(res.body).toContain(message);
     }
   });
 
@@ -249,7 +276,7 @@ describe('envelopes and other requests', () => {
   ])('refuses a registration with %s', async (_why, payload, message) => {
     const res = await post('/lumora/api/tavo.php', JSON.stringify({ data: codec.encode(payload) }));
     expect(res.status).toBe(400);
-    expect(JSON.parse(res.body).message).toBe(message);
+    expect(res.body).toBe(message);
   });
 
   it('answers an unknown action in the envelope', async () => {

@@ -39,6 +39,8 @@ export interface PanelOptions {
   seedPlaylists?: readonly SeedPlaylist[];
   /** Diagnostic lines; they never carry keys, passwords or URLs. */
   log?: (line: string) => void;
+  /** Wall clock in milliseconds (tests). */
+  now?: () => number;
 }
 
 export interface Panel {
@@ -109,6 +111,7 @@ export class PanelService {
   private readonly seeds: PlaylistInput[];
   private readonly updateInfo: PanelOptions['updateInfo'];
   private readonly log: (line: string) => void;
+  private readonly attempts: AttemptLimiter;
 
   constructor(options: PanelOptions) {
     this.codec = new SecurityCodec({ alphabet: options.codecAlphabet ?? DEFAULT_CODEC_ALPHABET });
@@ -120,6 +123,7 @@ export class PanelService {
     });
     this.updateInfo = options.updateInfo ?? null;
     this.log = options.log ?? (() => {});
+    this.attempts = new AttemptLimiter(options.now ?? Date.now);
     this.store = new PanelStore(options.dbPath);
   }
 
@@ -137,11 +141,11 @@ export class PanelService {
       sendJson(res, 200, { data: this.codec.encode(answer) });
     } catch (e) {
       if (e instanceof Refusal) {
-        sendJson(res, e.status, { status: 'error', message: e.message });
+        sendText(res, e.status, e.message);
         return;
       }
       this.log(`[panel] falha interna: ${e instanceof Error ? e.message : String(e)}`);
-      sendJson(res, 500, { status: 'error', message: 'Erro interno do painel' });
+      sendText(res, 500, 'Erro interno do painel');
     }
   }
 
@@ -187,6 +191,7 @@ export class PanelService {
     const appType = text(p, 'app_type', { max: 32 });
     const version = text(p, 'version', { max: 32 });
     let device = this.store.deviceByMac(mac);
+    if (device && sentKey !== device.device_key) this.attempts.check(mac);
     if (!device) {
       const key = SIX_DIGITS.test(sentKey) ? sentKey : String(randomInt(1_000_000)).padStart(6, '0');
       device = this.store.createDevice({ mac, key, appDeviceId, appType, version }, this.seeds);
@@ -196,6 +201,7 @@ export class PanelService {
       // (it takes the panel's key back from the answer).
       this.store.touchDevice(device.id, { appDeviceId, appType, version });
     } else {
+      this.attempts.fail(mac);
       this.log(`[panel] registro recusado para ${mac}: chave e instalação não conferem`);
       throw new Refusal(403, 'Este MAC já está registrado por outro aparelho; informe a chave do dispositivo cadastrada no painel');
     }
@@ -217,7 +223,12 @@ export class PanelService {
     const mac = text(p, 'mac_address', { required: true }).toUpperCase();
     const key = text(p, 'device_key', { required: true });
     const device = MAC_RE.test(mac) ? this.store.deviceByMac(mac) : null;
-    if (!device || device.device_key !== key) throw new Refusal(200, 'Dispositivo não autorizado');
+    if (!device) throw new Refusal(200, 'Dispositivo não autorizado');
+    this.attempts.check(mac);
+    if (device.device_key !== key) {
+      this.attempts.fail(mac);
+      throw new Refusal(200, 'Dispositivo não autorizado');
+    }
     return device;
   }
 
@@ -239,7 +250,7 @@ export class PanelService {
     try {
       return this.runAction(p);
     } catch (e) {
-      if (e instanceof Refusal && (e.status === 200 || e.status === 400)) return { status: 'error', message: e.message };
+      if (e instanceof Refusal && e.status !== 500) return { status: 'error', message: e.message };
       throw e;
     }
   }
@@ -276,6 +287,32 @@ export class PanelService {
   }
 }
 
+// A six-digit key, and the four hexadecimal digits of an Android id a MAC does not show,
+// are small secrets: a MAC that keeps failing is locked out for a while.
+const MAX_FAILURES = 5;
+const FAILURE_WINDOW_MS = 15 * 60_000;
+
+class AttemptLimiter {
+  private readonly failures = new Map<string, number[]>();
+  constructor(private readonly now: () => number) {}
+
+  private recent(mac: string): number[] {
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const list = (this.failures.get(mac) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(mac, list);
+    else this.failures.delete(mac);
+    return list;
+  }
+
+  check(mac: string): void {
+    if (this.recent(mac).length >= MAX_FAILURES) throw new Refusal(429, 'Muitas tentativas para este dispositivo; aguarde alguns minutos');
+  }
+
+  fail(mac: string): void {
+    this.failures.set(mac, [...this.recent(mac), this.now()]);
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -303,6 +340,15 @@ function readBody(req: IncomingMessage): Promise<string> {
       reject(e);
     });
   });
+}
+
+function sendText(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(message),
+    'Cache-Control': 'no-store',
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : message);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
