@@ -1,0 +1,8 @@
+// The module Web Worker side of the JSON worker.
+import { handleWorkerMessage, type FromWorker, type ToWorker } from '../json-worker.js';
+import { WORKER_TASKS } from '../../app/services/worker-tasks.js';
+
+const scope = self as unknown as { onmessage: ((ev: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
+scope.onmessage = (ev) => {
+  void handleWorkerMessage(WORKER_TASKS, ev.data, (m) => scope.postMessage(m));
+};
