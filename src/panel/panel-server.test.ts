@@ -302,6 +302,33 @@ describe('envelopes and other requests', () => {
     await readAllText(other.body);
   });
 
+  it('serves configured files beside the script, for playlists given by a relative URL', async () => {
+    const withFiles = await startPanel({
+      port: 0,
+      dbPath: join(dir, 'files.sqlite'),
+      codecAlphabet: ALPHABET,
+      files: { 'lista.m3u': { body: '#EXTM3U\n#EXTINF:-1,Canal\nhttp://127.0.0.1:9/1.ts\n', contentType: 'audio/x-mpegurl' } },
+      seedPlaylists: [{ name: 'Relativa', url: 'lista.m3u', format: 'm3u' }],
+    });
+    try {
+      const d = device('9774d56d682e549c');
+      const info = await new ActivationService({ http, scriptUrl: withFiles.scriptUrl, codec, identityService: d.identityService }).activate(await d.identityService.getOrCreate());
+      const url = new URL(info.urls[0].url, withFiles.scriptUrl).toString();
+      expect(url).toBe(`${withFiles.url}/lumora/api/lista.m3u`);
+      const res = await http.send({ url });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/x-mpegurl');
+      expect(await readAllText(res.body)).toContain('#EXTINF:-1,Canal');
+      for (const missing of ['/lumora/api/outra.m3u', '/lumora/api/constructor', '/lumora/lista.m3u']) {
+        const r = await http.send({ url: `${withFiles.url}${missing}` });
+        expect(r.status, missing).toBe(404);
+        await readAllText(r.body);
+      }
+    } finally {
+      await withFiles.close();
+    }
+  });
+
   it('answers 404 for update.json when no update is configured', async () => {
     const bare = await startPanel({ port: 0, dbPath: join(dir, 'bare.sqlite'), codecAlphabet: ALPHABET });
     try {

@@ -39,6 +39,11 @@ export interface PanelOptions {
   seedPlaylists?: readonly SeedPlaylist[];
   /** Diagnostic lines; they never carry keys, passwords or URLs. */
   log?: (line: string) => void;
+  /**
+   * Files served beside the script ("/lumora/api/<name>"), for playlists the panel hands
+   * out by a relative URL. Looked up by exact name only.
+   */
+  files?: Readonly<Record<string, { body: string | Uint8Array; contentType?: string }>>;
   /** Wall clock in milliseconds (tests). */
   now?: () => number;
 }
@@ -112,6 +117,7 @@ export class PanelService {
   private readonly updateInfo: PanelOptions['updateInfo'];
   private readonly log: (line: string) => void;
   private readonly attempts: AttemptLimiter;
+  private readonly files: NonNullable<PanelOptions['files']>;
 
   constructor(options: PanelOptions) {
     this.codec = new SecurityCodec({ alphabet: options.codecAlphabet ?? DEFAULT_CODEC_ALPHABET });
@@ -124,6 +130,7 @@ export class PanelService {
     this.updateInfo = options.updateInfo ?? null;
     this.log = options.log ?? (() => {});
     this.attempts = new AttemptLimiter(options.now ?? Date.now);
+    this.files = options.files ?? {};
     this.store = new PanelStore(options.dbPath);
   }
 
@@ -131,6 +138,8 @@ export class PanelService {
     const path = (req.url ?? '/').split('?')[0];
     try {
       if (path === UPDATE_PATH) return this.serveUpdate(req, res);
+      const name = path.startsWith(PANEL_DIR) ? path.slice(PANEL_DIR.length) : '';
+      if (name && Object.hasOwn(this.files, name) && path !== SCRIPT_PATH && path !== MANAGE_PATH) return this.serveFile(req, res, this.files[name]);
       if (path !== SCRIPT_PATH && path !== MANAGE_PATH) throw new Refusal(404, 'Não encontrado');
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
@@ -156,6 +165,16 @@ export class PanelService {
     }
     if (!this.updateInfo) throw new Refusal(404, 'Nenhuma atualização configurada');
     sendJson(res, 200, { app_info: { android_version_code: this.updateInfo.androidVersionCode, apk_url: this.updateInfo.apkUrl } });
+  }
+
+  private serveFile(req: IncomingMessage, res: ServerResponse, file: { body: string | Uint8Array; contentType?: string }): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      throw new Refusal(405, 'Use GET');
+    }
+    const body = typeof file.body === 'string' ? Buffer.from(file.body, 'utf8') : Buffer.from(file.body);
+    res.writeHead(200, { 'Content-Type': file.contentType ?? 'application/octet-stream', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private openEnvelope(body: string): Payload {
