@@ -198,6 +198,16 @@ describe('probe', () => {
     expect(fixture.liveBodies()).toBe(0);
   });
 
+  it.each([
+    ['/movie.mp4', ['h264', 'aac']],
+    ['/movie.mkv', ['h264', 'aac']],
+    ['/hevc.mp4', ['hevc', 'aac']],
+  ])('names the codecs of %s', async (path, codecs) => {
+    await startRelay();
+    const { token } = relay.issue(fixture.url + path, {});
+    expect((await relay.probe(token)).codecs.sort()).toEqual([...codecs].sort());
+  });
+
   it('sniffs from bytes and content type', () => {
     const ts = new Uint8Array(400);
     ts[0] = 0x47;

@@ -22,6 +22,8 @@ export interface ProbeResult {
   contentType: string | null;
   /** Why no answer came ("socket ECONNREFUSED", "timeout"...), else null. */
   error: string | null;
+  /** Codecs named in a progressive file's header (h264, hevc, av1, vp9, aac, ac3, eac3, opus), when seen. */
+  codecs: string[];
 }
 
 export interface IssuedStream {
@@ -112,6 +114,25 @@ export function sniffStreamKind(contentType: string | null, first: Uint8Array): 
   if (ct.includes('mp2t')) return 'ts';
   if (ct.startsWith('video/') || ct.startsWith('audio/')) return 'progressive';
   return 'unknown';
+}
+
+// Sample entries of MP4 and codec ids of Matroska, as they appear in a file's header.
+const CODEC_MARKS: Array<[string, string]> = [
+  ['avc1', 'h264'], ['avc3', 'h264'], ['V_MPEG4/ISO/AVC', 'h264'],
+  ['hvc1', 'hevc'], ['hev1', 'hevc'], ['V_MPEGH/ISO/HEVC', 'hevc'],
+  ['av01', 'av1'], ['V_AV1', 'av1'], ['vp09', 'vp9'], ['V_VP9', 'vp9'],
+  ['mp4a', 'aac'], ['A_AAC', 'aac'], ['ac-3', 'ac3'], ['A_AC3', 'ac3'], ['ec-3', 'eac3'], ['A_EAC3', 'eac3'],
+  ['Opus', 'opus'], ['A_OPUS', 'opus'],
+];
+/** Bytes a probe reads of a progressive file to find its codecs. */
+const CODEC_SCAN_BYTES = 64 * 1024;
+
+/** The codecs a progressive file's header names (found by their sample entry or codec id). */
+export function sniffCodecs(head: Uint8Array): string[] {
+  const text = Buffer.from(head.buffer, head.byteOffset, head.byteLength).toString('latin1');
+  const found = new Set<string>();
+  for (const [mark, codec] of CODEC_MARKS) if (text.includes(mark)) found.add(codec);
+  return [...found];
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -275,7 +296,7 @@ export class StreamRelay implements HostPlugin {
    */
   async probe(token: string): Promise<ProbeResult> {
     const s = this.sessions.get(token);
-    if (!s) return { kind: 'unknown', status: 0, contentType: null, error: 'closed' };
+    if (!s) return { kind: 'unknown', status: 0, contentType: null, error: 'closed', codecs: [] };
     s.lastUsed = Date.now();
     this.dropParked(s);
     const ctrl = new AbortController();
@@ -286,37 +307,52 @@ export class StreamRelay implements HostPlugin {
     } catch (e) {
       s.active.delete(ctrl);
       s.status = { status: 0, error: errorLabel(e) };
-      return { kind: 'unknown', status: 0, contentType: null, error: s.status.error };
+      return { kind: 'unknown', status: 0, contentType: null, error: s.status.error, codecs: [] };
     }
     const status = up.response.status;
     const contentType = up.response.headers.get('content-type');
     if (status >= 400) {
       s.active.delete(ctrl);
       up.response.cancel();
-      return { kind: 'unknown', status, contentType, error: null };
+      return { kind: 'unknown', status, contentType, error: null, codecs: [] };
     }
+    let kind: StreamKind = 'unknown';
+    let codecs: string[] = [];
     try {
       const first = await up.iterator.next();
       if (first.done) up.done = true;
       else up.head.push(first.value);
+      kind = sniffStreamKind(contentType, up.head[0] ?? new Uint8Array());
+      if (kind === 'progressive') {
+        // The header of a file that starts with its index names the codecs.
+        let size = up.head[0]?.length ?? 0;
+        while (!up.done && size < CODEC_SCAN_BYTES) {
+          const next = await up.iterator.next();
+          if (next.done) up.done = true;
+          else {
+            up.head.push(next.value);
+            size += next.value.length;
+          }
+        }
+        codecs = sniffCodecs(Buffer.concat(up.head).subarray(0, CODEC_SCAN_BYTES));
+      }
     } catch (e) {
       s.active.delete(ctrl);
       up.response.cancel();
       s.status = { status, error: errorLabel(e) };
-      return { kind: 'unknown', status, contentType, error: s.status.error };
+      return { kind: 'unknown', status, contentType, error: s.status.error, codecs: [] };
     }
     s.active.delete(ctrl);
     if (s.closed) {
       up.response.cancel();
-      return { kind: 'unknown', status, contentType, error: 'closed' };
+      return { kind: 'unknown', status, contentType, error: 'closed', codecs: [] };
     }
-    const kind = sniffStreamKind(contentType, up.head[0] ?? new Uint8Array());
     const timer = setTimeout(() => {
       if (s.parked?.upstream === up) this.dropParked(s);
     }, this.probeHoldMs);
     timer.unref?.();
     s.parked = { upstream: up, timer };
-    return { kind, status, contentType, error: null };
+    return { kind, status, contentType, error: null, codecs };
   }
 
   /** Opens an upstream request, following redirects by hand so each hop is checked. */

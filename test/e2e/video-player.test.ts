@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { StreamRelay } from '../../src/host/stream-relay.js';
 import { NativePlayerPlugin, probeMpv, type NativePosition } from '../../src/host/native-player.js';
-import type { VideoPlayerValue, VideoSource } from '../../src/platform/video-player.js';
+import type { VideoFormatHint, VideoPlayerValue, VideoSource } from '../../src/platform/video-player.js';
 import { MemoryPreferencesStore } from '../../src/platform/prefs.js';
 import { startStreamServer, type StreamServer } from '../fixtures/stream-server.js';
 import { MEDIA_HEIGHT, MEDIA_WIDTH, VOD_SECONDS } from '../fixtures/stream-media.js';
@@ -37,7 +37,7 @@ let page: Page;
 let cdp: CDPSession;
 const hasMpv = (await probeMpv()).available;
 
-const net = (path: string, formatHint: VideoSource extends infer S ? S extends { kind: 'network' } ? S['formatHint'] : never : never, headers: Record<string, string> = HEADERS): VideoSource =>
+const net = (path: string, formatHint: VideoFormatHint | null, headers: Record<string, string> = HEADERS): VideoSource =>
   ({ kind: 'network', url: path.startsWith('http') ? path : fixture.url + path, headers, formatHint });
 
 async function open(source: VideoSource, useRelay = true): Promise<{ id: number; ok: boolean; error: string | null }> {
@@ -149,5 +149,196 @@ describe('each format plays through the relay', () => {
     for (const req of fixture.requests) {
       for (const [k, v] of Object.entries(REQUIRED)) expect(req.headers[k], `${k} on ${req.path}`).toBe(v);
     }
+  });
+});
+
+describe('failures end in an error description, not a hang', () => {
+  const cases: Array<{ name: string; source: () => VideoSource; expected: RegExp; incompatible: boolean }> = [
+    { name: '404 HLS (hint)', source: () => net('/status/404', 'hls'), expected: /NetworkError.*404/, incompatible: false },
+    { name: '404 (detected)', source: () => net('/status/404', null), expected: /NetworkError.*404/, incompatible: false },
+    { name: '404 TS (hint other)', source: () => net('/status/404', 'other'), expected: /NetworkError.*404/, incompatible: false },
+    { name: '404 DASH (hint)', source: () => net('/status/404', 'dash'), expected: /NetworkError.*404/, incompatible: false },
+    { name: '404 file source', source: () => ({ kind: 'file', url: `${site.url}/offline/missing.mp4` }), expected: /NetworkError.*404/, incompatible: false },
+    { name: 'dead host HLS (hint)', source: () => net('http://127.0.0.1:9/x.m3u8', 'hls'), expected: /NetworkError.*ECONNREFUSED/, incompatible: false },
+    { name: 'dead host (detected)', source: () => net('http://127.0.0.1:9/x', null), expected: /NetworkError.*ECONNREFUSED/, incompatible: false },
+    { name: 'dead host TS (hint other)', source: () => net('http://127.0.0.1:9/x.ts', 'other'), expected: /NetworkError/, incompatible: false },
+    { name: 'HEVC MP4 (detected)', source: () => net('/hevc.mp4', null), expected: INCOMPATIBLE, incompatible: true },
+  ];
+
+  it.each(cases)('$name', async ({ source, expected, incompatible }) => {
+    const started = Date.now();
+    const r = await open(source());
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(expected);
+    expect(INCOMPATIBLE.test(r.error!)).toBe(incompatible);
+    expect((await state(r.id)).value.errorDescription).toBe(r.error);
+  });
+
+  it('a live channel that stops sending shows buffering, then errors once the relay gives up on it', async () => {
+    const r = await open(net('/stall.ts?bytes=120000', 'other'));
+    expect(r.error).toBeNull();
+    const buffering = await waitFor(r.id, (s) => s.value.isBuffering, 'buffering', 10_000);
+    expect(buffering.value.errorDescription).toBeNull();
+    const failed = await waitFor(r.id, (s) => s.value.errorDescription !== null, 'an error', 10_000);
+    expect(failed.value.errorDescription).toMatch(/NetworkError|EarlyEof/i);
+    expect(INCOMPATIBLE.test(failed.value.errorDescription!)).toBe(false);
+  });
+});
+
+describe('headers and the relay', () => {
+  it('the manifest, the key and every segment carry the headers; opened directly they could not', async () => {
+    fixture.requireHeaders = REQUIRED;
+    const r = await open(net('/vod/index.m3u8', 'hls'));
+    expect(r.error).toBeNull();
+    await waitFor(r.id, () => fixture.requestsTo('/vod/seg003.ts').length > 0, 'the last segment');
+    const paths = fixture.requests.map((q) => q.path);
+    expect(paths).toEqual(expect.arrayContaining(['/vod/index.m3u8', '/vod/key.bin', '/vod/seg000.ts', '/vod/seg001.ts', '/vod/seg002.ts', '/vod/seg003.ts']));
+    for (const req of fixture.requests) expect(req.headers['user-agent'], req.path).toBe(HEADERS['User-Agent']);
+    expect(fixture.requests.every((q) => q.headers['cookie'] === HEADERS.Cookie)).toBe(true);
+    await dispose(r.id);
+    fixture.reset();
+    // A page cannot set these headers itself: the provider refuses the same stream.
+    const direct = await open(net('/vod/index.m3u8', 'hls'), false);
+    expect(direct.error).toMatch(/NetworkError.*403/);
+    expect(fixture.requests[0].headers['user-agent']).not.toBe(HEADERS['User-Agent']);
+  });
+
+  it('detection opens a one-connection live channel once', async () => {
+    const r = await open(net('/channel/2002', null));
+    expect(r.error).toBeNull();
+    await waitFor(r.id, (s) => s.value.positionMs > 500, 'playback');
+    expect(fixture.requestsTo('/channel/2002')).toHaveLength(1);
+  });
+});
+
+describe('controls', () => {
+  it('play at the end restarts; looping can be switched on and off', async () => {
+    const r = await open(net('/movie.mp4', null));
+    expect(r.error).toBeNull();
+    await call(r.id, 'seekTo', VOD_SECONDS * 1000 - 300);
+    const ended = await waitFor(r.id, (s) => s.value.isCompleted && !s.value.isPlaying, 'the end');
+    expect(ended.value.positionMs).toBeGreaterThan(VOD_SECONDS * 1000 - 400);
+    await call(r.id, 'play');
+    const restarted = await waitFor(r.id, (s) => s.value.isPlaying && s.value.positionMs > 100 && s.value.positionMs < 3000, 'a restart');
+    expect(restarted.value.isCompleted).toBe(false);
+    await call(r.id, 'setLooping', true);
+    expect((await state(r.id)).value.isLooping).toBe(true);
+    await call(r.id, 'seekTo', VOD_SECONDS * 1000 - 300);
+    await waitFor(r.id, (s) => s.value.positionMs > 0 && s.value.positionMs < 2000 && s.value.isPlaying, 'the loop');
+    await call(r.id, 'setLooping', false);
+    const s = await state(r.id);
+    expect(s.value.isLooping).toBe(false);
+    expect(s.element.loop).toBe(false);
+    expect(s.notifications).toBeGreaterThan(10);
+  });
+
+  it('picture-in-picture: supported, entered from a key press, left on dispose', async () => {
+    const r = await open(net('/movie.mp4', null));
+    expect(await page.evaluate((i) => (window as any).lumoraTest.pipSupported(i), r.id)).toBe(true);
+    expect(await page.evaluate(() => (window as any).lumoraTest.invoke('lumora/pip', 'canEnterPip'))).toBe(true);
+    expect(await page.evaluate(() => (window as any).lumoraTest.invoke('lumora/pip', 'openPipSettings'))).toBe(false);
+    await page.keyboard.press('p');
+    await page.waitForFunction(() => (window as any).lastPip !== undefined);
+    expect(await page.evaluate(() => (window as any).lastPip)).toBe(true);
+    expect(await page.evaluate(() => document.pictureInPictureElement?.tagName)).toBe('VIDEO');
+    await dispose(r.id);
+    expect(await page.evaluate(() => document.pictureInPictureElement)).toBeNull();
+  });
+
+  it('brightness dims the app root, clamped, with a visible floor', async () => {
+    const set = (b: unknown) => page.evaluate((v) => (window as any).lumoraTest.invoke('lumora/brightness', 'setBrightness', { brightness: v }), b);
+    const filter = () => page.evaluate(() => (window as any).lumoraTest.rootFilter());
+    await set(0.3);
+    expect(await filter()).toBe('brightness(0.3)');
+    await set(-2);
+    expect(await filter()).toBe('brightness(0.1)');
+    await set('not a number');
+    expect(await filter()).toBe('brightness(0.1)');
+    await set(7);
+    expect(await filter()).toBe('none');
+  });
+});
+
+describe('releasing', () => {
+  it('dispose closes every connection the streams opened', async () => {
+    const ids: number[] = [];
+    for (const source of [net('/channel.ts', 'other'), net('/live/index.m3u8', 'hls'), net('/movie.mp4', null), net('/dash/manifest.mpd', 'dash')]) {
+      const r = await open(source);
+      expect(r.error).toBeNull();
+      ids.push(r.id);
+    }
+    await Promise.all(ids.map((id) => waitFor(id, (s) => s.value.positionMs > 300, 'playback')));
+    expect(fixture.openConnections()).toBeGreaterThan(0);
+    expect(fixture.liveBodies()).toBe(1);
+    for (const id of ids) await dispose(id);
+    await fixture.waitForOpenConnections(0, 3000);
+    expect(fixture.liveBodies()).toBe(0);
+    expect(relay.openStreams).toBe(0);
+    expect(await page.evaluate(() => (window as any).lumoraTest.videoElements())).toBe(0);
+  });
+
+  it('a long zap loop leaves no growing heap or connection count', async () => {
+    const sources = [net('/movie.mp4', null), net('/vod/index.m3u8', 'hls'), net('/channel.ts', 'other'), net('/movie.mkv', null), net('/live/index.m3u8', 'hls')];
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return page.evaluate(() => (window as any).lumoraTest.heap() as number);
+    };
+    const zap = async (n: number) => {
+      const source = sources[n % sources.length];
+      if (n % 3 === 0) {
+        // zapped away before the stream even opened
+        const id = await create(source);
+        const pending = initialize(id);
+        await dispose(id);
+        expect((await pending).ok).toBe(false);
+      } else {
+        const r = await open(source);
+        expect(r.error).toBeNull();
+        await dispose(r.id);
+      }
+    };
+    for (let n = 0; n < 30; n++) await zap(n);
+    await fixture.waitForOpenConnections(0, 3000);
+    const before = await heap();
+    const connectionsBefore = fixture.totalConnections();
+    for (let n = 30; n < 150; n++) await zap(n);
+    await fixture.waitForOpenConnections(0, 3000);
+    const after = await heap();
+    expect(fixture.liveBodies()).toBe(0);
+    expect(relay.openStreams).toBe(0);
+    expect(await page.evaluate(() => (window as any).lumoraTest.videoElements())).toBe(0);
+    expect(fixture.totalConnections()).toBeGreaterThan(connectionsBefore);
+    // 120 more zaps may not leave more than a few MB behind
+    expect(after - before).toBeLessThan(8 * 1024 * 1024);
+  }, 240_000);
+});
+
+describe('native player hand-off', () => {
+  it.skipIf(!hasMpv)('mpv takes the list over the channel, plays the chosen item and the host reports its position', async () => {
+    fixture.requireHeaders = REQUIRED;
+    nativePositions.length = 0;
+    const items = [
+      { name: 'Um', url: `${fixture.url}/movie.mkv`, headers: HEADERS, resumeKey: 'resume_url_um', resumeLegacyUrlKey: 'resume_url_x', resumeLegacyKey: 'resume_1' },
+      { name: 'Dois', url: `${fixture.url}/channel/3003`, headers: HEADERS, resumeKey: 'resume_url_dois', resumeLegacyUrlKey: 'resume_url_y', resumeLegacyKey: 'resume_2' },
+    ];
+    const ok = await page.evaluate((json) => (window as any).lumoraTest.invoke('lumora/android_native_player', 'openPlayer',
+      { itemsJson: json, initialIndex: 1, isLive: true, title: 'Canais' }), JSON.stringify(items));
+    expect(ok).toBe(true);
+    const until = Date.now() + 10_000;
+    while (!nativePositions.some((p) => p.positionMs > 1000) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    const p = nativePositions.find((x) => x.positionMs > 1000);
+    expect(p?.index).toBe(1);
+    expect(fixture.requestsTo('/channel/3003').length).toBeGreaterThan(0);
+    expect(fixture.requestsTo('/movie.mkv')).toHaveLength(0);
+    await native.stop();
+    await fixture.waitForOpenConnections(0, 3000);
+  });
+
+  it('answers false when mpv is missing', async () => {
+    const missing = new NativePlayerPlugin({ mpvPath: '/nonexistent/bin/mpv', mpvArgs: ['--vo=null', '--ao=null'] });
+    const items = [{ name: 'x', url: `${fixture.url}/movie.mp4`, headers: {}, resumeKey: '', resumeLegacyUrlKey: '', resumeLegacyKey: '' }];
+    expect(await missing.openPlayer({ itemsJson: JSON.stringify(items), initialIndex: 0, isLive: false, title: 'x' })).toBe(false);
+    await missing.close();
   });
 });

@@ -8,6 +8,8 @@ export interface ProbeResult {
   status: number;
   contentType: string | null;
   error: string | null;
+  /** Codecs a progressive file's header names (h264, hevc, av1, vp9, aac, ac3, eac3, opus). */
+  codecs: string[];
 }
 
 export interface StreamRelayClient {
@@ -32,7 +34,7 @@ export class ChannelStreamRelayClient implements StreamRelayClient {
   }
   async probe(token: string): Promise<ProbeResult> {
     const r = await this.channel.invokeMethod<ProbeResult>('probe', { token });
-    return r ?? { kind: 'unknown', status: 0, contentType: null, error: 'sem resposta' };
+    return r ?? { kind: 'unknown', status: 0, contentType: null, error: 'sem resposta', codecs: [] };
   }
   async status(token: string): Promise<{ status: number; error: string | null }> {
     return (await this.channel.invokeMethod<{ status: number; error: string | null }>('status', { token })) ?? { status: 0, error: null };

@@ -121,8 +121,12 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
       } else {
         const issued = await this.relay.open(this.source.url, this.source.headers);
+        if (this.disposed) {
+          // disposed while the relay was issuing: nobody else will close it
+          await this.relay.close(issued.token).catch(() => {});
+          throw new Error(DISPOSED_ERROR);
+        }
         this.token = issued.token;
-        if (this.disposed) throw new Error(DISPOSED_ERROR);
         url = new URL(issued.url, location.href).toString();
         if (this.source.formatHint) {
           kind = engineForHint(this.source.formatHint);
@@ -131,6 +135,9 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
           if (this.disposed) throw new Error(DISPOSED_ERROR);
           if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
           kind = engineForKind(probe.kind);
+          // The element would play the sound alone and show nothing: say so instead.
+          const refused = kind === 'native' ? unplayableCodec(this.element, probe.codecs ?? []) : null;
+          if (refused) throw new Error(`unsupported codec: html5-video ${refused}`);
         }
       }
       const engine = createEngine(kind);
@@ -164,6 +171,15 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   }
 
   private async upstreamFacts(): Promise<UpstreamFacts | null> {
+    if (this.source.kind === 'file') {
+      // A host route: its status says whether the file is there at all.
+      try {
+        const res = await fetch(this.source.url, { method: 'HEAD' });
+        return { status: res.status, error: null };
+      } catch {
+        return null;
+      }
+    }
     if (!this.token) return null;
     try {
       return await this.relay.status(this.token);
@@ -334,6 +350,29 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     this.token = null;
     if (token) await this.relay.close(token).catch(() => {});
   }
+}
+
+// Types the element is asked about for codecs a file's header named.
+const CODEC_TYPES: Record<string, string> = {
+  h264: 'video/mp4; codecs="avc1.42E01E"',
+  hevc: 'video/mp4; codecs="hvc1.1.6.L93.B0"',
+  av1: 'video/mp4; codecs="av01.0.05M.08"',
+  vp9: 'video/mp4; codecs="vp09.00.10.08"',
+  aac: 'audio/mp4; codecs="mp4a.40.2"',
+  ac3: 'audio/mp4; codecs="ac-3"',
+  eac3: 'audio/mp4; codecs="ec-3"',
+  opus: 'audio/mp4; codecs="opus"',
+};
+
+/** The first named codec this browser cannot decode, or null. */
+export function unplayableCodec(video: HTMLVideoElement, codecs: string[]): string | null {
+  for (const c of codecs) {
+    const type = CODEC_TYPES[c];
+    if (!type) continue;
+    const ok = video.canPlayType(type) !== '' || (typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type));
+    if (!ok) return c;
+  }
+  return null;
 }
 
 function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {

@@ -27,7 +27,7 @@ const direct: StreamRelayClient = {
     return { token: '', url };
   },
   async probe() {
-    return { kind: 'unknown', status: 0, contentType: null, error: 'direct' };
+    return { kind: 'unknown', status: 0, contentType: null, error: 'direct', codecs: [] };
   },
   async status() {
     return { status: 0, error: null };
