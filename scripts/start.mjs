@@ -9,7 +9,9 @@ process.chdir(root);
 await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
 register();
 const { runApp } = await import('../src/host/main.ts');
-const app = await runApp(process.argv.slice(2)).catch((e) => {
+const demo = process.argv.includes("--demo");
+const runOptions = demo ? await (await import("./demo.ts")).demoRunOptions() : {};
+const app = await runApp(runOptions).catch((e) => {
   console.error(`Falha ao iniciar o Lumora: ${e instanceof Error ? e.message : e}`);
   process.exit(1);
 });

@@ -4,20 +4,49 @@ import { dirname, join, resolve } from 'node:path';
 import { loadHostConfig } from './config.js';
 import { startHost, type Host } from './host.js';
 import { findChromium } from './browser.js';
+import { startPanel, type Panel, type SeedPlaylist } from '../panel/panel-server.js';
 
 export interface RunningApp {
   host: Host;
+  /** The embedded panel, when no other is configured. */
+  panel: Panel | null;
   close(): Promise<void>;
+}
+
+export interface RunOptions {
+  /** Playlists the embedded panel gives every new device (the demo's). */
+  seedPlaylists?: SeedPlaylist[];
+  /** Files the embedded panel serves beside its script. */
+  panelFiles?: Record<string, { body: string | Uint8Array; contentType?: string }>;
+  env?: NodeJS.ProcessEnv;
+  /** Runs after the app has closed (the demo's fake providers). */
+  cleanup?: () => Promise<void>;
+}
+
+/** The embedded panel on its port, or on any free one when that is taken. */
+async function startEmbeddedPanel(port: number, dbPath: string, codecAlphabet: string, opts: RunOptions): Promise<Panel> {
+  const base = { host: '127.0.0.1', dbPath, codecAlphabet, seedPlaylists: opts.seedPlaylists ?? [], files: opts.panelFiles, log: (l: string) => console.log(l) };
+  try {
+    return await startPanel({ ...base, port });
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EADDRINUSE' || port === 0) throw e;
+    return startPanel({ ...base, port: 0 });
+  }
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export async function runApp(argv: string[] = process.argv.slice(2)): Promise<RunningApp> {
-  const demo = argv.includes('--demo');
-  const config = loadHostConfig();
+export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
+  const config = loadHostConfig(opts.env ?? process.env);
   const closers: Array<() => Promise<void>> = [];
   let panelScriptUrl = config.panelScriptUrl;
-  void demo;
+  let panel: Panel | null = null;
+  if (!panelScriptUrl) {
+    panel = await startEmbeddedPanel(config.panelPort, join(config.dataDir, 'panel.sqlite'), config.codecAlphabet, opts);
+    closers.unshift(() => panel!.close());
+    panelScriptUrl = panel.scriptUrl;
+    console.log(`Panel: ${panel.scriptUrl}`);
+  }
   const host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: (l) => console.log(l) });
   closers.unshift(() => host.close());
   console.log(`Lumora: ${host.url}`);
@@ -28,8 +57,10 @@ export async function runApp(argv: string[] = process.argv.slice(2)): Promise<Ru
   }
   return {
     host,
+    panel,
     async close() {
       for (const c of closers) await c();
+      await opts.cleanup?.();
     },
   };
 }

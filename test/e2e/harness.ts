@@ -6,6 +6,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadHostConfig, type HostConfig } from '../../src/host/config.js';
 import { startHost, type Host, type HostOptions } from '../../src/host/host.js';
+import { startPanel, type Panel, type PanelOptions } from '../../src/panel/panel-server.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,6 +36,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface AppUnderTest {
   host: Host;
+  /** The account panel the app registers with (null when the test gave its own URL). */
+  panel: Panel | null;
+  /** Stops the panel (its port stays known) and starts it again on the same database. */
+  stopPanel(): Promise<void>;
+  startPanel(): Promise<void>;
   dataDir: string;
   url: string;
   /** A page on the app; `touch` makes a touch context. */
@@ -48,18 +54,38 @@ export async function startAppUnderTest(
   browser: Browser,
   overrides: Partial<HostConfig> = {},
   opts: Partial<HostOptions> = {},
+  panelOptions: Partial<PanelOptions> | null = {},
 ): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const contexts: BrowserContext[] = [];
+  let panel: Panel | null = null;
+  let panelPort = 0;
+  const bootPanel = async () => {
+    if (!panelOptions) return;
+    panel = await startPanel({ dbPath: join(dataDir, 'panel.sqlite'), ...panelOptions, port: panelPort });
+    panelPort = Number(new URL(panel.url).port);
+  };
+  await bootPanel();
+  const scriptUrl = (panel as Panel | null)?.scriptUrl ?? 'http://127.0.0.1:9/lumora/api/tavo.php';
   const boot = async () => {
     const config = loadHostConfig({}, { dataDir, port: 0, noBrowser: true, ...overrides });
-    return startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl: 'http://127.0.0.1:9/lumora/api/tavo.php', ...opts });
+    return startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl: scriptUrl, ...opts });
   };
   let host = await boot();
   const app: AppUnderTest = {
     host,
+    panel,
     dataDir,
     url: host.url,
+    async stopPanel() {
+      await panel?.close();
+      panel = null;
+      app.panel = null;
+    },
+    async startPanel() {
+      await bootPanel();
+      app.panel = panel;
+    },
     async open(o = {}) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: o.touch ?? false, isMobile: false });
       contexts.push(ctx);
@@ -72,13 +98,14 @@ export async function startAppUnderTest(
       const port = host.port;
       await host.close();
       const config = loadHostConfig({}, { dataDir, port, noBrowser: true, ...overrides });
-      host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl: 'http://127.0.0.1:9/lumora/api/tavo.php', ...opts });
+      host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl: scriptUrl, ...opts });
       app.host = host;
       app.url = host.url;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await host.close();
+      await panel?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startAppUnderTest, type AppUnderTest } from './harness.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('boot against the account panel', () => {
+  let app: AppUnderTest;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('registers a new device and, having no playlists, reaches the playlists screen', async () => {
+    app = await startAppUnderTest(browser);
+    const page = await app.open();
+    await page.getByTestId('playlists-page').waitFor();
+    expect(await page.getByTestId('playlists-count').textContent()).toBe('0 playlists');
+    expect(await page.getByTestId('playlists-error').count()).toBe(0);
+    // The panel now knows the device by its MAC, with the key the app made.
+    const key = app.host.prefs.get('identity_device_key_v2')?.value as string;
+    expect(key).toMatch(/^\d{6}$/);
+    const identityText = await page.getByTestId('device-identity').textContent();
+    const mac = /MAC (\S+)/.exec(identityText ?? '')![1];
+    expect(app.panel!.store.deviceByMac(mac)?.device_key).toBe(key);
+  });
+
+  it("takes the panel's key when it differs, leading zero kept", async () => {
+    const identityText = await (await app.open()).getByTestId('device-identity').textContent();
+    const mac = /MAC (\S+)/.exec(identityText ?? '')![1];
+    app.panel!.store.setDeviceKey(mac, '012345');
+    const page = await app.open();
+    await page.getByTestId('playlists-page').waitFor();
+    expect(await page.getByTestId('device-identity').textContent()).toContain('Chave 012345');
+    expect(app.host.prefs.get('identity_device_key_v2')).toEqual({ type: 'string', value: '012345' });
+  });
+
+  it('shows the failure with the panel down, and boots once it is back, routing only once', async () => {
+    await app.stopPanel();
+    const page = await app.open();
+    await page.getByText('Falha ao iniciar.').waitFor({ timeout: 30_000 });
+    const text = await page.locator('.splash-error-text').textContent();
+    expect(text?.startsWith('Falha ao iniciar.\n')).toBe(true);
+    expect(text!.length).toBeGreaterThan('Falha ao iniciar.\n'.length);
+    await app.startPanel();
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByTestId('playlists-page').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('playlists-page').count()).toBe(1);
+    expect(await page.locator('.navigator > .route').count()).toBe(1);
+  });
+});
