@@ -1,0 +1,289 @@
+import { describe, expect, it } from 'vitest';
+import { M3UItem, M3UParser, guessType, nameFromUrl, parseAttributes, isStreamLine } from './m3u-parser';
+
+const enc = new TextEncoder();
+
+function parse(text: string): M3UItem[] {
+  return M3UParser.parseText(text);
+}
+
+/** Feeds the bytes cut at the given offsets, as a network body would arrive. */
+async function parseSplit(bytes: Uint8Array, cuts: number[]): Promise<M3UItem[]> {
+  async function* body() {
+    let at = 0;
+    for (const c of [...cuts, bytes.length]) {
+      yield bytes.slice(at, c);
+      at = c;
+    }
+  }
+  return M3UParser.parseStream(body());
+}
+
+function summary(items: M3UItem[]) {
+  return items.map((i) => i.toJson());
+}
+
+describe('M3UParser entries', () => {
+  // The rules for each kind of line, one case each.
+  const cases: Array<{ what: string; text: string; expect: Array<Partial<Record<string, unknown>>> }> = [
+    {
+      what: 'an #EXTINF line with attributes and a movie URL',
+      text: '#EXTM3U\n#EXTINF:-1 tvg-id="ch.one" tvg-logo="http://host/one.png" group-title="Filmes",Film One\nhttp://host/movie/u/p/10.mp4\n',
+      expect: [{ name: 'Film One', url: 'http://host/movie/u/p/10.mp4', logo: 'http://host/one.png', group: 'Filmes', channelId: 'ch.one', duration: -1, type: 'IptvType.movie', customAttributes: {}, headers: null }],
+    },
+    {
+      what: 'a stream line without #EXTINF is named from its URL',
+      text: 'http://host/live/Canal_Um.ts\n',
+      expect: [{ name: 'Canal Um', group: 'Geral', type: 'IptvType.live', duration: null, logo: null }],
+    },
+    {
+      what: 's0/e0 in the name makes a series, but the URL rule comes first',
+      text: '#EXTINF:0,Show S01E02\nhttp://host/stream/5\n#EXTINF:0,Show S01E02\nhttp://host/vod/5\n',
+      expect: [{ type: 'IptvType.series', duration: 0 }, { type: 'IptvType.movie' }],
+    },
+    {
+      what: 'a comma inside a quoted group stays in the group (first comma outside quotes splits)',
+      text: '#EXTINF:-1 group-title="Filmes, Ação" tvg-name="The Good, the Bad",Nome, com vírgula\nhttp://host/a\n',
+      expect: [{ group: 'Filmes, Ação', name: 'Nome, com vírgula', customAttributes: { 'tvg-name': 'The Good, the Bad' } }],
+    },
+    {
+      what: '#EXTGRP after #EXTINF sets the group; before it, #EXTINF overrides',
+      text: '#EXTINF:-1,A\n#EXTGRP:Esportes\nhttp://h/a\n#EXTGRP:Esportes\n#EXTINF:-1,B\nhttp://h/b\n',
+      expect: [{ name: 'A', group: 'Esportes' }, { name: 'B', group: 'Geral' }],
+    },
+    {
+      what: '#EXTVLCOPT headers apply to the next entry only',
+      text: '#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=Player/1.0\n#EXTVLCOPT:http-header=Accept-Language: pt-BR\n#EXTVLCOPT:http-referrer=http://r/\n#EXTVLCOPT:http-origin=http://o\n#EXTVLCOPT:network-caching=1000\nhttp://h/a\n#EXTINF:-1,B\nhttp://h/b\n',
+      expect: [{ headers: { 'User-Agent': 'Player/1.0', 'Accept-Language': 'pt-BR', Referer: 'http://r/', Origin: 'http://o' } }, { headers: null }],
+    },
+    {
+      what: 'an empty title without a name attribute gives an empty name',
+      text: '#EXTINF:-1 tvg-id="x",\nhttp://h/live/Nome_Do_Canal.ts\n',
+      expect: [{ name: '' }],
+    },
+    {
+      what: 'tvg-name does not name the entry; name and channel_name do, in that order',
+      text: '#EXTINF:-1 tvg-name="TVG",Title\nhttp://h/1\n#EXTINF:-1 channel_name="CN",Title\nhttp://h/2\n#EXTINF:-1 channel_name="CN" name="N",Title\nhttp://h/3\n',
+      expect: [
+        { name: 'Title', customAttributes: { 'tvg-name': 'TVG' } },
+        { name: 'CN', channelName: 'CN', customAttributes: {} },
+        { name: 'N', channelName: 'CN', customAttributes: {} },
+      ],
+    },
+    {
+      what: 'a lower-case directive is a comment; stray text between #EXTINF and its URL is skipped',
+      text: '#extinf:-1,lower\nhttp://h/live/Um.ts\n#EXTINF:-1 group-title="G",Dois\ntexto solto\nhttp://h/2\n',
+      expect: [{ name: 'Um', group: 'Geral' }, { name: 'Dois', group: 'G' }],
+    },
+    {
+      what: 'a duration too long for an integer is none and the parse goes on',
+      text: '#EXTINF:99999999999999999999 tvg-id="a",Longa\nhttp://h/1\n#EXTINF:10.5,Curta\nhttp://h/2\n',
+      expect: [{ name: 'Longa', duration: null, channelId: 'a' }, { name: 'Curta', duration: 10 }],
+    },
+    {
+      what: 'only lines that begin with a scheme and "://" or with "www." are stream lines',
+      text: '#EXTINF:-1,A\n<a href="http://x/y">link</a>\n{"url": "http://x/y"}\nver http://x\n  rtmp://h/app/s  \n#EXTINF:-1,B\nwww.host/x\n',
+      expect: [{ name: 'A', url: 'rtmp://h/app/s' }, { name: 'B', url: 'www.host/x' }],
+    },
+    {
+      what: 'a byte-order mark and blanks around lines are trimmed',
+      text: '\uFEFF#EXTM3U\n\uFEFF #EXTINF:-1,Um \u00a0\n\t http://h/1 \n',
+      expect: [{ name: 'Um', url: 'http://h/1' }],
+    },
+    {
+      what: 'LF, CR LF and lone CR all end lines',
+      text: '#EXTINF:-1,A\r\nhttp://h/a\r#EXTINF:-1,B\rhttp://h/b\n',
+      expect: [{ name: 'A', url: 'http://h/a' }, { name: 'B', url: 'http://h/b' }],
+    },
+    {
+      what: 'pending values without a stream line are dropped at the end',
+      text: '#EXTINF:-1,A\nhttp://h/a\n#EXTINF:-1,Sem URL\n',
+      expect: [{ name: 'A' }],
+    },
+  ];
+
+  it.each(cases)('$what', ({ text, expect: want }) => {
+    const got = summary(parse(text));
+    expect(got.length, JSON.stringify(got)).toBe(want.length);
+    want.forEach((w, i) => expect(got[i]).toMatchObject(w));
+  });
+
+  it('gives an HTML error page or a JSON message no entries', () => {
+    const html = '<!DOCTYPE html><html><body><h1>403</h1><p>See <a href="https://example.com/help">help</a></p>\n<p>https://example.com/help</p>\n</body></html>';
+    expect(parse(html)).toEqual([]);
+    expect(parse('{"error":"conta expirada","url":"http://painel/renovar"}')).toEqual([]);
+  });
+
+  it('keeps attribute values of every quoting form and lower-cases keys', () => {
+    expect(parseAttributes(`-1 A="x y" b='z, w' c=plain D=1=2 e="" f= g="unclosed`)).toEqual({
+      a: 'x y',
+      b: 'z, w',
+      c: 'plain',
+      d: '1=2',
+      g: '"unclosed',
+    });
+    // A later pair replaces the value and keeps its first position.
+    expect(Object.entries(parseAttributes('x="1" y="2" X="3"'))).toEqual([['x', '3'], ['y', '2']]);
+  });
+
+  it('keeps an attribute named __proto__ as data', () => {
+    const [item] = parse('#EXTINF:-1 __proto__="x" tvg-chno="7",A\nhttp://h/a\n');
+    expect(Object.getPrototypeOf(item.customAttributes)).toBe(Object.prototype);
+    expect(Object.entries(item.customAttributes)).toEqual([['__proto__', 'x'], ['tvg-chno', '7']]);
+  });
+
+  it('drops the reserved attributes from the custom ones', () => {
+    const [item] = parse('#EXTINF:-1 duration="9" type="movie" plugin="p" dlna_extras="d" catchup="default" tvg-chno="3",A\nhttp://h/a\n');
+    expect(item.customAttributes).toEqual({ catchup: 'default', 'tvg-chno': '3' });
+    expect(item.plugin).toBeNull();
+    expect(item.dlnaExtras).toBeNull();
+    expect(item.type).toBe('live');
+  });
+
+  it('turns malformed UTF-8 into U+FFFD without failing', () => {
+    const bytes = new Uint8Array([...enc.encode('#EXTINF:-1,Can'), 0xff, 0xc3, ...enc.encode('al\nhttp://h/a\n')]);
+    const [item] = M3UParser.parseBytes(bytes);
+    expect(item.name).toBe('Can\uFFFD\uFFFDal');
+    expect(item.url).toBe('http://h/a');
+  });
+});
+
+describe('M3UParser streaming', () => {
+  const text =
+    '#EXTM3U\r\n#EXTINF:-1 tvg-name="Ação" group-title="Notícias 東京",Ação Nacional 🇧🇷\r\nhttp://h/live/u/p/1.ts\r\n' +
+    '#EXTINF:-1,Dois\rhttp://h/2\r\r\n#EXTINF:-1,Três\nhttp://h/3';
+
+  it('gives the same entries wherever the body is cut (CR LF, multi-byte characters)', async () => {
+    const bytes = enc.encode(text);
+    const whole = summary(M3UParser.parseBytes(bytes));
+    expect(whole.map((i) => i.name)).toEqual(['Ação Nacional 🇧🇷', 'Dois', 'Três']);
+    expect(whole[0].group).toBe('Notícias 東京');
+    for (let cut = 1; cut < bytes.length; cut++) {
+      expect(summary(await parseSplit(bytes, [cut])), `cut at ${cut}`).toEqual(whole);
+    }
+    // One byte per chunk: every CR LF and every multi-byte character is split.
+    expect(summary(await parseSplit(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)))).toEqual(whole);
+  });
+
+  it('reads a CR at the end of one chunk and an LF at the start of the next as one break', async () => {
+    const bytes = enc.encode('#EXTINF:-1,A\r\nhttp://h/a\r\nhttp://h/live/B.ts\r\n');
+    const crAt = bytes.indexOf(0x0d) + 1;
+    const items = await parseSplit(bytes, [crAt]);
+    expect(items.map((i) => [i.name, i.url])).toEqual([['A', 'http://h/a'], ['B', 'http://h/live/B.ts']]);
+    // A lone CR at the end of a chunk must not eat the next chunk's first character.
+    const lone = enc.encode('#EXTINF:-1,A\rhttp://h/a\r');
+    const items2 = await parseSplit(lone, [lone.indexOf(0x0d) + 1]);
+    expect(items2.map((i) => [i.name, i.url])).toEqual([['A', 'http://h/a']]);
+  });
+
+  it('hands each entry to the callback before the next chunk is read', async () => {
+    const seen: string[] = [];
+    async function* body() {
+      yield enc.encode('#EXTINF:-1,A\nhttp://h/a\n');
+      seen.push('chunk 2');
+      yield enc.encode('#EXTINF:-1,B\nhttp://h/b\n');
+    }
+    const items = await M3UParser.parseStream(body(), (item) => seen.push(item.name));
+    expect(seen).toEqual(['A', 'chunk 2', 'B']);
+    expect(items.map((i) => i.name)).toEqual(['A', 'B']);
+  });
+
+  it('stops on a stream error, ends the stream and answers no partial list', async () => {
+    let closed = false;
+    async function* body() {
+      try {
+        yield enc.encode('#EXTINF:-1,A\nhttp://h/a\n');
+        throw new Error('conexão perdida');
+      } finally {
+        closed = true;
+      }
+    }
+    await expect(M3UParser.parseStream(body())).rejects.toThrow('conexão perdida');
+    expect(closed).toBe(true);
+  });
+
+  it('ends the stream when the callback throws', async () => {
+    let closed = false;
+    async function* body() {
+      try {
+        for (let i = 0; i < 5; i++) yield enc.encode(`#EXTINF:-1,N${i}\nhttp://h/${i}\n`);
+      } finally {
+        closed = true;
+      }
+    }
+    await expect(
+      M3UParser.parseStream(body(), (item) => {
+        if (item.name === 'N1') throw new Error('parar');
+      }),
+    ).rejects.toThrow('parar');
+    expect(closed).toBe(true);
+  });
+});
+
+describe('M3UItem JSON', () => {
+  it('round-trips to an equal entry of the same kind', () => {
+    const [item] = parse('#EXTINF:-1 tvg-id="a" tvg-chno="5" group-title="Séries",Show\n#EXTVLCOPT:http-user-agent=UA\nhttp://h/series/u/p/1.mp4\n');
+    const json = JSON.parse(JSON.stringify(item.toJson()));
+    expect(Object.keys(json)).toEqual(['name', 'url', 'logo', 'group', 'type', 'duration', 'channelId', 'channelName', 'plugin', 'dlnaExtras', 'customAttributes', 'headers']);
+    expect(json.type).toBe('IptvType.series');
+    const back = M3UItem.fromJson(json);
+    expect(back.equals(item)).toBe(true);
+    expect(back.toJson()).toEqual(item.toJson());
+  });
+
+  it('reads defaults and the exact type forms', () => {
+    const item = M3UItem.fromJson({ type: 'movie' });
+    expect([item.name, item.url, item.group, item.type, item.headers, item.customAttributes]).toEqual(['Sem nome', '', 'Geral', 'live', null, {}]);
+    expect(M3UItem.fromJson({ type: 'IptvType.movie' }).type).toBe('movie');
+  });
+
+  it.each([
+    ['a number for the name', { name: 5 }],
+    ['a number for the type', { type: 1 }],
+    ['a fractional duration', { duration: 1.5 }],
+    ['an attribute value that is not text', { customAttributes: { a: 1 } }],
+    ['a header value that is not text', { headers: { a: null } }],
+  ])('fails for %s', (_what, json) => {
+    expect(() => M3UItem.fromJson(json as Record<string, unknown>)).toThrow(TypeError);
+  });
+});
+
+describe('kind and name rules', () => {
+  it.each([
+    ['G', 'N', 'http://h/movies/1', 'movie'],
+    ['G', 'N', 'http://h/get.php?type==movie', 'movie'],
+    ['G', 'N', 'http://h/SERIES/1', 'series'],
+    ['Filmes HD', 'N', 'http://h/1', 'movie'],
+    ['Seriados', 'N', 'http://h/1', 'series'],
+    ['TV Shows', 'N', 'http://h/1', 'series'],
+    ['Séries', 'N (Filme)', 'http://h/1', 'movie'],
+    ['G', 'N [Série]', 'http://h/1', 'series'],
+    ['G', 'Canal 10', 'http://h/1', 'live'],
+  ])('group %s, name %s, url %s: %s', (group, name, url, kind) => {
+    expect(guessType(group, name, url)).toBe(kind);
+  });
+
+  it.each([
+    ['http://h/a/Meu_Canal.m3u8', 'Meu Canal'],
+    ['http://h/a/Nome%20Bom.ts', 'Nome Bom'],
+    ['http://Host.COM/', 'host.com'],
+    ['http://host.com', 'host.com'],
+    ['www.host/x/y_z', 'y z'],
+    ['http://h/a%ZZ', 'Canal'],
+  ])('names %s as %s', (url, name) => {
+    expect(nameFromUrl(url)).toBe(name);
+  });
+
+  it.each([
+    ['http://h/a', true],
+    ['HTTPS://h', true],
+    ['udp://@239.0.0.1:1234', true],
+    ['www.host.com/a', true],
+    ['WWW.host.com', false],
+    ['a http://h', false],
+    ['://h', false],
+    ['1http://h', false],
+  ])('%s is a stream line: %s', (line, yes) => {
+    expect(isStreamLine(line)).toBe(yes);
+  });
+});
