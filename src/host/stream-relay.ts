@@ -124,7 +124,8 @@ const CODEC_MARKS: Array<[string, string]> = [
   ['mp4a', 'aac'], ['A_AAC', 'aac'], ['ac-3', 'ac3'], ['A_AC3', 'ac3'], ['ec-3', 'eac3'], ['A_EAC3', 'eac3'],
   ['Opus', 'opus'], ['A_OPUS', 'opus'],
 ];
-/** Bytes a probe reads of a progressive file to find its codecs. */
+const VIDEO_CODECS = new Set(['h264', 'hevc', 'av1', 'vp9']);
+/** Most bytes a probe reads of a progressive file to find its codecs. */
 const CODEC_SCAN_BYTES = 64 * 1024;
 
 /** The codecs a progressive file's header names (found by their sample entry or codec id). */
@@ -193,7 +194,11 @@ export class StreamRelay implements HostPlugin {
     this.log = options.log ?? (() => {});
     this.channels = {
       [STREAM_RELAY_CHANNEL]: {
-        open: (args) => this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>),
+        // With probe: true the stream is also probed, saving the page a round trip.
+        open: async (args) => {
+          const issued = this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>);
+          return args.probe === true ? { ...issued, probe: await this.probe(issued.token) } : issued;
+        },
         probe: (args) => this.probe(String(args.token ?? '')),
         status: (args) => this.upstreamStatus(String(args.token ?? '')),
         close: async (args) => {
@@ -326,15 +331,16 @@ export class StreamRelay implements HostPlugin {
       if (kind === 'progressive') {
         // The header of a file that starts with its index names the codecs.
         let size = up.head[0]?.length ?? 0;
-        while (!up.done && size < CODEC_SCAN_BYTES) {
+        codecs = sniffCodecs(up.head[0] ?? new Uint8Array());
+        while (!up.done && size < CODEC_SCAN_BYTES && !codecs.some((c) => VIDEO_CODECS.has(c))) {
           const next = await up.iterator.next();
           if (next.done) up.done = true;
           else {
             up.head.push(next.value);
             size += next.value.length;
+            codecs = sniffCodecs(Buffer.concat(up.head).subarray(0, CODEC_SCAN_BYTES));
           }
         }
-        codecs = sniffCodecs(Buffer.concat(up.head).subarray(0, CODEC_SCAN_BYTES));
       }
     } catch (e) {
       s.active.delete(ctrl);

@@ -73,9 +73,11 @@ beforeAll(async () => {
   fixture = await startStreamServer({ cors: true });
   relay = new StreamRelay({ bodyIdleTimeoutMs: 3000 });
   nativePrefs = new MemoryPreferencesStore();
-  native = new NativePlayerPlugin({ mpvArgs: ['--vo=null', '--ao=null'], prefs: nativePrefs, reportIntervalMs: 200 });
-  native.onPosition((p) => nativePositions.push(p));
-  site = await servePlayerPage([relay, native]);
+  site = await servePlayerPage((channels) => {
+    native = new NativePlayerPlugin({ mpvArgs: ['--vo=null', '--ao=null'], prefs: nativePrefs, reportIntervalMs: 200, toApp: channels });
+    native.onPosition((p) => nativePositions.push(p));
+    return [relay, native];
+  });
   browser = await launchBrowser();
   page = await browser.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
@@ -331,6 +333,9 @@ describe('native player hand-off', () => {
     expect(p?.index).toBe(1);
     expect(fixture.requestsTo('/channel/3003').length).toBeGreaterThan(0);
     expect(fixture.requestsTo('/movie.mkv')).toHaveLength(0);
+    // the page hears the same reports over the channel socket
+    const reports = (await page.evaluate(() => (window as any).lumoraTest.nativeReports())) as Array<{ method: string; index: number; positionMs: number }>;
+    expect(reports.some((r) => r.method === 'position' && r.index === 1 && r.positionMs > 0)).toBe(true);
     await native.stop();
     await fixture.waitForOpenConnections(0, 3000);
   });

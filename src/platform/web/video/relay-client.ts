@@ -13,11 +13,17 @@ export interface ProbeResult {
 }
 
 export interface StreamRelayClient {
-  /** A relay path for the stream; every request for it carries the headers. */
-  open(url: string, headers: Record<string, string>): Promise<{ token: string; url: string }>;
+  /** A relay path for the stream; every request for it carries the headers. With `probe`, also its probe. */
+  open(url: string, headers: Record<string, string>, options?: { probe?: boolean }): Promise<OpenedStream>;
   probe(token: string): Promise<ProbeResult>;
   status(token: string): Promise<{ status: number; error: string | null }>;
   close(token: string): Promise<void>;
+}
+
+export interface OpenedStream {
+  token: string;
+  url: string;
+  probe?: ProbeResult;
 }
 
 export const STREAM_RELAY_CHANNEL = 'lumora/stream_relay';
@@ -27,8 +33,8 @@ export class ChannelStreamRelayClient implements StreamRelayClient {
   constructor(transport?: ChannelTransport) {
     this.channel = new MethodChannel(STREAM_RELAY_CHANNEL, transport);
   }
-  async open(url: string, headers: Record<string, string>): Promise<{ token: string; url: string }> {
-    const r = await this.channel.invokeMethod<{ token: string; url: string }>('open', { url, headers });
+  async open(url: string, headers: Record<string, string>, options: { probe?: boolean } = {}): Promise<OpenedStream> {
+    const r = await this.channel.invokeMethod<OpenedStream>('open', { url, headers, probe: options.probe === true });
     if (!r || typeof r.url !== 'string' || typeof r.token !== 'string') throw new Error('Resposta inválida do relay');
     return r;
   }

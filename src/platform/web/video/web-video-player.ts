@@ -120,7 +120,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         url = this.source.url;
         kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
       } else {
-        const issued = await this.relay.open(this.source.url, this.source.headers);
+        const hint = this.source.formatHint;
+        const issued = await this.relay.open(this.source.url, this.source.headers, { probe: !hint });
         if (this.disposed) {
           // disposed while the relay was issuing: nobody else will close it
           await this.relay.close(issued.token).catch(() => {});
@@ -128,10 +129,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         }
         this.token = issued.token;
         url = new URL(issued.url, location.href).toString();
-        if (this.source.formatHint) {
-          kind = engineForHint(this.source.formatHint);
+        if (hint) {
+          kind = engineForHint(hint);
         } else {
-          const probe = await this.relay.probe(issued.token);
+          const probe = issued.probe ?? (await this.relay.probe(issued.token));
           if (this.disposed) throw new Error(DISPOSED_ERROR);
           if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
           kind = engineForKind(probe.kind);

@@ -2,24 +2,32 @@
 import { LocalChannelTransport, MethodChannel } from '../../../../src/platform/channel.js';
 import type { VideoSource } from '../../../../src/platform/video-player.js';
 import { ChannelStreamRelayClient, type StreamRelayClient } from '../../../../src/platform/web/video/relay-client.js';
+import { HostChannelTransport } from '../../../../src/platform/web/host-channel-transport.js';
 import { WebVideoPlayer } from '../../../../src/platform/web/video/web-video-player.js';
 import { registerPipChannel } from '../../../../src/platform/web/pip.js';
 import { registerBrightnessChannel } from '../../../../src/platform/web/brightness.js';
 
-// Channels the host answers go to the test server's /rpc, as the host's socket would carry them.
-const hostTransport = {
-  async invoke(channel: string, method: string, args: Record<string, unknown>) {
-    const res = await fetch('/rpc', { method: 'POST', body: JSON.stringify({ channel, method, args }) });
-    const body = await res.json();
-    if (!res.ok) throw new Error(body.error ?? `rpc ${res.status}`);
-    return body.result;
-  },
-  setIncomingHandler() {},
-};
+// Channels the host answers go over the host's channel socket.
+const hostTransport = new HostChannelTransport('test');
 const transport = new LocalChannelTransport({}, hostTransport);
 registerPipChannel(transport);
 registerBrightnessChannel(transport, () => document.getElementById('root'));
-const relay = new ChannelStreamRelayClient(transport);
+const channelRelay = new ChannelStreamRelayClient(transport);
+// Times the relay's round trips, so the bench can tell them from the media's own time.
+const rpcTimes: number[] = [];
+const relay: StreamRelayClient = {
+  async open(url, headers, options) {
+    const t = performance.now();
+    try {
+      return await channelRelay.open(url, headers, options);
+    } finally {
+      rpcTimes.push(performance.now() - t);
+    }
+  },
+  probe: (t) => channelRelay.probe(t),
+  status: (t) => channelRelay.status(t),
+  close: (t) => channelRelay.close(t),
+};
 
 // Opens the URL as given, without the relay (only the bench compares against it).
 const direct: StreamRelayClient = {
@@ -48,6 +56,13 @@ let nextId = 1;
 let pipToggles = 0;
 new MethodChannel('lumora/pip', transport).setMethodCallHandler((method) => {
   if (method === 'toggleSize') pipToggles++;
+  return null;
+});
+
+// Position reports the host pushes while its native player plays.
+const nativeReports: Array<Record<string, unknown>> = [];
+new MethodChannel('lumora/android_native_player', transport).setMethodCallHandler((method, args) => {
+  nativeReports.push({ method, ...args });
   return null;
 });
 
@@ -120,6 +135,8 @@ const api = {
   videoElements: () => document.querySelectorAll('video').length,
   invoke: (channel: string, method: string, args: Record<string, unknown> = {}) => new MethodChannel(channel, transport).invokeMethod(method, args),
   pipToggles: () => pipToggles,
+  rpcTimes: () => rpcTimes.splice(0),
+  nativeReports: () => nativeReports,
   rootFilter: () => getComputedStyle(document.getElementById('root')!).filter,
   heap: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
 };

@@ -7,6 +7,7 @@ import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { HostPlugin } from '../../../../src/host/plugin.js';
+import { ChannelServer, CHANNEL_PATH } from '../../../../src/host/channels.js';
 import { listen } from '../../../fixtures/net.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -33,34 +34,19 @@ export function buildPlayerPage(): Promise<string> {
 
 export interface PlayerPageServer {
   url: string;
+  /** The channel socket's server: pushes to the page go through it. */
+  channels: ChannelServer;
   close(): Promise<void>;
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-export async function servePlayerPage(plugins: HostPlugin[]): Promise<PlayerPageServer> {
+/** Serves the page and the plugins; `makePlugins` gets the channel server to push through. */
+export async function servePlayerPage(makePlugins: HostPlugin[] | ((channels: ChannelServer) => HostPlugin[])): Promise<PlayerPageServer> {
   const dir = await buildPlayerPage();
-  const channels = Object.assign({}, ...plugins.map((p) => p.channels ?? {})) as NonNullable<HostPlugin['channels']>;
+  const channels = new ChannelServer();
+  const plugins = typeof makePlugins === 'function' ? makePlugins(channels) : makePlugins;
+  for (const p of plugins) for (const [name, methods] of Object.entries(p.channels ?? {})) channels.register(name, methods);
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/rpc' && req.method === 'POST') {
-      try {
-        const { channel, method, args } = JSON.parse(await readBody(req));
-        const handler = channels[channel]?.[method];
-        if (!handler) throw new Error(`no handler ${channel}.${method}`);
-        const result = await handler(args ?? {});
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ result: result ?? null }));
-      } catch (e) {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: (e as Error).message }));
-      }
-      return;
-    }
     for (const p of plugins) {
       if (p.handle && (await p.handle(req, res, { url, authenticated: true }))) return;
     }
@@ -74,6 +60,18 @@ export async function servePlayerPage(plugins: HostPlugin[]): Promise<PlayerPage
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
+  // The same channel socket the host serves (its token and origin checks are the host's, not tested here).
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname === CHANNEL_PATH) channels.upgrade(req, socket, head, '');
+    else socket.destroy();
+  });
   const l = await listen(server);
-  return { url: l.url, close: () => l.close() };
+  return {
+    url: l.url,
+    channels,
+    close: async () => {
+      await channels.close();
+      await l.close();
+    },
+  };
 }
