@@ -79,7 +79,7 @@ async function main(): Promise<boolean> {
       }
       rows.push({ name: c.name, relay: median(withRelay), direct: median(direct) });
       const rpc = (await page.evaluate(() => (window as any).lumoraTest.rpcTimes())) as number[];
-      console.log(`${c.name}: the relay's open call (channel round trip${c.name === 'MP4' ? ' and probe' : ''}) median ${median(rpc).toFixed(1)} ms`);
+      console.log(`${c.name}: the relay's open call (channel round trip${c.name === 'live TS' ? '' : ' and probe'}) median ${median(rpc).toFixed(1)} ms`);
     }
     console.log(`\nvideo open to first frame, Chromium, median of ${ROUNDS} (ms)`);
     console.log('stream      relay   direct   added   relay/direct');

@@ -217,6 +217,8 @@ describe('probe', () => {
     expect(sniffStreamKind('application/x-mpegurl', new Uint8Array())).toBe('hls');
     expect(sniffStreamKind(null, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0]))).toBe('progressive');
     expect(sniffStreamKind('text/html', new TextEncoder().encode('<html>'))).toBe('unknown');
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<?xml version="1.0"?><SmoothStreamingMedia MajorVersion="2">', 'utf16le')]);
+    expect(sniffStreamKind('text/xml', utf16)).toBe('ss');
   });
 });
 
@@ -243,6 +245,17 @@ describe('connections', () => {
     ctrl.abort();
     await fixture.waitForOpenConnections(0);
     expect(fixture.liveBodies()).toBe(0);
+  });
+
+  it('forgets streams left idle, and the oldest past the limit', async () => {
+    await startRelay({ sessionIdleMs: 100, maxSessions: 2 });
+    const a = relay.issue(`${fixture.url}/movie.mp4`, {});
+    relay.issue(`${fixture.url}/movie.mp4`, {});
+    relay.issue(`${fixture.url}/movie.mp4`, {});
+    expect(relay.openStreams).toBe(2);
+    expect((await get(a.url)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(relay.openStreams).toBe(0);
   });
 
   it('closing a stream closes its kept-alive upstream connections too', async () => {

@@ -48,7 +48,10 @@ export interface StreamRelayOptions {
   bodyIdleTimeoutMs?: number;
   /** Time allowed for an upstream answer's head. */
   headTimeoutMs?: number;
-  /** A stream with no request for this long is closed. */
+  /**
+   * A stream with no request for this long is closed. Generous, since a paused movie makes
+   * no requests; players close their streams on dispose, and the oldest go past maxSessions.
+   */
   sessionIdleMs?: number;
   maxSessions?: number;
   /** How long a probe keeps its upstream answer for the first real request. */
@@ -104,7 +107,9 @@ interface Session {
 export function sniffStreamKind(contentType: string | null, first: Uint8Array): StreamKind {
   const ct = (contentType ?? '').toLowerCase();
   if (isHlsContentType(ct) || looksLikeHlsPlaylist(first)) return 'hls';
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(first.subarray(0, 512)).replace(/^\uFEFF/, '');
+  // Smooth Streaming manifests are often UTF-16.
+  const encoding = first[0] === 0xff && first[1] === 0xfe ? 'utf-16le' : first[0] === 0xfe && first[1] === 0xff ? 'utf-16be' : 'utf-8';
+  const text = new TextDecoder(encoding, { fatal: false }).decode(first.subarray(0, 2048)).replace(/^\uFEFF/, '');
   if (ct.includes('dash+xml') || /<MPD[\s>]/.test(text)) return 'dash';
   if (ct.includes('vnd.ms-sstr') || /<SmoothStreamingMedia[\s>]/.test(text)) return 'ss';
   if (first.length >= 189 && first[0] === 0x47 && first[188] === 0x47) return 'ts';
@@ -185,7 +190,7 @@ export class StreamRelay implements HostPlugin {
     this.createClient = options.createClient ?? (() => new NodeHttpClient());
     this.bodyIdleMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_MS;
     this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
-    this.sessionIdleMs = options.sessionIdleMs ?? 90_000;
+    this.sessionIdleMs = options.sessionIdleMs ?? 6 * 3600_000;
     this.maxSessions = options.maxSessions ?? 64;
     this.probeHoldMs = options.probeHoldMs ?? 10_000;
     this.maxRedirects = options.maxRedirects ?? 5;
@@ -210,7 +215,7 @@ export class StreamRelay implements HostPlugin {
   }
 
   async start(): Promise<void> {
-    this.sweeper ??= setInterval(() => this.sweep(), Math.min(this.sessionIdleMs, 30_000));
+    this.sweeper ??= setInterval(() => this.sweep(), Math.min(this.sessionIdleMs, 60_000));
     this.sweeper.unref?.();
   }
 

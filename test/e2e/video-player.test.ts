@@ -112,6 +112,7 @@ describe('each format plays through the relay', () => {
     { name: 'DASH (hint)', source: () => net('/dash/manifest.mpd', 'dash'), live: false, backend: /^dash\.js/ },
     { name: 'DASH (detected)', source: () => net('/dash/manifest.mpd', null), live: false, backend: /^dash\.js/ },
     { name: 'Smooth Streaming (hint)', source: () => net('/ss/Manifest', 'ss'), live: false, backend: /^dash\.js .*mss/ },
+    { name: 'Smooth Streaming (detected)', source: () => net('/ss/Manifest', null), live: false, backend: /^dash\.js .*mss/ },
   ];
 
   it.each(cases)('$name', async ({ source, live, backend }) => {
@@ -204,6 +205,17 @@ describe('headers and the relay', () => {
     const direct = await open(net('/vod/index.m3u8', 'hls'), false);
     expect(direct.error).toMatch(/NetworkError.*403/);
     expect(fixture.requests[0].headers['user-agent']).not.toBe(HEADERS['User-Agent']);
+  });
+
+  it('a .m3u8 URL that serves TS fails as HLS, as a stream error, and plays with detection', async () => {
+    const asHls = await open(net('/fake.m3u8', 'hls'));
+    expect(asHls.ok).toBe(false);
+    expect(INCOMPATIBLE.test(asHls.error!)).toBe(false);
+    await dispose(asHls.id);
+    const detected = await open(net('/fake.m3u8', null));
+    expect(detected.error).toBeNull();
+    expect((await state(detected.id)).backend).toMatch(/^mpegts/);
+    await waitFor(detected.id, (s) => s.value.positionMs > 500, 'playback');
   });
 
   it('detection opens a one-connection live channel once', async () => {

@@ -121,7 +121,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
       } else {
         const hint = this.source.formatHint;
-        const issued = await this.relay.open(this.source.url, this.source.headers, { probe: !hint });
+        // Manifest formats are probed too: a hinted URL that serves something else fails at
+        // once (so detection can take over) instead of waiting out the engine's time-outs.
+        const probeFirst = !hint || hint === 'hls' || hint === 'dash' || hint === 'ss';
+        const issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst });
         if (this.disposed) {
           // disposed while the relay was issuing: nobody else will close it
           await this.relay.close(issued.token).catch(() => {});
@@ -129,15 +132,19 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         }
         this.token = issued.token;
         url = new URL(issued.url, location.href).toString();
+        const probe = probeFirst ? issued.probe ?? (await this.relay.probe(issued.token)) : null;
+        if (this.disposed) throw new Error(DISPOSED_ERROR);
+        if (probe && (probe.status === 0 || probe.status >= 400)) throw new Error(describeProbeFailure(probe.status, probe.error));
         if (hint) {
           kind = engineForHint(hint);
+          const found = probe ? engineForKind(probe.kind) : null;
+          if (probe && probe.kind !== 'unknown' && found !== kind) {
+            throw new Error(`MediaError: o fluxo não é ${hint} (${probe.kind})`);
+          }
         } else {
-          const probe = issued.probe ?? (await this.relay.probe(issued.token));
-          if (this.disposed) throw new Error(DISPOSED_ERROR);
-          if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
-          kind = engineForKind(probe.kind);
+          kind = engineForKind(probe!.kind);
           // The element would play the sound alone and show nothing: say so instead.
-          const refused = kind === 'native' ? unplayableCodec(this.element, probe.codecs ?? []) : null;
+          const refused = kind === 'native' ? unplayableCodec(this.element, probe!.codecs ?? []) : null;
           if (refused) throw new Error(`unsupported codec: html5-video ${refused}`);
         }
       }

@@ -35,7 +35,7 @@ const direct: StreamRelayClient = {
     return { token: '', url };
   },
   async probe() {
-    return { kind: 'unknown', status: 0, contentType: null, error: 'direct', codecs: [] };
+    return { kind: 'unknown', status: 200, contentType: null, error: null, codecs: [] };
   },
   async status() {
     return { status: 0, error: null };
