@@ -38,8 +38,6 @@ export interface NativePlayerOptions {
   toApp?: HostToApp | null;
   /** Folders whose files the player may open (finished downloads). */
   fileDirs?: string[];
-  /** URL prefixes of the host's own routes that serve files (e.g. its /offline/ route). */
-  hostFilePrefixes?: string[];
   /** Declines the hand-off when false (not a TV profile, browser not on this display...). */
   enabled?: () => boolean;
   /** Time for mpv to load the chosen item before the hand-off counts as failed. */
@@ -154,7 +152,7 @@ export class NativePlayerPlugin implements HostPlugin {
     this.opts.log?.(`[native-player] ${line}`);
   }
 
-  /** http(s), or a file of an allowed folder / a host file route. */
+  /** http(s) (the host's own file routes among them), or a file inside an allowed folder. */
   acceptsUrl(raw: string): boolean {
     const text = raw.trim();
     let u: URL;
@@ -165,7 +163,6 @@ export class NativePlayerPlugin implements HostPlugin {
     }
     if (u.protocol === 'http:' || u.protocol === 'https:') return true;
     if (u.protocol !== 'file:') return false;
-    if ((this.opts.hostFilePrefixes ?? []).some((p) => text.startsWith(p))) return true;
     try {
       const real = realpathSync(fileURLToPath(u));
       return (this.opts.fileDirs ?? []).some((d) => {

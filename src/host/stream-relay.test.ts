@@ -107,6 +107,19 @@ describe('serving', () => {
     }
   });
 
+  it('sends the live player header set as given, Connection: close included', async () => {
+    await startRelay();
+    const live = { 'User-Agent': 'LiveBox', Accept: '*/*', 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0', Connection: 'close' };
+    const { url } = relay.issue(`${fixture.url}/movie.mp4`, live);
+    const res = await get(url, { headers: { Cookie: 'page=secret', 'User-Agent': 'browser' } });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    const seen = fixture.requests[0].headers;
+    expect(seen).toMatchObject({ 'user-agent': 'LiveBox', accept: '*/*', 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0', connection: 'close' });
+    // the page's own cookies never go upstream
+    expect(seen['cookie']).toBeUndefined();
+  });
+
   it('passes Range and follows redirects', async () => {
     await startRelay();
     const { url } = relay.issue(`${fixture.url}/redirect/movie.mp4`, HEADERS);

@@ -36,8 +36,11 @@ class HlsEngine implements Engine {
   readonly kind = 'hls';
   name = 'hls.js';
   private hls: import('hls.js').default | null = null;
+  private destroyed = false;
   async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
     const Hls = (await import('hls.js')).default;
+    // disposed while the library loaded
+    if (this.destroyed) return;
     this.name = `hls.js ${Hls.version}`;
     if (!Hls.isSupported()) {
       // No MSE: the element plays HLS itself where it can.
@@ -56,6 +59,7 @@ class HlsEngine implements Engine {
     hls.loadSource(url);
   }
   destroy(): void {
+    this.destroyed = true;
     const hls = this.hls;
     this.hls = null;
     hls?.destroy();
@@ -66,8 +70,10 @@ class MpegtsEngine implements Engine {
   readonly kind = 'mpegts';
   name = 'mpegts.js';
   private player: import('mpegts.js').default.Player | null = null;
+  private destroyed = false;
   async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks, options: { live: boolean }): Promise<void> {
     const mpegts = (await import('mpegts.js')).default;
+    if (this.destroyed) return;
     this.name = `mpegts.js ${mpegts.version}`;
     if (!mpegts.isSupported()) throw new Error(`unsupported codec: ${this.name} sem Media Source Extensions`);
     hooks.live(options.live);
@@ -94,6 +100,7 @@ class MpegtsEngine implements Engine {
     player.load();
   }
   destroy(): void {
+    this.destroyed = true;
     const p = this.player;
     this.player = null;
     if (!p) return;
@@ -112,12 +119,14 @@ class DashEngine implements Engine {
   readonly kind: 'dash' | 'mss';
   name = 'dash.js';
   private player: import('dashjs').MediaPlayerClass | null = null;
+  private destroyed = false;
   constructor(kind: 'dash' | 'mss') {
     this.kind = kind;
   }
   async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
     const dashjs = await import('dashjs');
     if (this.kind === 'mss') await import('dashjs/mss');
+    if (this.destroyed) return;
     const player = dashjs.MediaPlayer().create();
     this.name = `dash.js ${player.getVersion()}${this.kind === 'mss' ? ' mss' : ''}`;
     this.player = player;
@@ -133,6 +142,7 @@ class DashEngine implements Engine {
     player.initialize(video, url, false);
   }
   destroy(): void {
+    this.destroyed = true;
     const p = this.player;
     this.player = null;
     try {

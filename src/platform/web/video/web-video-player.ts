@@ -149,6 +149,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         }
       }
       const engine = createEngine(kind);
+      // dispose() tears down whatever engine is set, even one still loading its library
       this.engine = engine;
       await engine.attach(this.element, url, {
         fatal: (d) => this.fail(d),
