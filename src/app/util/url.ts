@@ -18,65 +18,148 @@ export interface ParsedUri {
   fragment: string | null;
 }
 
-// RFC 3986 appendix B; it matches every text, so the checks below decide validity.
-const URI_RE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const BAD_ESCAPE_RE = /%(?![0-9A-Fa-f]{2})/;
 // Characters no URI may hold raw in its authority.
-const BAD_HOST_RE = /[\s<>"{}|\\^`]/;
+function badHostChar(c: number): boolean {
+  return c <= 0x20 || c === 0x3c || c === 0x3e || c === 0x22 || c === 0x7b || c === 0x7d || c === 0x7c || c === 0x5c || c === 0x5e || c === 0x60 || c === 0x7f;
+}
 
-/** Splits a URI reference; null when it cannot be a URI (bad scheme, port or escape). */
+function isHex(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** Every "%" in s[start, end) begins a two-digit hex escape. */
+function escapesOk(s: string, start: number, end: number): boolean {
+  let p = s.indexOf('%', start);
+  while (p >= 0 && p < end) {
+    if (p + 2 >= end || !isHex(s.charCodeAt(p + 1)) || !isHex(s.charCodeAt(p + 2))) return false;
+    p = s.indexOf('%', p + 3);
+  }
+  return true;
+}
+
+function isSchemeChar(c: number, first: boolean): boolean {
+  if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a)) return true;
+  return !first && ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e);
+}
+
+/**
+ * Splits a URI reference the way RFC 3986 (appendix B) does; null when it cannot be a
+ * URI (bad scheme, port, escape or host character). Text without a scheme is a path.
+ */
 export function parseUri(text: string): ParsedUri | null {
-  const m = URI_RE.exec(text);
-  if (!m) return null;
-  const scheme = m[1] ?? '';
-  if (m[1] !== undefined && !SCHEME_RE.test(scheme)) return null;
+  const n = text.length;
+  // Scheme: the text before the first ":" when no "/", "?" or "#" comes first.
+  let i = 0;
+  let scheme = '';
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3a || c === 0x2f || c === 0x3f || c === 0x23) break;
+    i++;
+  }
+  let pos = 0;
+  if (i < n && i > 0 && text.charCodeAt(i) === 0x3a) {
+    let upper = false;
+    for (let k = 0; k < i; k++) {
+      const c = text.charCodeAt(k);
+      if (!isSchemeChar(c, k === 0)) return null;
+      if (c <= 0x5a) upper = true;
+    }
+    scheme = upper ? text.slice(0, i).toLowerCase() : text.slice(0, i);
+    pos = i + 1;
+  }
   let userInfo = '';
   let host = '';
   let port: number | null = null;
-  const authority = m[2];
-  if (authority !== undefined) {
-    let hostPort = authority;
-    const at = authority.lastIndexOf('@');
-    if (at >= 0) {
-      userInfo = authority.slice(0, at);
-      hostPort = authority.slice(at + 1);
+  if (text.charCodeAt(pos) === 0x2f && text.charCodeAt(pos + 1) === 0x2f) {
+    const aStart = pos + 2;
+    let aEnd = aStart;
+    while (aEnd < n) {
+      const c = text.charCodeAt(aEnd);
+      if (c === 0x2f || c === 0x3f || c === 0x23) break;
+      aEnd++;
     }
-    let portText: string | null = null;
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) return null;
-      host = hostPort.slice(0, close + 1);
-      const rest = hostPort.slice(close + 1);
-      if (rest) {
-        if (rest[0] !== ':') return null;
-        portText = rest.slice(1);
+    // Backward scans by hand: String lastIndexOf is a slow runtime call in V8.
+    let at = aEnd - 1;
+    while (at >= aStart && text.charCodeAt(at) !== 0x40) at--;
+    let hStart = aStart;
+    if (at >= aStart) {
+      userInfo = text.slice(aStart, at);
+      hStart = at + 1;
+    }
+    let hEnd = aEnd;
+    let portStart = -1;
+    if (text.charCodeAt(hStart) === 0x5b) {
+      const close = text.indexOf(']', hStart);
+      if (close < 0 || close >= aEnd) return null;
+      hEnd = close + 1;
+      if (hEnd < aEnd) {
+        if (text.charCodeAt(hEnd) !== 0x3a) return null;
+        portStart = hEnd + 1;
       }
     } else {
-      const colon = hostPort.lastIndexOf(':');
-      if (colon >= 0) {
-        host = hostPort.slice(0, colon);
-        portText = hostPort.slice(colon + 1);
-      } else {
-        host = hostPort;
+      let colon = aEnd - 1;
+      while (colon >= hStart && text.charCodeAt(colon) !== 0x3a) colon--;
+      if (colon >= hStart) {
+        hEnd = colon;
+        portStart = colon + 1;
       }
     }
-    if (portText !== null && portText !== '') {
-      if (!/^\d+$/.test(portText)) return null;
-      port = Number(portText);
-      if (port > 65535) return null;
+    if (portStart >= 0 && portStart < aEnd) {
+      let p = 0;
+      for (let k = portStart; k < aEnd; k++) {
+        const c = text.charCodeAt(k);
+        if (c < 0x30 || c > 0x39) return null;
+        p = p * 10 + (c - 0x30);
+        if (p > 65535) return null;
+      }
+      port = p;
     }
-    if (BAD_HOST_RE.test(host) || BAD_ESCAPE_RE.test(host)) return null;
-    try {
-      host = decodeURIComponent(host).toLowerCase();
-    } catch {
-      return null;
+    let upper = false;
+    for (let k = hStart; k < hEnd; k++) {
+      const c = text.charCodeAt(k);
+      if (badHostChar(c)) return null;
+      if (c >= 0x41 && c <= 0x5a) upper = true;
     }
+    if (!escapesOk(text, hStart, hEnd)) return null;
+    host = text.slice(hStart, hEnd);
+    if (host.includes('%')) {
+      try {
+        host = decodeURIComponent(host);
+      } catch {
+        return null;
+      }
+    }
+    if (upper || host.length !== hEnd - hStart) host = host.toLowerCase();
+    pos = aEnd;
   }
-  const path = m[3];
-  const query = m[4] ?? null;
-  if (BAD_ESCAPE_RE.test(path) || (query !== null && BAD_ESCAPE_RE.test(query))) return null;
-  return { scheme: scheme.toLowerCase(), userInfo, host, port, path, query, fragment: m[5] ?? null };
+  let pathEnd = pos;
+  while (pathEnd < n) {
+    const c = text.charCodeAt(pathEnd);
+    if (c === 0x3f || c === 0x23) break;
+    pathEnd++;
+  }
+  const path = text.slice(pos, pathEnd);
+  let query: string | null = null;
+  let fragment: string | null = null;
+  let q = pathEnd;
+  if (q < n && text.charCodeAt(q) === 0x3f) {
+    const hash = text.indexOf('#', q + 1);
+    const qEnd = hash < 0 ? n : hash;
+    query = text.slice(q + 1, qEnd);
+    q = qEnd;
+  }
+  if (q < n && text.charCodeAt(q) === 0x23) fragment = text.slice(q + 1);
+  const restEnd = fragment === null ? n : q;
+  if (!escapesOk(text, pos, restEnd)) return null;
+  return { scheme, userInfo, host, port, path, query, fragment };
+}
+
+/** The last path segment, undecoded ("" when the path is empty or ends with "/"). */
+export function lastPathSegment(uri: ParsedUri): string {
+  const p = uri.path;
+  let i = p.length - 1;
+  while (i >= 0 && p.charCodeAt(i) !== 0x2f) i--;
+  return p.slice(i + 1);
 }
 
 /** Path segments, undecoded: "/a/b/" gives ["a", "b", ""], "/" and "" give []. */
@@ -126,8 +209,8 @@ const MASK = '***';
 const XTREAM_KINDS = new Set(['live', 'movie', 'series', 'timeshift']);
 const SHORT_STREAM_RE = /^\d+(\.[A-Za-z0-9]{2,6})?$/;
 
-/** Path with the user and password segments of Xtream-style stream paths masked. */
-function maskedPath(path: string, secrets: readonly string[]): string {
+/** Path with the user and password segments of Xtream-style stream paths masked (for log lines). */
+export function maskedPath(path: string, secrets: readonly string[] = []): string {
   const lead = path.startsWith('/');
   const segs = (lead ? path.slice(1) : path).split('/');
   const kind = segs[0]?.toLowerCase() ?? '';
