@@ -14,6 +14,17 @@ export interface JsonDecoder {
 export interface RunOptions {
   /** Receives, in order, every chunk the task posts before it ends. */
   onChunk?: (chunk: unknown) => void;
+  /**
+   * Buffers of the input handed over instead of copied (the caller must own them whole and
+   * not use them again). Such a task cannot run again if its worker dies; it fails.
+   */
+  transfer?: ArrayBuffer[];
+}
+
+/** The buffer of a byte view when the view covers all of it (so it may be transferred), else null. */
+export function wholeBuffer(bytes: Uint8Array): ArrayBuffer | null {
+  const b = bytes.buffer;
+  return b instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === b.byteLength ? b : null;
 }
 
 export interface JsonWorker extends JsonDecoder {

@@ -21,7 +21,7 @@ export interface MapContext {
 }
 
 /** Entries per chunk a worker posts; small enough that receiving one never stalls the UI. */
-export const MAP_CHUNK = 2_000;
+export const MAP_CHUNK = 1_000;
 /** Answers longer than this (bytes) go to the worker. */
 export const WORKER_THRESHOLD = 20_000;
 
@@ -65,7 +65,10 @@ export function sanitizeCategoryLabel(label: string): string {
  * A query component in form style: ASCII letters, digits and "-._~" stay, a space becomes
  * "+", every other UTF-8 byte "%XX". (URLSearchParams would also encode "~".)
  */
+const FORM_SAFE_RE = /^[A-Za-z0-9._~-]*$/;
+
 export function formComponent(text: string): string {
+  if (FORM_SAFE_RE.test(text)) return text;
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
@@ -80,15 +83,32 @@ export function seriesUrl(origin: string, streamBase: string, user: string, pass
 /** A path segment: user names, passwords and server ids never change the path or the query. */
 export const seg = encodeURIComponent;
 
-export function liveUrl(e: Record<string, unknown>, ctx: Pick<MapContext, 'streamBase' | 'user' | 'pass'>): string {
-  const direct = valueText(e.direct_source).trim();
-  if (direct !== '' && direct.toLowerCase() !== 'null') return direct;
-  return `${ctx.streamBase}/live/${seg(ctx.user)}/${seg(ctx.pass)}/${seg(jsonText(e.stream_id))}.ts`;
+/** The parts of every address of one list that do not change from entry to entry. */
+export interface UrlParts {
+  live: string;
+  movie: string;
+  series: string;
 }
 
-export function movieUrl(e: Record<string, unknown>, ctx: Pick<MapContext, 'streamBase' | 'user' | 'pass'>): string {
+export function urlParts(ctx: Pick<MapContext, 'origin' | 'streamBase' | 'user' | 'pass'>): UrlParts {
+  const creds = `${seg(ctx.user)}/${seg(ctx.pass)}/`;
+  const series = seriesUrl(ctx.origin, ctx.streamBase, ctx.user, ctx.pass, '');
+  return { live: `${ctx.streamBase}/live/${creds}`, movie: `${ctx.streamBase}/movie/${creds}`, series: series.slice(0, series.length - 'id'.length) };
+}
+
+export function liveUrl(e: Record<string, unknown>, parts: UrlParts): string {
+  const direct = valueText(e.direct_source).trim();
+  if (direct !== '' && direct.toLowerCase() !== 'null') return direct;
+  return `${parts.live}${seg(jsonText(e.stream_id))}.ts`;
+}
+
+export function movieUrl(e: Record<string, unknown>, parts: UrlParts): string {
   const ext = e.container_extension === null || e.container_extension === undefined ? 'mp4' : jsonText(e.container_extension);
-  return `${ctx.streamBase}/movie/${seg(ctx.user)}/${seg(ctx.pass)}/${seg(jsonText(e.stream_id))}.${seg(ext)}`;
+  return `${parts.movie}${seg(jsonText(e.stream_id))}.${seg(ext)}`;
+}
+
+function seriesItemUrl(id: string, parts: UrlParts): string {
+  return id === '' ? `${parts.series}id` : `${parts.series}id=${formComponent(id)}`;
 }
 
 const MEDIA_KEYS = ['tvg-background', 'tvg-banner', 'fanart', 'banner', 'cover_big', 'movie_image', 'image', 'cover', 'stream_icon', 'added', 'last_modified', 'rating', 'rating_5based', 'vote_average', 'score'];
@@ -114,7 +134,7 @@ export function mediaAttrs(e: Record<string, unknown>, out: Record<string, strin
 }
 
 /** One list element as an entry, or null when it is not a map or cannot be shown. */
-export function mapEntry(raw: unknown, ctx: MapContext): ItemTuple | null {
+export function mapEntry(raw: unknown, ctx: MapContext, parts: UrlParts = urlParts(ctx)): ItemTuple | null {
   if (!isJsonObject(raw)) return null;
   const e = raw;
   const nameValue = firstPresent(e, 'name', 'title');
@@ -124,9 +144,9 @@ export function mapEntry(raw: unknown, ctx: MapContext): ItemTuple | null {
   if (name === null || logo === null) return null;
 
   let url: string;
-  if (ctx.type === 'live') url = liveUrl(e, ctx);
-  else if (ctx.type === 'movie') url = movieUrl(e, ctx);
-  else url = seriesUrl(ctx.origin, ctx.streamBase, ctx.user, ctx.pass, valueText(firstPresent(e, 'series_id', 'seriesId')));
+  if (ctx.type === 'live') url = liveUrl(e, parts);
+  else if (ctx.type === 'movie') url = movieUrl(e, parts);
+  else url = seriesItemUrl(valueText(firstPresent(e, 'series_id', 'seriesId')), parts);
 
   const catId = valueText(firstPresent(e, 'category_id', 'categoryId'));
   const catBlank = catId.trim() === '';
@@ -151,8 +171,9 @@ export function mapEntry(raw: unknown, ctx: MapContext): ItemTuple | null {
 
 export function mapEntries(list: readonly unknown[], ctx: MapContext, from = 0, to = list.length): ItemTuple[] {
   const out: ItemTuple[] = [];
+  const parts = urlParts(ctx);
   for (let i = from; i < to; i++) {
-    const t = mapEntry(list[i], ctx);
+    const t = mapEntry(list[i], ctx, parts);
     if (t) out.push(t);
   }
   return out;
@@ -171,7 +192,7 @@ export interface MapListInput {
 export interface MapListResult {
   /** False when the answer was not a JSON list (nothing is cached then). */
   ok: boolean;
-  /** Entries posted in chunks. */
+  /** Entries posted in chunks, each the JSON text of an ItemTuple[]. */
   count: number;
   /** The decoded list, when it fits `keepListUpTo`; null when larger. */
   list: unknown[] | null;
@@ -212,7 +233,9 @@ function mapListTask(input: unknown, post: (chunk: unknown) => void): MapListRes
   for (let i = 0; i < list.length; i += MAP_CHUNK) {
     const chunk = mapEntries(list, ctx, i, Math.min(list.length, i + MAP_CHUNK));
     count += chunk.length;
-    if (chunk.length) post(chunk);
+    // As JSON text: the caller parses one chunk per turn of its loop, where a structured
+    // clone would be unpacked, every queued chunk at once, before it could yield.
+    if (chunk.length) post(JSON.stringify(chunk));
   }
   const keep = jsonBytesUpTo(list, keepListUpTo) <= keepListUpTo;
   return { ok: true, count, list: keep ? list : null };

@@ -7,7 +7,7 @@
 // Lists longer than 20,000 bytes are decoded and mapped in the JSON worker; the entries
 // come back in chunks, so the UI loop never stops long to receive a big catalogue.
 import { systemClock, type Clock } from '../../platform/clock.js';
-import { getDefaultJsonWorker, InlineJsonWorker, type JsonWorker } from '../../platform/json-worker.js';
+import { getDefaultJsonWorker, InlineJsonWorker, wholeBuffer, type JsonWorker } from '../../platform/json-worker.js';
 import { IptvItem, type IptvType } from '../models/iptv-item.js';
 import { isJsonObject, jsonText } from '../models/json-text.js';
 import { AppException } from '../util/errors.js';
@@ -171,9 +171,11 @@ export class XtreamProvider {
     const vodCats = await this.fetchCategoryData(a, 'get_vod_categories');
     const seriesCats = await this.fetchCategoryData(a, 'get_series_categories');
     const ctx = (type: IptvType, cats: CategoryData): MapContext => ({ type, origin: a.origin, streamBase, user: a.user, pass: a.pass, names: cats.names, order: cats.order });
-    const live = await this.fetchStreamList(a, 'get_live_streams', ctx('live', liveCats));
-    const movies = await this.fetchStreamList(a, 'get_vod_streams', ctx('movie', vodCats));
-    const series = await this.fetchStreamList(a, 'get_series', ctx('series', seriesCats));
+    // The requests run one after another; a list maps (in the worker) while the next one downloads.
+    const liveP = await this.fetchStreamList(a, 'get_live_streams', ctx('live', liveCats));
+    const moviesP = await this.fetchStreamList(a, 'get_vod_streams', ctx('movie', vodCats));
+    const seriesP = await this.fetchStreamList(a, 'get_series', ctx('series', seriesCats));
+    const [live, movies, series] = await Promise.all([liveP.mapped, moviesP.mapped, seriesP.mapped]);
     const items = live.items.concat(movies.items, series.items);
     if (items.length === 0) {
       if (a.singleAttempt) throw new AppException('Lista vazia');
@@ -281,39 +283,86 @@ export class XtreamProvider {
     return list;
   }
 
-  /** A stream list mapped to items; long answers are decoded and mapped in the worker. */
-  private async fetchStreamList(a: Account, action: string, ctx: MapContext): Promise<{ items: IptvItem[]; jsonBytes: number }> {
+  /**
+   * Requests a stream list and answers, once it has arrived, the pending mapping of it:
+   * long answers are decoded and mapped in the worker. A failed request fails here; the
+   * mapping itself never fails (an answer that is not a list is an empty one).
+   */
+  private async fetchStreamList(a: Account, action: string, ctx: MapContext): Promise<{ mapped: Promise<ListItems> }> {
     const key = `xtream_list:${a.keyPart}:${action}`;
     const record = await this.cache.read(key);
     if (record && !record.isExpired(STREAM_LIST_TTL_MS, this.clock.now()) && Array.isArray(record.value)) {
-      return toItems(mapEntries(record.value, ctx), ctx.type);
+      return { mapped: Promise.resolve(toItems(mapEntries(record.value, ctx), ctx.type)) };
     }
     const res = await this.get(this.apiUrl(a, action), a.singleAttempt);
-    if (res.status !== 200) return { items: [], jsonBytes: 0 };
+    if (res.status !== 200) return { mapped: Promise.resolve(EMPTY) };
+    let mapped: Promise<ListItems>;
     if (res.bodyBytes.byteLength <= WORKER_THRESHOLD) {
       const list = decodeList(responseText(res.bodyBytes));
-      if (!list) return { items: [], jsonBytes: 0 };
-      await this.cache.write(key, list);
-      return toItems(mapEntries(list, ctx), ctx.type);
+      mapped = list ? this.cache.write(key, list).then(() => toItems(mapEntries(list, ctx), ctx.type)) : Promise.resolve(EMPTY);
+    } else {
+      mapped = this.mapInWorker(key, res.bodyBytes, ctx);
     }
+    // Observed by the caller later; a failure must not count as unhandled meanwhile.
+    mapped.catch(() => {});
+    return { mapped };
+  }
+
+  private async mapInWorker(key: string, bytes: Uint8Array, ctx: MapContext): Promise<ListItems> {
     const items: IptvItem[] = [];
     let jsonBytes = 0;
+    // Chunks are taken one per turn of the loop, so the UI never waits for a whole list.
+    const queue: string[] = [];
+    let draining: Promise<void> | null = null;
+    const drain = async () => {
+      for (let chunk = queue.shift(); chunk !== undefined; chunk = queue.shift()) {
+        const part = toItems(JSON.parse(chunk) as ItemTuple[], ctx.type, jsonBytes <= MAX_RECORD_BYTES);
+        for (const item of part.items) items.push(item);
+        jsonBytes += part.jsonBytes;
+        await yieldToLoop();
+      }
+      draining = null;
+    };
     let result: MapListResult;
     try {
-      result = await this.worker.run<MapListResult>(MAP_LIST_TASK, { bytes: res.bodyBytes, ctx, keepListUpTo: MAX_RECORD_BYTES }, {
+      const own = wholeBuffer(bytes);
+      result = await this.worker.run<MapListResult>(MAP_LIST_TASK, { bytes, ctx, keepListUpTo: MAX_RECORD_BYTES }, {
+        // The body is ours alone: hand it over rather than copy megabytes on the UI loop.
+        transfer: own ? [own] : [],
         onChunk: (chunk) => {
-          const part = toItems(chunk as ItemTuple[], ctx.type, jsonBytes <= MAX_RECORD_BYTES);
-          for (const item of part.items) items.push(item);
-          jsonBytes += part.jsonBytes;
+          queue.push(chunk as string);
+          draining ??= drain();
         },
       });
+      await draining;
     } catch {
-      return { items: [], jsonBytes: 0 };
+      return EMPTY;
     }
-    if (!result.ok) return { items: [], jsonBytes: 0 };
+    if (!result.ok) return EMPTY;
+    // A list too large for the cache is stored as null, which reads as no list.
     await this.cache.write(key, result.list);
     return { items, jsonBytes };
   }
+}
+
+interface ListItems {
+  items: IptvItem[];
+  jsonBytes: number;
+}
+
+const EMPTY: ListItems = Object.freeze({ items: [], jsonBytes: 0 }) as ListItems;
+
+/** Lets the loop run other work (input, timers) before going on; no 4 ms clamp as with setTimeout. */
+function yieldToLoop(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
 }
 
 function textOf(v: unknown): string {
@@ -321,7 +370,7 @@ function textOf(v: unknown): string {
 }
 
 /** Items of mapped tuples, with the UTF-8 size of their JSON forms while `measure` holds. */
-function toItems(tuples: readonly ItemTuple[], type: IptvType, measure = true): { items: IptvItem[]; jsonBytes: number } {
+function toItems(tuples: readonly ItemTuple[], type: IptvType, measure = true): ListItems {
   const items = tuples.map(([name, url, logo, group, attrs]) => new IptvItem({ name, url, logo, group, type, headers: {}, customAttributes: attrs }));
   const jsonBytes = measure ? jsonBytesUpTo(items.map((i) => i.toJson()), MAX_RECORD_BYTES) : MAX_RECORD_BYTES + 1;
   return { items, jsonBytes };

@@ -57,3 +57,28 @@ describe('Node JSON worker', () => {
     await expect(w.run('nada', null)).rejects.toThrow('Tarefa desconhecida: nada');
   });
 });
+
+describe('Node JSON worker pool', () => {
+  it('spreads tasks over its threads and hands over transferred buffers', async () => {
+    const { MAP_LIST_TASK } = await import('../../app/services/xtream-catalog-map');
+    const w = await startNodeJsonWorker({ threads: 2 });
+    try {
+      const list = Array.from({ length: 2500 }, (_, i) => ({ name: `Canal ${i}`, stream_id: i, rating: 4.0 }));
+      const bytes = new TextEncoder().encode(JSON.stringify(list).replace(/"rating":4/g, '"rating":4.0'));
+      const ctx = { type: 'live', origin: 'http://h', streamBase: 'http://s', user: 'u', pass: 'p', names: new Map(), order: new Map() };
+      const chunks: unknown[] = [];
+      const [a, b] = await Promise.all([
+        w.run<{ ok: boolean; count: number }>(MAP_LIST_TASK, { bytes, ctx, keepListUpTo: 0 }, { transfer: [bytes.buffer as ArrayBuffer], onChunk: (c) => chunks.push(c) }),
+        w.decode('{"x":2.0}'),
+      ]);
+      expect(bytes.byteLength).toBe(0); // handed over, not copied
+      expect(a).toMatchObject({ ok: true, count: 2500 });
+      expect(b).toEqual({ x: '2.0' });
+      const tuples = chunks.flatMap((c) => JSON.parse(c as string) as unknown[][]);
+      expect(tuples.length).toBe(2500);
+      expect(tuples[2499]).toEqual(['Canal 2499', 'http://s/live/u/p/2499.ts', '', 'Live', { xtream_base: 'http://h', xtream_user: 'u', xtream_pass: 'p', stream_id: '2499', rating: '4.0' }]);
+    } finally {
+      await w.close();
+    }
+  });
+});

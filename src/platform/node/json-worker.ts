@@ -19,6 +19,8 @@ interface Pending {
   options: RunOptions;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** Chunks already delivered: such a task cannot simply run again. */
+  chunked?: boolean;
 }
 
 export interface NodeJsonWorkerOptions {
@@ -26,28 +28,41 @@ export interface NodeJsonWorkerOptions {
   entry?: URL;
   /** Tasks for the inline fallback (default: the app's table). */
   tasks?: WorkerTaskTable;
-  /** Time allowed for the thread to come up, in ms. */
+  /** Threads in the pool (default 3: a catalogue's three lists map side by side). */
+  threads?: number;
+  /** Time allowed for a thread to come up, in ms. */
   startTimeoutMs?: number;
 }
 
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+function warn(reason: string): void {
+  console.warn(`[json-worker] worker indisponível, decodificando na thread principal: ${reason}`);
+}
+
 class NodeJsonWorker implements JsonWorker {
-  private worker: Worker | null;
-  private fallback: InlineJsonWorker;
-  private readonly pending = new Map<number, Pending>();
+  private threads: Thread[] = [];
+  private readonly fallback: InlineJsonWorker;
   private nextId = 1;
 
-  constructor(worker: Worker, tasks: WorkerTaskTable) {
-    this.worker = worker;
+  constructor(workers: Worker[], tasks: WorkerTaskTable) {
     this.fallback = new InlineJsonWorker(tasks);
-    worker.on('message', (m: FromWorker) => this.onMessage(m));
-    worker.on('error', (e) => this.onDeath(e));
-    worker.on('exit', (code) => this.onDeath(new Error(`worker saiu com código ${code}`)));
-    // The thread must not keep the process alive when idle.
-    worker.unref();
+    for (const worker of workers) {
+      const thread: Thread = { worker, pending: new Map() };
+      worker.on('message', (m: FromWorker) => this.onMessage(thread, m));
+      worker.on('error', (e) => this.onDeath(thread, e));
+      worker.on('exit', (code) => this.onDeath(thread, new Error(`worker saiu com código ${code}`)));
+      // Idle threads must not keep the process alive.
+      worker.unref();
+      this.threads.push(thread);
+    }
   }
 
   get inline(): boolean {
-    return this.worker === null;
+    return this.threads.length === 0;
   }
 
   decode(text: string): Promise<unknown> {
@@ -55,45 +70,68 @@ class NodeJsonWorker implements JsonWorker {
   }
 
   run<R = unknown>(task: string, input: unknown, options: RunOptions = {}): Promise<R> {
-    const worker = this.worker;
-    if (!worker) return this.fallback.run<R>(task, input, options);
+    if (this.threads.length === 0) return this.fallback.run<R>(task, input, options);
+    // The least busy thread takes the task.
+    const thread = this.threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     return new Promise<R>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { task, input, options, resolve: resolve as (v: unknown) => void, reject });
-      if (this.pending.size === 1) worker.ref();
-      worker.postMessage({ id, task, input });
+      thread.pending.set(id, { task, input, options, resolve: resolve as (v: unknown) => void, reject });
+      if (thread.pending.size === 1) thread.worker.ref();
+      thread.worker.postMessage({ id, task, input }, options.transfer ?? []);
     });
   }
 
-  private onMessage(m: FromWorker): void {
-    const p = this.pending.get(m.id);
+  private onMessage(thread: Thread, m: FromWorker): void {
+    const p = thread.pending.get(m.id);
     if (!p) return;
     if ('chunk' in m) {
+      p.chunked = true;
       p.options.onChunk?.(m.chunk);
       return;
     }
-    this.pending.delete(m.id);
-    if (this.pending.size === 0) this.worker?.unref();
+    thread.pending.delete(m.id);
+    if (thread.pending.size === 0) thread.worker.unref();
     if ('error' in m) p.reject(rebuildError(m.error));
     else p.resolve(m.result);
   }
 
-  // Inputs are copied to the thread, never transferred, so whatever was pending can run again inline.
-  private onDeath(e: unknown): void {
-    if (!this.worker) return;
-    this.worker = null;
-    console.warn(`[json-worker] worker indisponível, decodificando na thread principal: ${e instanceof Error ? e.message : String(e)}`);
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of pending) this.fallback.run(p.task, p.input, p.options).then(p.resolve, p.reject);
+  // A pending task runs again inline from its copied input; one that already delivered
+  // chunks (no chunk may arrive twice) or handed over its buffers fails instead.
+  private onDeath(thread: Thread, e: unknown): void {
+    if (!this.threads.includes(thread)) return;
+    this.threads = this.threads.filter((t) => t !== thread);
+    warn(e instanceof Error ? e.message : String(e));
+    const pending = [...thread.pending.values()];
+    thread.pending.clear();
+    for (const p of pending) {
+      if (p.chunked || p.options.transfer?.length) p.reject(new Error('worker interrompido no meio da tarefa'));
+      else this.fallback.run(p.task, p.input, p.options).then(p.resolve, p.reject);
+    }
+  }
+
+  /** One small task on every thread; a thread silent past `timeoutMs` is stopped. */
+  async probe(timeoutMs: number): Promise<void> {
+    await Promise.all(this.threads.map((thread) => new Promise<void>((resolve) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => void thread.worker.terminate(), timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      thread.pending.set(id, { task: DECODE_TASK, input: '[]', options: {}, resolve: done, reject: done });
+      thread.worker.ref();
+      thread.worker.postMessage({ id, task: DECODE_TASK, input: '[]' });
+    })));
   }
 
   async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
-    for (const p of this.pending.values()) p.reject(new Error('worker fechado'));
-    this.pending.clear();
-    if (w) await w.terminate();
+    const threads = this.threads;
+    this.threads = [];
+    for (const t of threads) {
+      for (const p of t.pending.values()) p.reject(new Error('worker fechado'));
+      t.pending.clear();
+      await t.worker.terminate();
+    }
   }
 }
 
@@ -106,39 +144,21 @@ function spawn(entry: URL): Worker {
   return new Worker(fileURLToPath(entry));
 }
 
-/** Starts the worker thread; resolves once it runs, or with an inline worker when it cannot. */
+/** Starts the pool; resolves once its threads answer, or with an inline worker when none can. */
 export async function startNodeJsonWorker(options: NodeJsonWorkerOptions = {}): Promise<JsonWorker> {
   const tasks = options.tasks ?? WORKER_TASKS;
   const entry = options.entry ?? new URL('./json-worker-thread.ts', import.meta.url);
-  let worker: Worker;
-  try {
-    worker = spawn(entry);
-  } catch (e) {
-    console.warn(`[json-worker] worker indisponível, decodificando na thread principal: ${e instanceof Error ? e.message : String(e)}`);
-    return new InlineJsonWorker(tasks);
+  const workers: Worker[] = [];
+  for (let i = 0; i < Math.max(1, options.threads ?? 3); i++) {
+    try {
+      workers.push(spawn(entry));
+    } catch (e) {
+      warn(e instanceof Error ? e.message : String(e));
+    }
   }
-  const started = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), options.startTimeoutMs ?? 15_000);
-    worker.once('online', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-    worker.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
-  if (!started) {
-    console.warn('[json-worker] worker não iniciou, decodificando na thread principal');
-    await worker.terminate().catch(() => {});
-    return new InlineJsonWorker(tasks);
-  }
-  // A probe: a thread that came up but cannot load its modules fails here, not mid-load.
-  const w = new NodeJsonWorker(worker, tasks);
-  try {
-    await w.decode('[]');
-  } catch {
-    /* the fallback already took over */
-  }
-  return w;
+  if (workers.length === 0) return new InlineJsonWorker(tasks);
+  const pool = new NodeJsonWorker(workers, tasks);
+  // A thread that cannot load its modules, or never answers, leaves the pool now, not mid-load.
+  await pool.probe(options.startTimeoutMs ?? 15_000);
+  return pool;
 }
