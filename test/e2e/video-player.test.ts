@@ -256,6 +256,10 @@ describe('controls', () => {
     await page.waitForFunction(() => (window as any).lastPip !== undefined);
     expect(await page.evaluate(() => (window as any).lastPip)).toBe(true);
     expect(await page.evaluate(() => document.pictureInPictureElement?.tagName)).toBe('VIDEO');
+    // a resize of the small window reaches the app as the host's toggleSize call
+    await page.waitForFunction(() => (window as any).pipWindow);
+    await page.evaluate(() => (window as any).pipWindow.dispatchEvent(new Event('resize')));
+    expect(await page.evaluate(() => (window as any).lumoraTest.pipToggles())).toBe(1);
     await dispose(r.id);
     expect(await page.evaluate(() => document.pictureInPictureElement)).toBeNull();
   });

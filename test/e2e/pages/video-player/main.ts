@@ -141,6 +141,11 @@ const api = {
   heap: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
 };
 
+// Kept so a test can stand in for the window manager resizing the small window.
+document.addEventListener('enterpictureinpicture', (ev) => {
+  (window as unknown as { pipWindow: unknown }).pipWindow = (ev as PictureInPictureEvent).pictureInPictureWindow;
+});
+
 // A key press enters PiP through the channel, as the player's control would.
 document.addEventListener('keydown', (ev) => {
   if (ev.key === 'p') {
