@@ -11,7 +11,8 @@ import { AppException } from '../util/errors.js';
 import { isExpiredAt, PersistentCacheService } from './persistent-cache-service.js';
 import { RequestManagerService, RequestPolicy, type BufferedResponse } from './request-manager-service.js';
 import { UserAgentService } from './user-agent-service.js';
-import { decodeCatalogItems, type FetchAllOptions } from './xtream-provider.js';
+import type { FetchAllOptions, IptvProvider } from './iptv-service.js';
+import { decodeCatalogItems } from './xtream-provider.js';
 import { responseText } from './xtream-catalog-map.js';
 
 const CHANNELS_TTL_MS = 900_000;
@@ -93,7 +94,7 @@ interface Call {
   tokenKey: string;
 }
 
-export class StalkerProvider {
+export class StalkerProvider implements IptvProvider {
   private readonly requestManager: RequestManagerService;
   private readonly cache: PersistentCacheService;
   private readonly clock: Clock;

@@ -11,7 +11,9 @@ import { generateXtreamCatalog, WholeDouble, type XtreamCatalog } from '../../..
 import { IptvItem } from '../models/iptv-item.js';
 import { CACHE_KEY_PREFIX, PersistentCacheService } from './persistent-cache-service.js';
 import { RequestManagerService } from './request-manager-service.js';
-import { normalizePlaylistUrl, streamBaseFrom, XtreamProvider, XtreamProviderState, type PlaylistLoader } from './xtream-provider.js';
+import { M3uProvider, type IptvProvider } from './iptv-service.js';
+import { NetworkPlaylistService } from './network-playlist-service.js';
+import { normalizePlaylistUrl, streamBaseFrom, XtreamProvider, XtreamProviderState } from './xtream-provider.js';
 
 const PASSWORD = 's3nh@&#/?';
 let http: NodeHttpClient;
@@ -41,7 +43,7 @@ afterEach(async () => {
   await server?.close();
 });
 
-const fallback: PlaylistLoader = {
+const fallback: IptvProvider = {
   async fetchAll(url, mac, options) {
     fallbackCalls.push([url, mac, options]);
     return [new IptvItem({ name: 'Do M3U', url: 'http://127.0.0.1/x.ts' })];
@@ -156,6 +158,22 @@ describe('XtreamProvider against the fake server', () => {
     expect(m3u.map((i) => i.name)).toEqual(['Do M3U']);
     expect(fallbackCalls).toEqual([[url, 'AA:BB:CC:DD:EE:FF', { forceRefresh: false, singleAttempt: false }]]);
     await expect(provider().fetchAll(url, '', { singleAttempt: true, forceRefresh: true })).rejects.toThrow('Lista vazia');
+  });
+
+  it('reads a get.php account that answers no lists through the M3U provider', async () => {
+    // No "/" here: the playlist downloader's get.php repair cuts a password at its first "/".
+    const password = 'p&ss#?1';
+    await start(small(), { emptyApi: true, password });
+    const cache = new PersistentCacheService({ prefs, clock });
+    const requestManager = new RequestManagerService({ client: http, log: () => {} });
+    const p = new XtreamProvider({ requestManager, cache, clock, state, worker, m3uFallback: () => new M3uProvider(new NetworkPlaylistService({ requestManager, cache, clock, log: () => {} })) });
+    const items = await p.fetchAll(server.getPhpUrl, '');
+    expect(server.count('get_live_streams')).toBe(1);
+    expect(server.count('get.php')).toBe(1);
+    expect(items.length).toBe(4 + 3 + 2);
+    const live = items.find((i) => i.type === 'live')!;
+    expect(live.url).toBe(`${server.url}/live/user/${encodeURIComponent(password)}/10000.ts`);
+    expect(live.customAttributes).toMatchObject({ xtream_user: 'user', xtream_pass: password, stream_id: '10000' });
   });
 
   it('gives names and icons that are numbers their text and skips only an unusable element', async () => {

@@ -15,6 +15,7 @@ import { originOf, parseUri, queryValue } from '../util/url.js';
 import { isExpiredAt, MAX_RECORD_BYTES, PersistentCacheService } from './persistent-cache-service.js';
 import { RequestManagerService, RequestPolicy } from './request-manager-service.js';
 import { UserAgentService } from './user-agent-service.js';
+import { getProvider, type FetchAllOptions, type IptvProvider } from './iptv-service.js';
 import { credentialHash } from './xtream-api-service.js';
 import {
   decodeList,
@@ -31,15 +32,6 @@ import {
   type MapListResult,
 } from './xtream-catalog-map.js';
 
-export interface FetchAllOptions {
-  forceRefresh?: boolean;
-  singleAttempt?: boolean;
-}
-
-/** What the provider needs of the M3U provider for its fallback. */
-export interface PlaylistLoader {
-  fetchAll(url: string, mac: string, options?: FetchAllOptions): Promise<IptvItem[]>;
-}
 
 const CATALOG_TTL_MS = 1_800_000;
 const STREAM_LIST_TTL_MS = 1_800_000;
@@ -67,8 +59,8 @@ export interface XtreamProviderOptions {
   state?: XtreamProviderState;
   /** Worker for long lists (the app's by default; inline when there is none). */
   worker?: JsonWorker | null;
-  /** Makes the M3U provider of the fallback (a new one with its own downloader). */
-  m3uFallback?: () => PlaylistLoader;
+  /** Makes the M3U provider of the fallback (default: a new one with its own downloader, as getProvider makes it). */
+  m3uFallback?: () => IptvProvider;
 }
 
 interface CategoryData {
@@ -83,13 +75,6 @@ interface Account {
   /** Lower-cased "origin:user" followed by the credential hash. */
   keyPart: string;
   singleAttempt: boolean;
-}
-
-let fallbackFactory: (() => PlaylistLoader) | null = null;
-
-/** Sets how every provider makes its M3U fallback (the provider registry does this once). */
-export function setXtreamM3uFallback(factory: (() => PlaylistLoader) | null): void {
-  fallbackFactory = factory;
 }
 
 /** Cuts a doubled get.php URL ("...get.php?a/get.php?a") before its second get.php. */
@@ -111,13 +96,13 @@ function hostOf(url: string): string {
 
 const HOST_RE = /^(\[[0-9a-f:.]+\]|[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*\.?)$/;
 
-export class XtreamProvider {
+export class XtreamProvider implements IptvProvider {
   private readonly requestManager: RequestManagerService;
   private readonly cache: PersistentCacheService;
   private readonly clock: Clock;
   private readonly state: XtreamProviderState;
   private readonly worker: JsonWorker;
-  private readonly m3uFallback: (() => PlaylistLoader) | null;
+  private readonly m3uFallback: () => IptvProvider;
 
   constructor(options: XtreamProviderOptions = {}) {
     this.requestManager = options.requestManager ?? RequestManagerService.instance;
@@ -125,7 +110,7 @@ export class XtreamProvider {
     this.clock = options.clock ?? systemClock;
     this.state = options.state ?? sharedState;
     this.worker = options.worker ?? getDefaultJsonWorker() ?? new InlineJsonWorker(XTREAM_WORKER_TASKS);
-    this.m3uFallback = options.m3uFallback ?? null;
+    this.m3uFallback = options.m3uFallback ?? (() => getProvider('m3u'));
   }
 
   async fetchAll(url: string, mac: string, options: FetchAllOptions = {}): Promise<IptvItem[]> {
@@ -179,9 +164,7 @@ export class XtreamProvider {
     const items = live.items.concat(movies.items, series.items);
     if (items.length === 0) {
       if (a.singleAttempt) throw new AppException('Lista vazia');
-      const factory = this.m3uFallback ?? fallbackFactory;
-      if (!factory) throw new AppException('Lista vazia');
-      return factory().fetchAll(givenUrl, mac, { forceRefresh, singleAttempt: false });
+      return this.m3uFallback().fetchAll(givenUrl, mac, { forceRefresh, singleAttempt: false });
     }
     this.state.catalogMemoryCache.set(key, { items, time: this.clock.now() });
     // Big catalogues do not fit the cache; a null record stands for "none" without
