@@ -16,6 +16,11 @@ import { SplashPage } from './pages/splash-page.js';
 import { applyImmersiveMode, exitApp, lockLandscape } from './system-ui.js';
 import { applyTheme } from './ui/theme.js';
 import { setAppContext } from './services/app-context.js';
+import { registerPipChannel } from '../platform/web/pip.js';
+import { registerBrightnessChannel } from '../platform/web/brightness.js';
+import { webVideoPlayerFactory } from '../platform/web/video/web-video-player.js';
+import { ChannelStreamRelayClient } from '../platform/web/video/relay-client.js';
+import { setVideoPlayerFactory } from './services/video-player-service.js';
 
 function ClosedView() {
   return (
@@ -49,6 +54,10 @@ export async function main(): Promise<void> {
       }),
   });
   setDefaultChannelTransport(transport);
+  // Channels the page answers itself.
+  registerPipChannel(transport);
+  registerBrightnessChannel(transport, () => container);
+  setVideoPlayerFactory(webVideoPlayerFactory({ relay: new ChannelStreamRelayClient(transport) }));
 
   // 2. The media engine.
   await initMediaEngine();

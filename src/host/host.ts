@@ -8,10 +8,13 @@ import { ChannelServer } from './channels.js';
 import { HostAccess } from './access.js';
 import { devicePlugin } from './device.js';
 import { httpRelayPlugin } from './http-relay.js';
-import { SqlitePrefsStore, prefsPlugin } from './prefs-store.js';
+import { HostPreferencesView, SqlitePrefsStore, prefsPlugin } from './prefs-store.js';
 import { startHostServer, type HostServer } from './server.js';
 import { AppWindow } from './browser.js';
 import type { HostPlugin } from './plugin.js';
+import { StreamRelay } from './stream-relay.js';
+import { NativePlayerPlugin, probeMpv } from './native-player.js';
+
 
 export interface Host extends HostServer {
   config: HostConfig;
@@ -34,14 +37,27 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
   const access = new HostAccess();
   const prefs = new SqlitePrefsStore(join(config.dataDir, 'prefs.sqlite'));
   const window = new AppWindow();
+  const streamRelay = new StreamRelay({ log: opts.log });
+  const nativePlayer = new NativePlayerPlugin({
+    mpvPath: config.mpvPath,
+    prefs: new HostPreferencesView(prefs),
+    toApp: channels,
+    fileDirs: [join(config.dataDir, 'offline_vods')],
+    log: opts.log,
+  });
   const plugins: HostPlugin[] = [
     prefsPlugin(prefs, channels),
     devicePlugin({
       dataDir: config.dataDir,
       profile: config.deviceProfile,
       closeAppWindow: () => window.close(),
-      mediaEngine: async () => ({ available: false, version: null }),
+      mediaEngine: async () => {
+        const info = await probeMpv(config.mpvPath);
+        return { available: info.available, version: info.version ?? null };
+      },
     }),
+    streamRelay,
+    nativePlayer,
     // The TMDB key stays here: the relay adds it to requests under the TMDB base.
     httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, opts.log),
     ...(opts.extraPlugins?.({ channels, client, config }) ?? []),
@@ -64,6 +80,9 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
       windowOpened: window.isOpen,
     }),
   });
+  // The relay must never be turned on the host itself.
+  streamRelay.forbidOrigin(`http://127.0.0.1:${server.port}`);
+  streamRelay.forbidOrigin(`http://localhost:${server.port}`);
   return {
     ...server,
     config,

@@ -2,7 +2,7 @@
 // so a host killed mid-write leaves every entry old or new.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
-import { checkEntry, type PrefChange, type PrefEntry } from '../platform/prefs.js';
+import { checkEntry, type PrefChange, type PrefEntry, type PreferencesStore } from '../platform/prefs.js';
 import type { HostPlugin, HostToApp } from './plugin.js';
 
 const TYPES = new Set(['string', 'int', 'double', 'bool', 'stringList']);
@@ -141,4 +141,68 @@ export function prefsPlugin(store: SqlitePrefsStore, toApp: HostToApp): HostPlug
       },
     },
   };
+}
+
+/**
+ * The store as host code sees it, through the app's interface: reads go to the database,
+ * writes are the host's own and so reach the app's copy.
+ */
+export class HostPreferencesView implements PreferencesStore {
+  constructor(private readonly store: SqlitePrefsStore) {}
+  getEntry(key: string): PrefEntry | null {
+    return this.store.get(key);
+  }
+  private typed<T>(key: string, type: PrefEntry['type']): T | null {
+    const e = this.store.get(key);
+    return e && e.type === type ? (e.value as T) : null;
+  }
+  getString(key: string): string | null {
+    return this.typed<string>(key, 'string');
+  }
+  getInt(key: string): number | null {
+    return this.typed<number>(key, 'int');
+  }
+  getDouble(key: string): number | null {
+    const e = this.store.get(key);
+    return e && (e.type === 'double' || e.type === 'int') ? e.value : null;
+  }
+  getBool(key: string): boolean | null {
+    return this.typed<boolean>(key, 'bool');
+  }
+  getStringList(key: string): string[] | null {
+    return this.typed<string[]>(key, 'stringList');
+  }
+  get(key: string): string | number | boolean | string[] | null {
+    return this.store.get(key)?.value ?? null;
+  }
+  containsKey(key: string): boolean {
+    return this.store.get(key) !== null;
+  }
+  getKeys(): string[] {
+    return Object.keys(this.store.getAll());
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.store.set(key, { type: 'string', value });
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.store.set(key, { type: 'int', value });
+  }
+  async setDouble(key: string, value: number): Promise<void> {
+    this.store.set(key, { type: 'double', value });
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.store.set(key, { type: 'bool', value });
+  }
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.store.set(key, { type: 'stringList', value });
+  }
+  async remove(key: string): Promise<void> {
+    this.store.remove(key);
+  }
+  async clear(): Promise<void> {
+    this.store.clear();
+  }
+  onChange(listener: (change: PrefChange) => void): () => void {
+    return this.store.onHostChange(listener);
+  }
 }

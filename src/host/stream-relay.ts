@@ -185,6 +185,11 @@ export class StreamRelay implements HostPlugin {
   private readonly log: (line: string) => void;
   private sweeper: ReturnType<typeof setInterval> | null = null;
 
+  /** Adds an origin the relay must never fetch (the host's own, once it listens). */
+  forbidOrigin(origin: string): void {
+    this.forbidden.add(new URL(origin).origin);
+  }
+
   constructor(options: StreamRelayOptions = {}) {
     this.base = (options.basePath ?? '/stream').replace(/\/+$/, '');
     this.createClient = options.createClient ?? (() => new NodeHttpClient());

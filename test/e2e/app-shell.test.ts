@@ -7,7 +7,8 @@ let app: AppUnderTest;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startAppUnderTest(browser);
+  // No panel: the boot fails and the splash stays the first route.
+  app = await startAppUnderTest(browser, {}, {}, null);
 });
 afterAll(async () => {
   await app?.close();
