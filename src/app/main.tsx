@@ -21,6 +21,8 @@ import { registerBrightnessChannel } from '../platform/web/brightness.js';
 import { webVideoPlayerFactory } from '../platform/web/video/web-video-player.js';
 import { ChannelStreamRelayClient } from '../platform/web/video/relay-client.js';
 import { setVideoPlayerFactory } from './services/video-player-service.js';
+import { setDefaultJsonWorker } from '../platform/json-worker.js';
+import { createWebJsonWorker } from '../platform/web/json-worker.js';
 
 function ClosedView() {
   return (
@@ -58,6 +60,8 @@ export async function main(): Promise<void> {
   registerPipChannel(transport);
   registerBrightnessChannel(transport, () => container);
   setVideoPlayerFactory(webVideoPlayerFactory({ relay: new ChannelStreamRelayClient(transport) }));
+  // Large catalogue answers are decoded and mapped off the UI thread.
+  setDefaultJsonWorker(createWebJsonWorker());
 
   // 2. The media engine.
   await initMediaEngine();

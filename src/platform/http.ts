@@ -3,6 +3,14 @@
 
 export type HttpErrorKind = 'timeout' | 'socket' | 'protocol' | 'tls' | 'other';
 
+const KIND_TEXT: Record<HttpErrorKind, string> = {
+  timeout: 'Tempo esgotado',
+  socket: 'Falha de conexão',
+  protocol: 'Erro de protocolo HTTP',
+  tls: 'Falha de TLS',
+  other: 'Falha na requisição',
+};
+
 /** A failure before or while reading a response, classified by kind. */
 export class HttpClientError extends Error {
   readonly kind: HttpErrorKind;
@@ -12,6 +20,10 @@ export class HttpClientError extends Error {
     this.name = 'HttpClientError';
     this.kind = kind;
     this.code = code;
+  }
+  /** What a screen shows: the kind in Portuguese, then the detail. */
+  override toString(): string {
+    return `${KIND_TEXT[this.kind]}: ${this.message}`;
   }
 }
 

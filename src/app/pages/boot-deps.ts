@@ -4,7 +4,9 @@ import { ActivationService } from '../services/activation-service.js';
 import { DeviceIdentityService } from '../services/device-service.js';
 import { PlaylistPanelService } from '../services/playlist-panel-service.js';
 import { UserLibraryService } from '../services/user-library-service.js';
-import { AppException } from '../util/errors.js';
+import { IptvProvider } from '../services/iptv-service.js';
+import { XtreamApiService } from '../services/xtream-api-service.js';
+import '../services/register-providers.js';
 import type { BootDeps } from './splash-boot.js';
 
 export function defaultBootDeps(): BootDeps {
@@ -14,10 +16,8 @@ export function defaultBootDeps(): BootDeps {
     activation: new ActivationService({ identityService: identity }),
     library: new UserLibraryService(),
     panel: new PlaylistPanelService(),
-    fetchAccountInfo: async () => ({}),
-    loadCatalogue: async () => {
-      throw new AppException('Formato de playlist ainda não suportado');
-    },
+    fetchAccountInfo: (baseUrl, password, username) => new XtreamApiService().fetchAccountInfo({ baseUrl, username, password }),
+    loadCatalogue: (url, mac) => IptvProvider.getProvider(IptvProvider.detectFormat(url)).fetchAll(url, mac),
     panelScriptUrl: getAppConfig().panelScriptUrl,
   };
 }
