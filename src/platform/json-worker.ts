@@ -15,10 +15,10 @@ export interface RunOptions {
   /** Receives, in order, every chunk the task posts before it ends. */
   onChunk?: (chunk: unknown) => void;
   /**
-   * Buffers of the input handed over instead of copied (the caller must own them whole and
-   * not use them again). Such a task cannot run again if its worker dies; it fails.
+   * Buffers (or ports) of the input handed over instead of copied: the caller must own them
+   * whole and not use them again. Such a task cannot run again if its worker dies; it fails.
    */
-  transfer?: ArrayBuffer[];
+  transfer?: Array<ArrayBuffer | MessagePort>;
 }
 
 /** The buffer of a byte view when the view covers all of it (so it may be transferred), else null. */

@@ -2,6 +2,7 @@
 // functions run inline for small lists and in the JSON worker for large ones, where the
 // answer is decoded and mapped together and only the entries travel back, in chunks.
 import { decodeJsonText, type WorkerTaskTable } from '../../platform/json-worker.js';
+import { decodeBodyBytes } from './request-manager-service.js';
 import { isJsonObject, jsonText } from '../models/json-text.js';
 import type { IptvType } from '../models/iptv-item.js';
 
@@ -225,8 +226,7 @@ export function jsonBytesUpTo(list: readonly unknown[], limit: number): number {
   return total;
 }
 
-function mapListTask(input: unknown, post: (chunk: unknown) => void): MapListResult {
-  const { bytes, ctx, keepListUpTo } = input as MapListInput;
+function mapList(bytes: Uint8Array, ctx: MapContext, keepListUpTo: number, post: (chunk: unknown) => void): MapListResult {
   const list = decodeList(responseText(bytes));
   if (!list) return { ok: false, count: 0, list: null };
   let count = 0;
@@ -241,6 +241,58 @@ function mapListTask(input: unknown, post: (chunk: unknown) => void): MapListRes
   return { ok: true, count, list: keep ? list : null };
 }
 
-export const MAP_LIST_TASK = 'xtream.mapList';
+function mapListTask(input: unknown, post: (chunk: unknown) => void): MapListResult {
+  const { bytes, ctx, keepListUpTo } = input as MapListInput;
+  return mapList(bytes, ctx, keepListUpTo, post);
+}
 
-export const XTREAM_WORKER_TASKS: WorkerTaskTable = { [MAP_LIST_TASK]: mapListTask };
+/**
+ * A body arriving over a port: byte chunks, then null at its end (or { error } when the
+ * read failed). The whole body is assembled here, not on the UI loop.
+ */
+export interface MapStreamInput {
+  port: MessagePort;
+  ctx: MapContext;
+  keepListUpTo: number;
+  /** The response's Content-Encoding, undone here. */
+  contentEncoding: string | null;
+}
+
+export type StreamMessage = Uint8Array | null | { error: string };
+
+function receiveBody(port: MessagePort): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    port.onmessage = (ev: MessageEvent<StreamMessage>) => {
+      const m = ev.data;
+      if (m instanceof Uint8Array) {
+        chunks.push(m);
+        size += m.byteLength;
+        return;
+      }
+      port.onmessage = null;
+      port.close();
+      if (m !== null) return reject(new Error(m.error));
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        out.set(c, at);
+        at += c.byteLength;
+      }
+      resolve(out);
+    };
+  });
+}
+
+async function mapStreamTask(input: unknown, post: (chunk: unknown) => void): Promise<MapListResult> {
+  const { port, ctx, keepListUpTo, contentEncoding } = input as MapStreamInput;
+  const raw = await receiveBody(port);
+  const { bytes } = await decodeBodyBytes(raw, contentEncoding);
+  return mapList(bytes, ctx, keepListUpTo, post);
+}
+
+export const MAP_LIST_TASK = 'xtream.mapList';
+export const MAP_STREAM_TASK = 'xtream.mapStream';
+
+export const XTREAM_WORKER_TASKS: WorkerTaskTable = { [MAP_LIST_TASK]: mapListTask, [MAP_STREAM_TASK]: mapStreamTask };

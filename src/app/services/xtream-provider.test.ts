@@ -202,6 +202,27 @@ describe('XtreamProvider against the fake server', () => {
     expect(Array.isArray(JSON.parse(prefs.getString(stored('get_live_categories'))!).value)).toBe(true);
   });
 
+  it('inflates gzip answers, short ones inline and long ones in the worker', async () => {
+    const catalog = generateXtreamCatalog({ live: 3000, movies: 3, series: 2 });
+    await start(catalog, { gzip: true });
+    const tasks: string[] = [];
+    const counting: JsonWorker = { inline: false, decode: (t) => worker.decode(t), close: async () => {}, run: (task, input, options) => (tasks.push(task), worker.run(task, input, options)) };
+    const items = await provider({ worker: counting }).fetchAll(server.playlistUrl, '');
+    expect(tasks).toEqual(['xtream.mapStream']); // only the live list is long once compressed
+    expect(items.length).toBe(3005);
+    expect(items[2999].customAttributes.stream_id).toBe('12999');
+    expect(items[3000].type).toBe('movie');
+    const live = server.requests.find((r) => r.query.action === 'get_live_streams')!;
+    expect(live.headers['accept-encoding']).toBe('gzip, deflate');
+  });
+
+  it('fails the load when a list answer breaks off mid-body', async () => {
+    await start(generateXtreamCatalog({ live: 800, movies: 2, series: 2 }));
+    server.switches.dropMidBody = true;
+    await expect(provider().fetchAll(server.playlistUrl, '', { singleAttempt: true })).rejects.toMatchObject({ name: 'HttpClientError', kind: 'socket' });
+    expect(prefs.getKeys().filter((k) => k.includes('_streams') || k.includes('xtream_catalog'))).toEqual([]);
+  });
+
   it('counts a cut list answer as empty and caches nothing of it', async () => {
     await start(generateXtreamCatalog({ live: 300, movies: 2, series: 2 }));
     server.switches.malformed = true;

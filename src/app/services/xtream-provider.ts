@@ -7,20 +7,20 @@
 // Lists longer than 20,000 bytes are decoded and mapped in the JSON worker; the entries
 // come back in chunks, so the UI loop never stops long to receive a big catalogue.
 import { systemClock, type Clock } from '../../platform/clock.js';
-import { getDefaultJsonWorker, InlineJsonWorker, wholeBuffer, type JsonWorker } from '../../platform/json-worker.js';
+import { getDefaultJsonWorker, InlineJsonWorker, type JsonWorker } from '../../platform/json-worker.js';
 import { IptvItem, type IptvType } from '../models/iptv-item.js';
 import { isJsonObject, jsonText } from '../models/json-text.js';
 import { AppException } from '../util/errors.js';
 import { originOf, parseUri, queryValue } from '../util/url.js';
 import { isExpiredAt, MAX_RECORD_BYTES, PersistentCacheService } from './persistent-cache-service.js';
-import { RequestManagerService, RequestPolicy } from './request-manager-service.js';
+import { decodeBodyBytes, RequestManagerService, RequestPolicy } from './request-manager-service.js';
 import { UserAgentService } from './user-agent-service.js';
 import { getProvider, type FetchAllOptions, type IptvProvider } from './iptv-service.js';
 import { credentialHash } from './xtream-api-service.js';
 import {
   decodeList,
   jsonBytesUpTo,
-  MAP_LIST_TASK,
+  MAP_STREAM_TASK,
   mapEntries,
   responseText,
   sanitizeCategoryLabel,
@@ -187,14 +187,17 @@ export class XtreamProvider implements IptvProvider {
     });
   }
 
-  private get(uri: string, singleAttempt: boolean) {
-    const headers = {
+  private headers(uri: string): Record<string, string> {
+    return {
       'User-Agent': UserAgentService.forHost(hostOf(uri), 'xtream-provider'),
       Accept: '*/*',
       'Accept-Encoding': 'gzip, deflate',
       Connection: 'keep-alive',
     };
-    return this.requestManager.get(uri, headers, this.policy(uri, singleAttempt));
+  }
+
+  private get(uri: string, singleAttempt: boolean) {
+    return this.requestManager.get(uri, this.headers(uri), this.policy(uri, singleAttempt));
   }
 
   private apiUrl(a: Account, action?: string): string {
@@ -277,21 +280,67 @@ export class XtreamProvider implements IptvProvider {
     if (record && !record.isExpired(STREAM_LIST_TTL_MS, this.clock.now()) && Array.isArray(record.value)) {
       return { mapped: Promise.resolve(toItems(mapEntries(record.value, ctx), ctx.type)) };
     }
-    const res = await this.get(this.apiUrl(a, action), a.singleAttempt);
-    if (res.status !== 200) return { mapped: Promise.resolve(EMPTY) };
-    let mapped: Promise<ListItems>;
-    if (res.bodyBytes.byteLength <= WORKER_THRESHOLD) {
-      const list = decodeList(responseText(res.bodyBytes));
-      mapped = list ? this.cache.write(key, list).then(() => toItems(mapEntries(list, ctx), ctx.type)) : Promise.resolve(EMPTY);
-    } else {
-      mapped = this.mapInWorker(key, res.bodyBytes, ctx);
+    // Streamed: a long body goes to the worker chunk by chunk as it arrives, so it is never
+    // assembled (megabytes copied at once) on the UI loop.
+    const uri = this.apiUrl(a, action);
+    const res = await this.requestManager.send(this.policy(uri, a.singleAttempt), () => ({ method: 'GET', url: uri, headers: this.headers(uri), followRedirects: true, maxRedirects: 5 }), uri);
+    if (res.status !== 200) {
+      res.cancel();
+      return { mapped: Promise.resolve(EMPTY) };
     }
+    const encoding = res.headers.get('content-encoding');
+    const body = res.body[Symbol.asyncIterator]();
+    const head: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const next = await body.next();
+      if (next.done) break;
+      head.push(next.value);
+      size += next.value.byteLength;
+      if (size > WORKER_THRESHOLD) return this.streamToWorker(key, ctx, encoding, head, body);
+    }
+    const { bytes } = await decodeBodyBytes(concatBytes(head, size), encoding);
+    const list = decodeList(responseText(bytes));
+    const mapped = list ? this.cache.write(key, list).then(() => toItems(mapEntries(list, ctx), ctx.type)) : Promise.resolve(EMPTY);
     // Observed by the caller later; a failure must not count as unhandled meanwhile.
     mapped.catch(() => {});
     return { mapped };
   }
 
-  private async mapInWorker(key: string, bytes: Uint8Array, ctx: MapContext): Promise<ListItems> {
+  /**
+   * Sends the rest of a body to the worker as it arrives and answers, once it has all
+   * arrived, the pending mapping. A failed read fails here (the load fails, as for any
+   * failed request); the mapping never fails.
+   */
+  private async streamToWorker(key: string, ctx: MapContext, encoding: string | null, head: Uint8Array[], body: AsyncIterator<Uint8Array>): Promise<{ mapped: Promise<ListItems> }> {
+    const channel = new MessageChannel();
+    const port = channel.port1;
+    const send = (chunk: Uint8Array) => {
+      // A copy of just these bytes (a chunk may be a view on a larger pooled buffer), handed over.
+      const own = chunk.slice();
+      port.postMessage(own, [own.buffer]);
+    };
+    const mapped = this.mapInWorker(key, ctx, MAP_STREAM_TASK, { port: channel.port2, ctx, keepListUpTo: MAX_RECORD_BYTES, contentEncoding: encoding }, [channel.port2]);
+    mapped.catch(() => {});
+    try {
+      for (const c of head) send(c);
+      for (;;) {
+        const next = await body.next();
+        if (next.done) break;
+        send(next.value);
+      }
+    } catch (e) {
+      port.postMessage({ error: e instanceof Error ? e.message : String(e) });
+      port.close();
+      throw e;
+    }
+    port.postMessage(null);
+    port.close();
+    // Wrapped, so that awaiting this method does not also wait for the mapping.
+    return { mapped };
+  }
+
+  private async mapInWorker(key: string, ctx: MapContext, task: string, input: unknown, transfer: Array<ArrayBuffer | MessagePort>): Promise<ListItems> {
     const items: IptvItem[] = [];
     let jsonBytes = 0;
     // Chunks are taken one per turn of the loop, so the UI never waits for a whole list.
@@ -308,10 +357,8 @@ export class XtreamProvider implements IptvProvider {
     };
     let result: MapListResult;
     try {
-      const own = wholeBuffer(bytes);
-      result = await this.worker.run<MapListResult>(MAP_LIST_TASK, { bytes, ctx, keepListUpTo: MAX_RECORD_BYTES }, {
-        // The body is ours alone: hand it over rather than copy megabytes on the UI loop.
-        transfer: own ? [own] : [],
+      result = await this.worker.run<MapListResult>(task, input, {
+        transfer,
         onChunk: (chunk) => {
           queue.push(chunk as string);
           draining ??= drain();
@@ -346,6 +393,17 @@ function yieldToLoop(): Promise<void> {
     };
     ch.port2.postMessage(null);
   });
+}
+
+function concatBytes(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 function textOf(v: unknown): string {

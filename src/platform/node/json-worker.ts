@@ -1,6 +1,6 @@
 // The JSON worker on Node: a worker thread running the shared task table; when the
 // thread cannot start (or dies), the same tasks run inline and a warning is logged.
-import { Worker } from 'node:worker_threads';
+import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import {
   DECODE_TASK,
@@ -77,7 +77,7 @@ class NodeJsonWorker implements JsonWorker {
       const id = this.nextId++;
       thread.pending.set(id, { task, input, options, resolve: resolve as (v: unknown) => void, reject });
       if (thread.pending.size === 1) thread.worker.ref();
-      thread.worker.postMessage({ id, task, input }, options.transfer ?? []);
+      thread.worker.postMessage({ id, task, input }, (options.transfer ?? []) as unknown as TransferListItem[]);
     });
   }
 

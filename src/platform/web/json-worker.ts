@@ -64,7 +64,7 @@ class WebJsonWorker implements JsonWorker {
     return new Promise<R>((resolve, reject) => {
       const id = this.nextId++;
       thread.pending.set(id, { task, input, options, resolve: resolve as (v: unknown) => void, reject });
-      thread.worker.postMessage({ id, task, input }, options.transfer ?? []);
+      thread.worker.postMessage({ id, task, input }, (options.transfer ?? []) as unknown as Transferable[]);
     });
   }
 
