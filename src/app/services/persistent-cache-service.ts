@@ -4,7 +4,7 @@
 import type { PreferencesStore } from '../../platform/prefs.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { parseStrictInt } from '../util/numbers.js';
-import { platformServices } from '../platform-services.js';
+import { getAppContext } from './app-context.js';
 
 export const CACHE_KEY_PREFIX = 'svc_cache_v2:';
 /** Largest stored record, in UTF-8 bytes; the start-up purge of heavy entries uses the same bound. */
@@ -79,7 +79,7 @@ export class PersistentCacheService {
 
   constructor(options: PersistentCacheOptions = {}) {
     const prefs = options.prefs;
-    this.provider = typeof prefs === 'function' ? prefs : prefs ? () => prefs : () => platformServices().prefs;
+    this.provider = typeof prefs === 'function' ? prefs : prefs ? () => prefs : () => getAppContext().prefs;
     this.clock = options.clock ?? systemClock;
   }
 

@@ -12,7 +12,7 @@ import {
 } from '../../platform/http.js';
 import { secureRandom, systemClock, type Clock, type RandomSource, type TimerHandle } from '../../platform/clock.js';
 import { TimeoutException } from '../util/errors.js';
-import { platformServices } from '../platform-services.js';
+import { getAppContext } from './app-context.js';
 
 /** Consecutive failures that open a circuit, in every policy of the app. */
 export const CIRCUIT_FAILURE_THRESHOLD = 5;
@@ -368,7 +368,7 @@ export function setDefaultHttpClient(client: HttpClient | null): void {
 
 /** The client the singletons use: the override, else the platform's (the host relay in the browser). */
 export function getDefaultHttpClient(): HttpClient {
-  return defaultHttpClient ?? platformServices().http;
+  return defaultHttpClient ?? getAppContext().http;
 }
 
 /** Sends through whatever default client is set at the time of the call. */
