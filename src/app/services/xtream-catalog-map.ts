@@ -296,3 +296,20 @@ export const MAP_LIST_TASK = 'xtream.mapList';
 export const MAP_STREAM_TASK = 'xtream.mapStream';
 
 export const XTREAM_WORKER_TASKS: WorkerTaskTable = { [MAP_LIST_TASK]: mapListTask, [MAP_STREAM_TASK]: mapStreamTask };
+
+/**
+ * Runs the mapping over a made-up list of each type, so a worker thread has the code
+ * compiled before the first real catalogue arrives (a cold first load is much slower).
+ */
+export function warmUpMapping(): void {
+  const list: unknown[] = [];
+  for (let i = 0; i < 3000; i++) {
+    list.push({ num: i, name: `Canal ${i}`, stream_id: i, series_id: i, stream_icon: 'http://i/x.png', cover: 'http://i/c.jpg', category_id: String(i % 9), added: '1700000000', rating: '7', rating_5based: 3.5, backdrop_path: ['http://i/b.jpg'], container_extension: 'mp4', direct_source: '' });
+  }
+  const text = JSON.stringify(list).replace(/3\.5/g, '3.0');
+  const bytes = new TextEncoder().encode(text);
+  for (const type of ['live', 'movie', 'series'] as const) {
+    const ctx: MapContext = { type, origin: 'http://h', streamBase: 'http://s', user: 'u', pass: 'p', names: new Map([['1', 'A']]), order: new Map([['1', 0]]) };
+    mapList(bytes, ctx, 1000, () => {});
+  }
+}
