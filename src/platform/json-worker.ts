@@ -91,7 +91,7 @@ function stringEnd(text: string, q: number): number {
 
 /** Decodes JSON text, whole doubles becoming their printed text (see above). */
 export function decodeJsonText(text: string): unknown {
-  let pieces: string[] | null = null;
+  let parts: string[] | null = null;
   let copied = 0;
   let i = 0;
   const n = text.length;
@@ -122,8 +122,8 @@ export function decodeJsonText(text: string): unknown {
       if (isDouble) {
         const value = Number(text.slice(start, p));
         if (Number.isInteger(value) || Object.is(value, -0)) {
-          pieces ??= [];
-          pieces.push(text.slice(copied, start), `"${doubleText(value)}"`);
+          parts ??= [];
+          parts.push(text.slice(copied, start), `"${doubleText(value)}"`);
           copied = p;
         }
       }
@@ -134,9 +134,9 @@ export function decodeJsonText(text: string): unknown {
     if (end < 0) break; // unterminated: JSON.parse reports it
     i = end + 1;
   }
-  if (pieces === null) return JSON.parse(text);
-  pieces.push(text.slice(copied));
-  return JSON.parse(pieces.join(''));
+  if (parts === null) return JSON.parse(text);
+  parts.push(text.slice(copied));
+  return JSON.parse(parts.join(''));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -370,7 +370,12 @@ export function credentialHash(username: string, password: string): Promise<stri
 }
 
 function accountInfoUrl(c: Creds): string {
-  const u = new URL(c.baseUrl);
+  let u: URL;
+  try {
+    u = new URL(c.baseUrl);
+  } catch {
+    throw new AppException('URL do servidor inválida');
+  }
   u.pathname = `${u.pathname.replace(/\/+$/, '')}/player_api.php`;
   u.search = `?username=${formComponent(c.username)}&password=${formComponent(c.password)}`;
   u.hash = '';

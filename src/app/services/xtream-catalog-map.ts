@@ -57,8 +57,8 @@ export function firstString(v: unknown): string {
 export function sanitizeCategoryLabel(label: string): string {
   const t = label.trim();
   if (t === '' || !t.includes('!@#%')) return t;
-  const pieces = t.split('!@#%').map((p) => p.trim());
-  for (let i = pieces.length - 1; i >= 0; i--) if (pieces[i] !== '') return pieces[i];
+  const labels = t.split('!@#%').map((p) => p.trim());
+  for (let i = labels.length - 1; i >= 0; i--) if (labels[i] !== '') return labels[i];
   return t;
 }
 
