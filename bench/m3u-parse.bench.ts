@@ -63,47 +63,83 @@ async function parseWith(parser: ParserName, bytes: Uint8Array, sample: () => vo
   }
 }
 
-async function child(parser: ParserName, entries: number): Promise<void> {
+interface OneRun {
+  ms: number;
+  count: number;
+  retainedHeap: number;
+}
+
+/** One measured parse, in a frame of its own so no stale reference outlives it. */
+async function oneRun(parser: ParserName, bytes: Uint8Array, sample: () => void): Promise<OneRun> {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  const result = await parseWith(parser, bytes, sample);
+  const ms = performance.now() - t0;
+  sample();
+  gc();
+  const retainedHeap = process.memoryUsage().heapUsed - before;
+  return { ms, count: result.keep ? result.count : -1, retainedHeap };
+}
+
+/** Heap and RSS of one parse in a fresh process (its time counts for the 1M sizes). */
+async function memoryChild(parser: ParserName, entries: number): Promise<void> {
   const warm = playlistBytes({ entries: 20_000, seed: 7 });
   for (let i = 0; i < 2; i++) await parseWith(parser, warm, () => {});
   const bytes = playlistBytes({ entries, seed: SEED });
-  const reps = entries <= 100_000 ? 5 : 1;
-  const timesMs: number[] = [];
   let peakHeap = 0;
-  let retainedHeap = 0;
-  let count = 0;
   const sample = () => {
     const h = process.memoryUsage().heapUsed;
     if (h > peakHeap) peakHeap = h;
   };
-  for (let r = 0; r < reps; r++) {
-    gc();
-    const before = process.memoryUsage().heapUsed;
-    const t0 = performance.now();
-    const result = await parseWith(parser, bytes, sample);
-    timesMs.push(performance.now() - t0);
-    sample();
-    gc();
-    retainedHeap = process.memoryUsage().heapUsed - before;
-    count = result.count;
-    if (!result.keep) throw new Error('resultado vazio');
-  }
-  const out: ChildResult = { parser, entries, bytes: bytes.length, count, timesMs, retainedHeap, peakHeap, maxRss: process.resourceUsage().maxRSS * 1024 };
+  const run = await oneRun(parser, bytes, sample);
+  const out: ChildResult = { parser, entries, bytes: bytes.length, count: run.count, timesMs: [run.ms], retainedHeap: run.retainedHeap, peakHeap, maxRss: process.resourceUsage().maxRSS * 1024 };
   process.stdout.write(`RESULT ${JSON.stringify(out)}\n`);
 }
 
-function runChild(parser: ParserName, entries: number): ChildResult | null {
+/**
+ * Times of all parsers taken in turns in one process, so a machine that gets busier or
+ * quieter during the run moves every parser alike and the ratios hold.
+ */
+async function timesChild(parsers: ParserName[], entries: number, rounds: number): Promise<void> {
+  const warm = playlistBytes({ entries: 20_000, seed: 7 });
+  for (const p of parsers) for (let i = 0; i < 2; i++) await parseWith(p, warm, () => {});
+  const bytes = playlistBytes({ entries, seed: SEED });
+  const times: Record<string, number[]> = {};
+  const counts: Record<string, number> = {};
+  for (let r = 0; r < rounds; r++) {
+    for (const p of parsers) {
+      const run = await oneRun(p, bytes, () => {});
+      (times[p] ??= []).push(run.ms);
+      counts[p] = run.count;
+    }
+  }
+  process.stdout.write(`TIMES ${JSON.stringify({ times, counts, bytes: bytes.length })}\n`);
+}
+
+function spawnChild(args: string[], timeoutMs: number): { stdout: string; failure: string | null } {
   const run = spawnSync(
     process.execPath,
-    ['--expose-gc', '--max-old-space-size=6144', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', parser, String(entries)],
-    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+    ['--expose-gc', '--max-old-space-size=6144', '--import', 'tsx', fileURLToPath(import.meta.url), ...args],
+    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, timeout: timeoutMs },
   );
-  const line = run.stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  if (!line) {
-    console.log(`  ${parser}: falhou (${run.signal ?? run.status}) ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`);
-    return null;
-  }
+  if (run.error && (run.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') return { stdout: run.stdout ?? '', failure: `interrompido após ${timeoutMs / 1000} s` };
+  if (run.status !== 0) return { stdout: run.stdout ?? '', failure: `${run.signal ?? run.status} ${(run.stderr ?? '').trim().split('\n').slice(-3).join(' | ')}` };
+  return { stdout: run.stdout, failure: null };
+}
+
+function runMemory(parser: ParserName, entries: number, timeoutMs: number): ChildResult | string {
+  const { stdout, failure } = spawnChild(['--memory', parser, String(entries)], timeoutMs);
+  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  if (!line) return failure ?? 'sem resultado';
   return JSON.parse(line.slice(7)) as ChildResult;
+}
+
+function runTimes(parsers: ParserName[], entries: number, rounds: number): { times: Record<string, number[]>; counts: Record<string, number> } | string {
+  const { stdout, failure } = spawnChild(['--times', String(entries), String(rounds), ...parsers], 30 * 60_000);
+  const line = stdout.split('\n').find((l) => l.startsWith('TIMES '));
+  if (!line) return failure ?? 'sem resultado';
+  return JSON.parse(line.slice(6));
 }
 
 const mb = (n: number) => `${(n / 1024 ** 2).toFixed(0)} MB`;
@@ -111,41 +147,54 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const min = (xs: number[]) => Math.min(...xs);
 
+const PARSERS: ParserName[] = ['lumora', 'lumora+items', '@iptv/playlist', 'iptv-playlist-parser'];
+/** @iptv/playlist slows down sharply past a few hundred thousand entries; its 1M run gets this long. */
+const SLOW_PEER_LIMIT_MS = 120_000;
+
 async function parent(): Promise<void> {
   // M3U_BENCH_SIZES=100000 runs one size only (quicker while working on the parser).
   const sizes = (process.env.M3U_BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
-  const parsers: ParserName[] = ['lumora', 'lumora+items', '@iptv/playlist', 'iptv-playlist-parser'];
-  const results = new Map<string, ChildResult>();
+  const times = new Map<string, number[]>();
+  const memory = new Map<string, ChildResult>();
   for (const entries of sizes) {
-    console.log(`\n${entries.toLocaleString('pt-BR')} entradas`);
+    const small = entries <= 100_000;
+    console.log(`\n${entries.toLocaleString('pt-BR')} entradas${small ? ' (tempos: 5 rodadas alternando os parsers no mesmo processo)' : ' (uma medida por parser, cada um no seu processo)'}`);
+    if (small) {
+      const t = runTimes(PARSERS, entries, 5);
+      if (typeof t === 'string') console.log(`  tempos: falhou (${t})`);
+      else for (const p of PARSERS) if (t.times[p]) times.set(`${p}:${entries}`, t.times[p]);
+    }
     console.log('  parser                  min        mediana    heap retido   pico heap    pico RSS   entradas');
-    for (const p of parsers) {
-      const r = runChild(p, entries);
-      if (!r) continue;
-      results.set(`${p}:${entries}`, r);
+    for (const p of PARSERS) {
+      const r = runMemory(p, entries, p === '@iptv/playlist' && !small ? SLOW_PEER_LIMIT_MS : 30 * 60_000);
+      if (typeof r === 'string') {
+        console.log(`  ${p.padEnd(22)}${'—'.padStart(8)}   ${r}`);
+        continue;
+      }
+      memory.set(`${p}:${entries}`, r);
+      if (!small) times.set(`${p}:${entries}`, r.timesMs);
+      const ts = times.get(`${p}:${entries}`) ?? r.timesMs;
       console.log(
-        `  ${p.padEnd(22)}${ms(min(r.timesMs)).padStart(8)}${ms(median(r.timesMs)).padStart(11)}${mb(r.retainedHeap).padStart(14)}${mb(r.peakHeap).padStart(12)}${mb(r.maxRss).padStart(12)}   ${r.count}  (${mb(r.bytes)} de entrada, ${r.timesMs.length} medida(s))`,
+        `  ${p.padEnd(22)}${ms(min(ts)).padStart(8)}${ms(median(ts)).padStart(11)}${mb(r.retainedHeap).padStart(14)}${mb(r.peakHeap).padStart(12)}${mb(r.maxRss).padStart(12)}   ${r.count}`,
       );
     }
     for (const ours of ['lumora', 'lumora+items'] as const) {
-      const o = results.get(`${ours}:${entries}`);
+      const o = times.get(`${ours}:${entries}`);
       if (!o) continue;
-      const ratios = (['@iptv/playlist', 'iptv-playlist-parser'] as const)
-        .map((p) => {
-          const r = results.get(`${p}:${entries}`);
-          return r ? `${p} ${(median(r.timesMs) / median(o.timesMs)).toFixed(2)}x` : null;
-        })
-        .filter(Boolean);
+      const ratios = (['@iptv/playlist', 'iptv-playlist-parser'] as const).map((p) => {
+        const r = times.get(`${p}:${entries}`);
+        return r ? `${p} ${(median(r) / median(o)).toFixed(2)}x` : `${p} —`;
+      });
       console.log(`  razão (tempo do par / tempo de ${ours}, medianas): ${ratios.join(', ')}`);
     }
   }
 
-  console.log('\nMetas');
+  console.log('\nMetas (os pares recebem o texto já decodificado dos mesmos bytes; o tempo deles inclui a decodificação)');
   const verdict = (ok: boolean | null) => (ok === null ? '[SEM DADOS]' : ok ? '[ATINGIDA]' : '[NÃO ATINGIDA]');
   const ratio = (peer: string, ours: string, entries: number) => {
-    const p = results.get(`${peer}:${entries}`);
-    const o = results.get(`${ours}:${entries}`);
-    return p && o ? median(p.timesMs) / median(o.timesMs) : null;
+    const p = times.get(`${peer}:${entries}`);
+    const o = times.get(`${ours}:${entries}`);
+    return p && o ? median(p) / median(o) : null;
   };
   let allMet = true;
   const target = (text: string, value: number | null, ok: (v: number) => boolean, show: (v: number) => string) => {
@@ -154,16 +203,18 @@ async function parent(): Promise<void> {
     console.log(`  ${verdict(met)} ${text}${value === null ? '' : `: ${show(value)}`}`);
   };
   const x = (v: number) => `${v.toFixed(2)}x`;
-  target('100k lidas e transformadas em itens (lumora+items) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora+items', 100_000), (v) => v > 1, x);
-  target('100k lidas (lumora) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora', 100_000), (v) => v >= 3, x);
-  target('100k lidas e transformadas em itens pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items', 100_000), (v) => v >= 3, x);
-  const heap1m = results.get('lumora:1000000');
+  target('100k lidas em M3UItem (lumora) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora', 100_000), (v) => v > 1, x);
+  target('100k lidas e transformadas em IptvItem (lumora+items) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora+items', 100_000), (v) => v > 1, x);
+  target('100k lidas em M3UItem (lumora) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora', 100_000), (v) => v >= 3, x);
+  target('100k lidas e transformadas em IptvItem (lumora+items) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items', 100_000), (v) => v >= 3, x);
+  const heap1m = memory.get('lumora:1000000');
   target('1M entradas: pico de heap abaixo de 1,5 GB (lumora)', heap1m ? heap1m.peakHeap : null, (v) => v < HEAP_LIMIT, mb);
-  const heap1mItems = results.get('lumora+items:1000000');
-  target('1M entradas com itens: pico de heap abaixo de 1,5 GB (lumora+items)', heap1mItems ? heap1mItems.peakHeap : null, (v) => v < HEAP_LIMIT, mb);
+  const heap1mItems = memory.get('lumora+items:1000000');
+  target('1M entradas com IptvItem: pico de heap abaixo de 1,5 GB (lumora+items)', heap1mItems ? heap1mItems.peakHeap : null, (v) => v < HEAP_LIMIT, mb);
   console.log(allMet ? '\nTodas as metas atingidas.' : '\nHá metas não atingidas (veja acima).');
 }
 
 const args = process.argv.slice(2);
-if (args[0] === '--child') await child(args[1] as ParserName, Number(args[2]));
+if (args[0] === '--memory') await memoryChild(args[1] as ParserName, Number(args[2]));
+else if (args[0] === '--times') await timesChild(args.slice(3) as ParserName[], Number(args[1]), Number(args[2]));
 else await parent();

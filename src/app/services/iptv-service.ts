@@ -3,7 +3,7 @@
 // the players and the guide can use the Xtream API for them too.
 import { IptvItem, playlistFormatLabel, type PlaylistFormat } from '../models/iptv-item.js';
 import { AppException } from '../util/errors.js';
-import { displayUrl, lastPathSegment, originOf, parseUri, pathSegments, percentDecode, queryValue, type ParsedUri } from '../util/url.js';
+import { displayUrl, originOf, parseUri, pathSegments, percentDecode, queryValue, scanUri, uriBounds } from '../util/url.js';
 import type { M3UItem } from './m3u-parser.js';
 import { NetworkPlaylistService } from './network-playlist-service.js';
 
@@ -89,14 +89,32 @@ export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<stri
 }
 
 const DIGITS_RE = /^\d+$/;
-const VOD_LAST_RE = /^(\d+)(?:\.[A-Za-z0-9]{2,5})?$/;
-const LIVE_LAST_RE = /^(\d+)(?:\.[A-Za-z0-9]{2,6})?$/;
-const EXT_RE = /\.([A-Za-z0-9]{2,5})$/;
 
-function firstNumericQuery(uri: ParsedUri, names: readonly string[]): string | null {
-  if (!uri.query) return null;
+// The id rules run once per entry on big playlists, so they read the offsets scanUri
+// leaves in uriBounds instead of building a parsed URI.
+
+/** The value of the first query parameter of that name in the last scanned URL, or null. */
+function scannedQueryValue(url: string, name: string): string | null {
+  const { queryStart, queryEnd } = uriBounds;
+  if (queryStart < 0) return null;
+  let p = queryStart;
+  while (p <= queryEnd) {
+    let amp = url.indexOf('&', p);
+    if (amp < 0 || amp > queryEnd) amp = queryEnd;
+    let eq = url.indexOf('=', p);
+    if (eq < 0 || eq > amp) eq = amp;
+    const raw = url.slice(p, eq);
+    const key = raw.includes('%') || raw.includes('+') ? percentDecode(raw, true) : raw;
+    if (key === name) return eq === amp ? '' : percentDecode(url.slice(eq + 1, amp), true);
+    p = amp + 1;
+  }
+  return null;
+}
+
+function firstNumericQuery(url: string, names: readonly string[]): string | null {
+  if (uriBounds.queryStart < 0) return null;
   for (const name of names) {
-    const v = queryValue(uri, name);
+    const v = scannedQueryValue(url, name);
     if (v === null) continue;
     // The first name present decides, numeric or not.
     const t = v.trim();
@@ -105,45 +123,89 @@ function firstNumericQuery(uri: ParsedUri, names: readonly string[]): string | n
   return null;
 }
 
-export function extractVodId(uri: ParsedUri): string | null {
-  const q = firstNumericQuery(uri, ['stream_id', 'vod_id', 'id']);
+/** The last path segment of the last scanned URL, percent-decoded. */
+function scannedLastSegment(url: string): string {
+  const { pathStart, pathEnd } = uriBounds;
+  let i = pathEnd - 1;
+  while (i >= pathStart && url.charCodeAt(i) !== 0x2f) i--;
+  return percentDecode(url.slice(i + 1, pathEnd));
+}
+
+function isAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/** The digits of "<digits>" or "<digits>.<2 to maxExt letters or digits>", else null. */
+function leadingId(seg: string, maxExt: number): string | null {
+  let i = 0;
+  while (i < seg.length && seg.charCodeAt(i) >= 0x30 && seg.charCodeAt(i) <= 0x39) i++;
+  if (i === 0) return null;
+  if (i === seg.length) return seg;
+  if (seg.charCodeAt(i) !== 0x2e) return null;
+  const ext = seg.length - i - 1;
+  if (ext < 2 || ext > maxExt) return null;
+  for (let k = i + 1; k < seg.length; k++) if (!isAlnum(seg.charCodeAt(k))) return null;
+  return seg.slice(0, i);
+}
+
+/** The movie id of a URL: a numeric id query value, else a numeric last (or last non-blank) segment. */
+export function extractVodId(url: string): string | null {
+  if (!scanUri(url)) return null;
+  return scannedVodId(url);
+}
+
+function scannedVodId(url: string): string | null {
+  const q = firstNumericQuery(url, ['stream_id', 'vod_id', 'id']);
   if (q) return q;
-  const m = VOD_LAST_RE.exec(percentDecode(lastPathSegment(uri)));
-  if (m) return m[1];
-  const segs = pathSegments(uri).map((s) => percentDecode(s)).filter((s) => s.trim() !== '');
+  const id = leadingId(scannedLastSegment(url), 5);
+  if (id) return id;
+  const { pathStart, pathEnd } = uriBounds;
+  const segs = url.slice(pathStart, pathEnd).split('/').map((seg) => percentDecode(seg)).filter((seg) => seg.trim() !== '');
   const tail = segs.length ? segs[segs.length - 1] : '';
   return DIGITS_RE.test(tail) ? tail : null;
 }
 
-export function extractVodExt(uri: ParsedUri): string {
-  const m = EXT_RE.exec(percentDecode(lastPathSegment(uri)));
-  return m ? m[1].toLowerCase() : 'mp4';
+/** The extension of the last segment (2 to 5 letters or digits), lower case; "mp4" without one. */
+export function extractVodExt(url: string): string {
+  if (!scanUri(url)) return 'mp4';
+  return scannedVodExt(url);
 }
 
-export function extractLiveStreamId(uri: ParsedUri): string | null {
-  const q = firstNumericQuery(uri, ['stream_id', 'id', 'channel_id']);
+function scannedVodExt(url: string): string {
+  const seg = scannedLastSegment(url);
+  let dot = seg.length - 1;
+  while (dot >= 0 && seg.charCodeAt(dot) !== 0x2e) dot--;
+  const len = seg.length - dot - 1;
+  if (dot < 0 || len < 2 || len > 5) return 'mp4';
+  for (let k = dot + 1; k < seg.length; k++) if (!isAlnum(seg.charCodeAt(k))) return 'mp4';
+  return seg.slice(dot + 1).toLowerCase();
+}
+
+/** The stream id of a live URL: a numeric id query value, else a numeric last segment. */
+export function extractLiveStreamId(url: string): string | null {
+  if (!scanUri(url)) return null;
+  const q = firstNumericQuery(url, ['stream_id', 'id', 'channel_id']);
   if (q) return q;
-  const m = LIVE_LAST_RE.exec(percentDecode(lastPathSegment(uri)));
-  return m ? m[1] : null;
+  return leadingId(scannedLastSegment(url), 6);
+}
+
+/** "/movie/<user>/<pass>/<id...>" in the last scanned URL: four or more segments, the first "movie" in any case. */
+function scannedIsXtreamMoviePath(url: string): boolean {
+  const { pathStart, pathEnd } = uriBounds;
+  const p = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
+  if (pathEnd - p < 6 || url.slice(p, p + 6).toLowerCase() !== 'movie/') return false;
+  let slashes = 0;
+  for (let i = p + 6; i < pathEnd; i++) if (url.charCodeAt(i) === 0x2f) slashes++;
+  return slashes >= 2;
 }
 
 /** A movie URL in the Xtream movie form; user and password are escaped as path segments. */
 export function rewriteVodUrlIfNeeded(url: string, creds: XtreamCreds): string {
-  const uri = parseUri(url);
-  if (!uri) return url;
-  if (isXtreamMoviePath(uri.path)) return url;
-  const id = extractVodId(uri);
+  if (!scanUri(url)) return url;
+  if (scannedIsXtreamMoviePath(url)) return url;
+  const id = scannedVodId(url);
   if (!id) return url;
-  return `${creds.base}/movie/${encodeURIComponent(creds.user)}/${encodeURIComponent(creds.pass)}/${id}.${extractVodExt(uri)}`;
-}
-
-/** "/movie/<user>/<pass>/<id...>": four or more segments, the first "movie" in any case. */
-function isXtreamMoviePath(path: string): boolean {
-  const p = path.startsWith('/') ? 1 : 0;
-  if (path.length < p + 6 || path.slice(p, p + 6).toLowerCase() !== 'movie/') return false;
-  let slashes = 0;
-  for (let i = p + 6; i < path.length; i++) if (path.charCodeAt(i) === 0x2f) slashes++;
-  return slashes >= 2;
+  return `${creds.base}/movie/${encodeURIComponent(creds.user)}/${encodeURIComponent(creds.pass)}/${id}.${scannedVodExt(url)}`;
 }
 
 const GROUP_SEPARATOR = '!@#%';
@@ -174,13 +236,14 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
   const inferred = playlistCreds ? new Map<string, XtreamCreds>() : inferXtreamCredsFromItems(entries);
   const sole = playlistCreds ?? (inferred.size === 1 ? inferred.values().next().value! : null);
   const items = new Array<IptvItem>(entries.length);
+  // Entries of a group come together: sanitise each run of one group once.
+  let lastGroup: string | null = null;
+  let lastSanitized = '';
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    // Parsed once per entry, only when a rule needs it.
-    let uri: ParsedUri | null | undefined;
     let creds = playlistCreds;
     if (!creds && inferred.size > 0) {
-      uri = parseUri(entry.url);
+      const uri = parseUri(entry.url);
       creds = (uri ? inferred.get(originOf(uri)) : undefined) ?? null;
     }
     creds ??= sole;
@@ -192,15 +255,18 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       attributes['xtream_pass'] = creds.pass;
     }
     if (entry.type === 'live') {
-      if (uri === undefined) uri = parseUri(entry.url);
-      const id = uri ? extractLiveStreamId(uri) : null;
+      const id = extractLiveStreamId(entry.url);
       if (id && id.trim()) attributes['stream_id'] = id.trim();
+    }
+    if (entry.group !== lastGroup) {
+      lastGroup = entry.group;
+      lastSanitized = sanitizeGroup(entry.group);
     }
     items[i] = new IptvItem({
       name: entry.name,
       url,
       logo: entry.logo ?? '',
-      group: sanitizeGroup(entry.group),
+      group: lastSanitized,
       type: entry.type,
       headers: entry.headers ? { ...entry.headers } : {},
       customAttributes: attributes,

@@ -287,8 +287,8 @@ function applyVlcOption(option: string, headers: Record<string, string>): void {
       setOwn(headers, 'Origin', value);
       break;
     case 'http-header': {
-      const colon = value.indexOf(':', 1);
-      if (colon < 1) return;
+      const colon = value.indexOf(':');
+      if (colon < 1) return; // none, or the name would be empty
       const name = trimText(value.slice(0, colon));
       const v = trimText(value.slice(colon + 1));
       if (name && v) setOwn(headers, name, v);
@@ -363,6 +363,7 @@ export class M3UStreamParser {
   private hasExtinf = false;
   private name = '';
   private attrName: string | null = null;
+  private tvgName: string | null = null;
   private logo: string | null = null;
   private group: string | null = null;
   private duration: number | null = null;
@@ -372,6 +373,8 @@ export class M3UStreamParser {
   private headers: Record<string, string> | null = null;
   /** Group names repeat across thousands of entries: one string (and one kind test) each. */
   private readonly groups = new Map<string, { name: string; flags: number }>();
+  private lastGroup: string | null = null;
+  private lastGroupFlags = 0;
 
   constructor(onItem?: (item: M3UItem) => void) {
     this.onItem = onItem;
@@ -452,6 +455,7 @@ export class M3UStreamParser {
     this.channelId = null;
     this.channelName = null;
     this.custom = null;
+    this.tvgName = null;
     const comma = scanAttributes(s, start, end, this.onAttribute);
     this.duration = leadingDuration(s, start, comma < 0 ? end : comma);
     let title = '';
@@ -459,6 +463,8 @@ export class M3UStreamParser {
       let a = comma + 1;
       while (a < end && isSpace(s.charCodeAt(a))) a++;
       title = s.slice(a, end);
+      // Most titles repeat tvg-name: keep one string for both.
+      if (this.tvgName !== null && title === this.tvgName) title = this.tvgName;
     }
     this.name = this.attrName ?? this.channelName ?? title;
   }
@@ -486,15 +492,35 @@ export class M3UStreamParser {
       case 'plugin':
       case 'dlna_extras':
         return;
-      default:
-        setOwn((this.custom ??= {}), key, value);
+      default: {
+        const custom = (this.custom ??= {});
+        // Named stores for the usual keys keep these maps on one shape (and fast).
+        switch (key) {
+          case 'tvg-name':
+            this.tvgName = value;
+            custom['tvg-name'] = value;
+            return;
+          case 'tvg-chno':
+            custom['tvg-chno'] = value;
+            return;
+          case 'tvg-language':
+            custom['tvg-language'] = value;
+            return;
+          default:
+            setOwn(custom, key, value);
+        }
+      }
     }
   };
 
   private entry(url: string): void {
     let group = this.group;
     let groupFlags = 0;
-    if (group !== null) {
+    if (group !== null && group === this.lastGroup) {
+      // Playlists list a group's entries together: the same group as the entry before.
+      group = this.lastGroup;
+      groupFlags = this.lastGroupFlags;
+    } else if (group !== null) {
       const known = this.groups.get(group);
       if (known !== undefined) {
         group = known.name;
@@ -503,6 +529,8 @@ export class M3UStreamParser {
         groupFlags = groupKind(group);
         if (this.groups.size < 50_000) this.groups.set(group, { name: group, flags: groupFlags });
       }
+      this.lastGroup = group;
+      this.lastGroupFlags = groupFlags;
     }
     let headers: Record<string, string> | null = null;
     if (this.headers) {

@@ -43,115 +43,169 @@ function isSchemeChar(c: number, first: boolean): boolean {
 }
 
 /**
- * Splits a URI reference the way RFC 3986 (appendix B) does; null when it cannot be a
- * URI (bad scheme, port, escape or host character). Text without a scheme is a path.
+ * Offsets of the parts of the text last checked by scanUri, valid until its next call.
+ * Hot loops (one URL per playlist entry) read these instead of allocating a ParsedUri.
  */
-export function parseUri(text: string): ParsedUri | null {
+export const uriBounds = {
+  /** Index of the scheme's ":", or -1 without a scheme. */
+  schemeEnd: -1,
+  /** Index after "//", or -1 without an authority. */
+  authorityStart: -1,
+  /** Index of the "@" ending the user information, or -1. */
+  userEnd: -1,
+  /** Host range; hostStart is -1 without an authority. */
+  hostStart: -1,
+  hostEnd: -1,
+  hostUpper: false,
+  /** The port the text names, or -1. */
+  port: -1,
+  pathStart: 0,
+  pathEnd: 0,
+  /** Query range (after "?"), or -1 when there is no query. */
+  queryStart: -1,
+  queryEnd: -1,
+  /** Index after "#", or -1. */
+  fragmentStart: -1,
+};
+
+function indexBefore(text: string, ch: string, from: number, end: number): number {
+  const i = text.indexOf(ch, from);
+  return i < 0 || i >= end ? end : i;
+}
+
+/**
+ * Checks a URI reference and records where its parts lie (uriBounds), the way RFC 3986
+ * appendix B splits it; false when it cannot be a URI (bad scheme, port, escape or host
+ * character). Text without a scheme is a path.
+ */
+export function scanUri(text: string): boolean {
   const n = text.length;
-  // Scheme: the text before the first ":" when no "/", "?" or "#" comes first.
-  let i = 0;
-  let scheme = '';
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3a || c === 0x2f || c === 0x3f || c === 0x23) break;
-    i++;
-  }
+  const B = uriBounds;
+  B.schemeEnd = -1;
+  B.authorityStart = -1;
+  B.userEnd = -1;
+  B.hostStart = -1;
+  B.hostEnd = -1;
+  B.hostUpper = false;
+  B.port = -1;
+  B.queryStart = -1;
+  B.queryEnd = -1;
+  B.fragmentStart = -1;
   let pos = 0;
-  if (i < n && i > 0 && text.charCodeAt(i) === 0x3a) {
-    let upper = false;
-    for (let k = 0; k < i; k++) {
+  // Scheme: the text before the first ":" when no "/", "?" or "#" comes first.
+  const colon = text.indexOf(':');
+  if (colon > 0) {
+    let delimited = false;
+    let bad = false;
+    for (let k = 0; k < colon; k++) {
       const c = text.charCodeAt(k);
-      if (!isSchemeChar(c, k === 0)) return null;
-      if (c <= 0x5a) upper = true;
+      if (c === 0x2f || c === 0x3f || c === 0x23) {
+        delimited = true;
+        break;
+      }
+      if (!isSchemeChar(c, k === 0)) bad = true;
     }
-    scheme = upper ? text.slice(0, i).toLowerCase() : text.slice(0, i);
-    pos = i + 1;
+    if (!delimited) {
+      if (bad) return false;
+      B.schemeEnd = colon;
+      pos = colon + 1;
+    }
   }
-  let userInfo = '';
-  let host = '';
-  let port: number | null = null;
   if (text.charCodeAt(pos) === 0x2f && text.charCodeAt(pos + 1) === 0x2f) {
     const aStart = pos + 2;
-    let aEnd = aStart;
-    while (aEnd < n) {
-      const c = text.charCodeAt(aEnd);
-      if (c === 0x2f || c === 0x3f || c === 0x23) break;
-      aEnd++;
-    }
-    // Backward scans by hand: String lastIndexOf is a slow runtime call in V8.
-    let at = aEnd - 1;
-    while (at >= aStart && text.charCodeAt(at) !== 0x40) at--;
-    let hStart = aStart;
-    if (at >= aStart) {
-      userInfo = text.slice(aStart, at);
-      hStart = at + 1;
-    }
+    B.authorityStart = aStart;
+    const aEnd = indexBefore(text, '/', aStart, indexBefore(text, '?', aStart, indexBefore(text, '#', aStart, n)));
+    let at = -1;
+    for (let k = text.indexOf('@', aStart); k >= 0 && k < aEnd; k = text.indexOf('@', k + 1)) at = k;
+    const hStart = at >= 0 ? at + 1 : aStart;
+    B.userEnd = at;
     let hEnd = aEnd;
     let portStart = -1;
     if (text.charCodeAt(hStart) === 0x5b) {
       const close = text.indexOf(']', hStart);
-      if (close < 0 || close >= aEnd) return null;
+      if (close < 0 || close >= aEnd) return false;
       hEnd = close + 1;
       if (hEnd < aEnd) {
-        if (text.charCodeAt(hEnd) !== 0x3a) return null;
+        if (text.charCodeAt(hEnd) !== 0x3a) return false;
         portStart = hEnd + 1;
       }
     } else {
-      let colon = aEnd - 1;
-      while (colon >= hStart && text.charCodeAt(colon) !== 0x3a) colon--;
-      if (colon >= hStart) {
-        hEnd = colon;
-        portStart = colon + 1;
+      let last = -1;
+      for (let k = text.indexOf(':', hStart); k >= 0 && k < aEnd; k = text.indexOf(':', k + 1)) last = k;
+      if (last >= 0) {
+        hEnd = last;
+        portStart = last + 1;
       }
     }
     if (portStart >= 0 && portStart < aEnd) {
       let p = 0;
       for (let k = portStart; k < aEnd; k++) {
         const c = text.charCodeAt(k);
-        if (c < 0x30 || c > 0x39) return null;
+        if (c < 0x30 || c > 0x39) return false;
         p = p * 10 + (c - 0x30);
-        if (p > 65535) return null;
+        if (p > 65535) return false;
       }
-      port = p;
+      B.port = p;
     }
-    let upper = false;
     for (let k = hStart; k < hEnd; k++) {
       const c = text.charCodeAt(k);
-      if (badHostChar(c)) return null;
-      if (c >= 0x41 && c <= 0x5a) upper = true;
+      if (badHostChar(c)) return false;
+      if (c >= 0x41 && c <= 0x5a) B.hostUpper = true;
     }
-    if (!escapesOk(text, hStart, hEnd)) return null;
-    host = text.slice(hStart, hEnd);
+    if (!escapesOk(text, hStart, hEnd)) return false;
+    B.hostStart = hStart;
+    B.hostEnd = hEnd;
+    pos = aEnd;
+  }
+  B.pathStart = pos;
+  const pathEnd = indexBefore(text, '?', pos, indexBefore(text, '#', pos, n));
+  B.pathEnd = pathEnd;
+  let restEnd = n;
+  if (pathEnd < n && text.charCodeAt(pathEnd) === 0x3f) {
+    B.queryStart = pathEnd + 1;
+    B.queryEnd = indexBefore(text, '#', pathEnd + 1, n);
+    if (B.queryEnd < n) {
+      B.fragmentStart = B.queryEnd + 1;
+      restEnd = B.queryEnd;
+    }
+  } else if (pathEnd < n) {
+    B.fragmentStart = pathEnd + 1;
+    restEnd = pathEnd;
+  }
+  return escapesOk(text, pos, restEnd);
+}
+
+/**
+ * Splits a URI reference the way RFC 3986 (appendix B) does; null when it cannot be a
+ * URI (bad scheme, port, escape or host character). Text without a scheme is a path.
+ */
+export function parseUri(text: string): ParsedUri | null {
+  if (!scanUri(text)) return null;
+  const B = uriBounds;
+  const scheme = B.schemeEnd < 0 ? '' : text.slice(0, B.schemeEnd).toLowerCase();
+  let host = '';
+  let userInfo = '';
+  if (B.hostStart >= 0) {
+    if (B.userEnd >= 0) userInfo = text.slice(B.authorityStart, B.userEnd);
+    host = text.slice(B.hostStart, B.hostEnd);
     if (host.includes('%')) {
       try {
         host = decodeURIComponent(host);
       } catch {
         return null;
       }
-    }
-    if (upper || host.length !== hEnd - hStart) host = host.toLowerCase();
-    pos = aEnd;
+      host = host.toLowerCase();
+    } else if (B.hostUpper) host = host.toLowerCase();
   }
-  let pathEnd = pos;
-  while (pathEnd < n) {
-    const c = text.charCodeAt(pathEnd);
-    if (c === 0x3f || c === 0x23) break;
-    pathEnd++;
-  }
-  const path = text.slice(pos, pathEnd);
-  let query: string | null = null;
-  let fragment: string | null = null;
-  let q = pathEnd;
-  if (q < n && text.charCodeAt(q) === 0x3f) {
-    const hash = text.indexOf('#', q + 1);
-    const qEnd = hash < 0 ? n : hash;
-    query = text.slice(q + 1, qEnd);
-    q = qEnd;
-  }
-  if (q < n && text.charCodeAt(q) === 0x23) fragment = text.slice(q + 1);
-  const restEnd = fragment === null ? n : q;
-  if (!escapesOk(text, pos, restEnd)) return null;
-  return { scheme, userInfo, host, port, path, query, fragment };
+  return {
+    scheme,
+    userInfo,
+    host,
+    port: B.port < 0 ? null : B.port,
+    path: text.slice(B.pathStart, B.pathEnd),
+    query: B.queryStart < 0 ? null : text.slice(B.queryStart, B.queryEnd),
+    fragment: B.fragmentStart < 0 ? null : text.slice(B.fragmentStart),
+  };
 }
 
 /** The last path segment, undecoded ("" when the path is empty or ends with "/"). */
