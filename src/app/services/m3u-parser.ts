@@ -251,7 +251,12 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
           comma = s.indexOf(',', floor);
           if (comma >= end) comma = -1;
         }
-        eq = s.indexOf('=', floor);
+        // Usually blanks and the next key follow: read it forward, no search needed.
+        let p = floor;
+        while (p < end && s.charCodeAt(p) === 0x20) p++;
+        let q = p;
+        while (q < end && isKeyChar(s.charCodeAt(q))) q++;
+        eq = q > p && q < end && s.charCodeAt(q) === 0x3d ? q : s.indexOf('=', floor);
         continue;
       }
     }
@@ -313,11 +318,16 @@ function groupKind(group: string): number {
 // One case-insensitive search each instead of a lower-cased copy of every URL.
 const MOVIE_URL_RE = /movies?\/|vod\/|video\/|=movie/i;
 const SERIES_URL_RE = /series\//i;
+const UPPER_RE = /[A-Z]/;
 
 /** The kind of an entry from its URL, its #EXTINF name and what its group says. */
 function kindOf(groupFlags: number, name: string, url: string): IptvType {
-  if (MOVIE_URL_RE.test(url)) return 'movie';
-  if (SERIES_URL_RE.test(url)) return 'series';
+  // Plain searches first: they decide alone when the URL has no capital letters.
+  if (url.includes('movie/') || url.includes('movies/') || url.includes('vod/') || url.includes('video/') || url.includes('=movie')) return 'movie';
+  if (UPPER_RE.test(url)) {
+    if (MOVIE_URL_RE.test(url)) return 'movie';
+    if (SERIES_URL_RE.test(url)) return 'series';
+  } else if (url.includes('series/')) return 'series';
   if (groupFlags === GROUP_MOVIE) return 'movie';
   // The name rules need brackets or a zero; most names have neither, so skip the copy.
   const bracket = name.includes('[') || name.includes('(');

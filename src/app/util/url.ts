@@ -27,16 +27,6 @@ function isHex(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
-/** Every "%" in s[start, end) begins a two-digit hex escape. */
-function escapesOk(s: string, start: number, end: number): boolean {
-  let p = s.indexOf('%', start);
-  while (p >= 0 && p < end) {
-    if (p + 2 >= end || !isHex(s.charCodeAt(p + 1)) || !isHex(s.charCodeAt(p + 2))) return false;
-    p = s.indexOf('%', p + 3);
-  }
-  return true;
-}
-
 function isSchemeChar(c: number, first: boolean): boolean {
   if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a)) return true;
   return !first && ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e);
@@ -68,15 +58,10 @@ export const uriBounds = {
   fragmentStart: -1,
 };
 
-function indexBefore(text: string, ch: string, from: number, end: number): number {
-  const i = text.indexOf(ch, from);
-  return i < 0 || i >= end ? end : i;
-}
-
 /**
  * Checks a URI reference and records where its parts lie (uriBounds), the way RFC 3986
  * appendix B splits it; false when it cannot be a URI (bad scheme, port, escape or host
- * character). Text without a scheme is a path.
+ * character). Text without a scheme is a path. One pass over the characters.
  */
 export function scanUri(text: string): boolean {
   const n = text.length;
@@ -91,32 +76,36 @@ export function scanUri(text: string): boolean {
   B.queryStart = -1;
   B.queryEnd = -1;
   B.fragmentStart = -1;
-  let pos = 0;
+  let i = 0;
   // Scheme: the text before the first ":" when no "/", "?" or "#" comes first.
-  const colon = text.indexOf(':');
-  if (colon > 0) {
-    let delimited = false;
-    let bad = false;
-    for (let k = 0; k < colon; k++) {
-      const c = text.charCodeAt(k);
-      if (c === 0x2f || c === 0x3f || c === 0x23) {
-        delimited = true;
-        break;
-      }
-      if (!isSchemeChar(c, k === 0)) bad = true;
-    }
-    if (!delimited) {
-      if (bad) return false;
-      B.schemeEnd = colon;
-      pos = colon + 1;
-    }
+  let bad = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3a || c === 0x2f || c === 0x3f || c === 0x23) break;
+    if (!isSchemeChar(c, i === 0)) bad = true;
+  }
+  let pos = 0;
+  if (i > 0 && i < n && text.charCodeAt(i) === 0x3a) {
+    if (bad) return false;
+    B.schemeEnd = i;
+    pos = i + 1;
   }
   if (text.charCodeAt(pos) === 0x2f && text.charCodeAt(pos + 1) === 0x2f) {
     const aStart = pos + 2;
     B.authorityStart = aStart;
-    const aEnd = indexBefore(text, '/', aStart, indexBefore(text, '?', aStart, indexBefore(text, '#', aStart, n)));
+    // The authority runs to the first "/", "?" or "#"; note its last "@" and last ":".
     let at = -1;
-    for (let k = text.indexOf('@', aStart); k >= 0 && k < aEnd; k = text.indexOf('@', k + 1)) at = k;
+    let lastColon = -1;
+    let k = aStart;
+    for (; k < n; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 0x2f || c === 0x3f || c === 0x23) break;
+      if (c === 0x40) {
+        at = k;
+        lastColon = -1;
+      } else if (c === 0x3a) lastColon = k;
+    }
+    const aEnd = k;
     const hStart = at >= 0 ? at + 1 : aStart;
     B.userEnd = at;
     let hEnd = aEnd;
@@ -129,50 +118,50 @@ export function scanUri(text: string): boolean {
         if (text.charCodeAt(hEnd) !== 0x3a) return false;
         portStart = hEnd + 1;
       }
-    } else {
-      let last = -1;
-      for (let k = text.indexOf(':', hStart); k >= 0 && k < aEnd; k = text.indexOf(':', k + 1)) last = k;
-      if (last >= 0) {
-        hEnd = last;
-        portStart = last + 1;
-      }
+    } else if (lastColon >= 0) {
+      hEnd = lastColon;
+      portStart = lastColon + 1;
     }
     if (portStart >= 0 && portStart < aEnd) {
       let p = 0;
-      for (let k = portStart; k < aEnd; k++) {
-        const c = text.charCodeAt(k);
+      for (let q = portStart; q < aEnd; q++) {
+        const c = text.charCodeAt(q);
         if (c < 0x30 || c > 0x39) return false;
         p = p * 10 + (c - 0x30);
         if (p > 65535) return false;
       }
       B.port = p;
     }
-    for (let k = hStart; k < hEnd; k++) {
-      const c = text.charCodeAt(k);
+    for (let q = hStart; q < hEnd; q++) {
+      const c = text.charCodeAt(q);
       if (badHostChar(c)) return false;
       if (c >= 0x41 && c <= 0x5a) B.hostUpper = true;
+      else if (c === 0x25 && (q + 2 >= hEnd || !isHex(text.charCodeAt(q + 1)) || !isHex(text.charCodeAt(q + 2)))) return false;
     }
-    if (!escapesOk(text, hStart, hEnd)) return false;
     B.hostStart = hStart;
     B.hostEnd = hEnd;
     pos = aEnd;
   }
   B.pathStart = pos;
-  const pathEnd = indexBefore(text, '?', pos, indexBefore(text, '#', pos, n));
-  B.pathEnd = pathEnd;
-  let restEnd = n;
-  if (pathEnd < n && text.charCodeAt(pathEnd) === 0x3f) {
-    B.queryStart = pathEnd + 1;
-    B.queryEnd = indexBefore(text, '#', pathEnd + 1, n);
-    if (B.queryEnd < n) {
-      B.fragmentStart = B.queryEnd + 1;
-      restEnd = B.queryEnd;
-    }
-  } else if (pathEnd < n) {
-    B.fragmentStart = pathEnd + 1;
-    restEnd = pathEnd;
+  // Path, then query: every "%" must begin a two-digit escape (the fragment is not checked).
+  let k = pos;
+  for (; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 0x3f || c === 0x23) break;
+    if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
   }
-  return escapesOk(text, pos, restEnd);
+  B.pathEnd = k;
+  if (k < n && text.charCodeAt(k) === 0x3f) {
+    B.queryStart = k + 1;
+    for (k = k + 1; k < n; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 0x23) break;
+      if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
+    }
+    B.queryEnd = k;
+  }
+  if (k < n) B.fragmentStart = k + 1;
+  return true;
 }
 
 /**
