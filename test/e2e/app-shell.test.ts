@@ -88,4 +88,35 @@ describe('app shell', () => {
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 461, bubbles: true })));
     await page.getByRole('alertdialog').waitFor();
   });
+
+  it('holds the wake lock while shown, releases it when paused and takes it again on resume', async () => {
+    const page = await app.open({
+      init: () => {
+        const w = window as unknown as { __locks: Array<{ released: boolean }> };
+        w.__locks = [];
+        const wl = (navigator as Navigator & { wakeLock: { request: (t: string) => Promise<{ released: boolean }> } }).wakeLock;
+        const request = wl.request.bind(wl);
+        wl.request = async (t: string) => {
+          const lock = await request(t);
+          w.__locks.push(lock);
+          return lock;
+        };
+        let state = 'visible';
+        Object.defineProperty(document, 'visibilityState', { get: () => state, configurable: true });
+        (w as unknown as { __setVisibility: (s: string) => void }).__setVisibility = (s: string) => {
+          state = s;
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+      },
+    });
+    await page.locator('.splash-scaffold').waitFor();
+    const locks = () => page.evaluate(() => (window as unknown as { __locks: Array<{ released: boolean }> }).__locks.map((l) => l.released));
+    await page.waitForFunction(() => (window as unknown as { __locks: unknown[] }).__locks.length === 1);
+    expect(await locks()).toEqual([false]);
+    await page.evaluate(() => (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility('hidden'));
+    await page.waitForFunction(() => (window as unknown as { __locks: Array<{ released: boolean }> }).__locks[0].released);
+    await page.evaluate(() => (window as unknown as { __setVisibility: (s: string) => void }).__setVisibility('visible'));
+    await page.waitForFunction(() => (window as unknown as { __locks: unknown[] }).__locks.length === 2);
+    expect(await locks()).toEqual([true, false]);
+  });
 });

@@ -44,7 +44,7 @@ export interface AppUnderTest {
   dataDir: string;
   url: string;
   /** A page on the app; `touch` makes a touch context. */
-  open(opts?: { touch?: boolean }): Promise<Page>;
+  open(opts?: { touch?: boolean; init?: () => void }): Promise<Page>;
   /** Stops the host and starts it again on the same data directory. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -90,6 +90,7 @@ export async function startAppUnderTest(
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: o.touch ?? false, isMobile: false });
       contexts.push(ctx);
       const page = await ctx.newPage();
+      if (o.init) await page.addInitScript(o.init);
       page.on('pageerror', (e) => console.error('[page error]', e.message));
       await page.goto(app.url);
       return page;
