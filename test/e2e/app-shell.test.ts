@@ -94,7 +94,7 @@ describe('app shell', () => {
       init: () => {
         const w = window as unknown as { __locks: Array<{ released: boolean }> };
         w.__locks = [];
-        const wl = (navigator as Navigator & { wakeLock: { request: (t: string) => Promise<{ released: boolean }> } }).wakeLock;
+        const wl = (navigator as unknown as { wakeLock: { request: (t: string) => Promise<{ released: boolean }> } }).wakeLock;
         const request = wl.request.bind(wl);
         wl.request = async (t: string) => {
           const lock = await request(t);
