@@ -63,6 +63,9 @@ describe('PersistentCacheService', () => {
     ['saved_at_ms not a number', '{"saved_at_ms":"12abc","value":1}', null],
     ['saved_at_ms a fraction', '{"saved_at_ms":1.5,"value":1}', null],
     ['saved_at_ms missing', '{"value":1}', null],
+    // Past the range of a date: it would never read as expired.
+    ['saved_at_ms beyond any date', '{"saved_at_ms":9000000000000000,"value":1}', null],
+    ['saved_at_ms text beyond any date', '{"saved_at_ms":"9000000000000000","value":1}', null],
     ['value missing', '{"saved_at_ms":10}', { savedAt: 10, value: null }],
     ['value null', '{"saved_at_ms":10,"value":null}', { savedAt: 10, value: null }],
     ['not JSON', '{"saved_at_ms":10,"val', null],
@@ -145,6 +148,7 @@ describe('freshness', () => {
     ['exactly the time-to-live', ttl, false],
     ['one millisecond past it', ttl + 1, true],
     ['saved in the future (clock moved back)', -1, true],
+    ['no usable save time', Number.NaN, true],
   ])('%s', (_name, age, expired) => {
     const now = Date.UTC(2026, 0, 1);
     expect(isExpiredAt(now - age, ttl, now)).toBe(expired);

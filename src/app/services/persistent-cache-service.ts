@@ -17,7 +17,8 @@ export const MAX_RECORD_BYTES = 262_144;
  */
 export function isExpiredAt(savedAtMs: number, ttlMs: number, nowMs: number): boolean {
   const age = nowMs - savedAtMs;
-  return age < 0 || age > ttlMs;
+  // Written so that an unusable time (NaN) is expired too.
+  return !(age >= 0 && age <= ttlMs);
 }
 
 export class PersistentCacheRecord {
@@ -104,9 +105,12 @@ export class PersistentCacheService {
       const raw = map['saved_at_ms'];
       const savedAtMs = typeof raw === 'number' && Number.isSafeInteger(raw) ? raw : raw == null ? null : parseStrictInt(String(raw));
       if (savedAtMs === null || savedAtMs <= 0) return null;
+      // A time past the range of a date would never read as expired.
+      const savedAt = new Date(savedAtMs);
+      if (Number.isNaN(savedAt.getTime())) return null;
       return new PersistentCacheRecord(
         map['value'] ?? null,
-        new Date(savedAtMs),
+        savedAt,
         asNullableString(map['etag']),
         asNullableString(map['last_modified']),
       );
