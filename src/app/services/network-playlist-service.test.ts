@@ -241,6 +241,24 @@ describe('NetworkPlaylistService', () => {
     expect(host.lastRequest('/lista.m3u')!.path).toBe('/lista.m3u');
   });
 
+  it('requests a duplicated get.php URL cut back to its first copy, with the MAC after it', async () => {
+    host.route('/get.php', { body: PLAYLIST });
+    const query = 'username=ana&password=pw&type=m3u_plus';
+    await service().fetchPlaylist(`${host.url}/get.php?${query}/get.php?${query}`, { mac: MAC });
+    expect(host.lastRequest('/get.php')!.path).toBe(`/get.php?${query}&mac=00%3A1A%3A79%3AAB%3ACD%3AEF`);
+    expect(logs.some((l) => l.startsWith(`[playlist] URL normalizada: ${host.url}/get.php -> ${host.url}/get.php`))).toBe(true);
+  });
+
+  it('passes a network error through unchanged and stores nothing', async () => {
+    host.route('/lista.m3u', { dropConnection: true });
+    const url = `${host.url}/lista.m3u`;
+    const err = await service().fetchPlaylist(url, { singleAttempt: true }).catch((e) => e);
+    // A connection closed before the head is the client's protocol error.
+    expect(err).toBeInstanceOf(HttpClientError);
+    expect(err.kind).toBe('protocol');
+    expect(prefs.getString(CACHE_KEY_PREFIX + playlistCacheKey(url))).toBeNull();
+  });
+
   it('keeps a playlist over the cache limit in memory only and drops an older stored copy', async () => {
     let big = false;
     host.route('/lista.m3u', () => ({ body: big ? playlistBytes({ entries: 3000, seed: 3 }) : PLAYLIST }));
