@@ -3,7 +3,11 @@
 // size runs in a fresh process, so heap and RSS figures belong to that parse alone.
 //
 // The peers take a whole string, so their time includes decoding the bytes to text;
-// ours is fed the bytes in 64 KiB chunks, as a network body arrives.
+// ours is fed the bytes in 64 KiB chunks, as a network body arrives. "lumora" is the
+// parse into M3UItem entries; "lumora+items" adds the M3U provider's mapping into
+// IptvItem (credentials, movie URLs, stream ids), which the peers do not do.
+//
+// M3U_BENCH_SIZES=100000 npm run bench -- m3u   runs the 100k size only.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { playlistBytes } from '../test/fixtures/playlist-generator';
