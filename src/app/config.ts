@@ -13,8 +13,9 @@ export interface AppConfig {
   tmdbImageBase: string;
 }
 
-// 62 characters: lower-case letters, upper-case letters, digits; each group in our own order.
-export const DEFAULT_CODEC_ALPHABET = 'qwertyuiopasdfghjklzxcvbnmQWERTYUIOPASDFGHJKLZXCVBNM7394051862';
+// 62 characters: lower-case letters, upper-case letters, digits, each group in our own order;
+// "a" comes first so that "aa", the empty text's encoding, decodes back to it.
+export const DEFAULT_CODEC_ALPHABET = 'azqwsxedcrfvtgbyhnujmikolpQAZWSXEDCRFVTGBYHNUJMIKOLP7394051862';
 
 export const DEFAULT_CONFIG: AppConfig = {
   panelScriptUrl: 'http://127.0.0.1:7481/lumora/api/tavo.php',

@@ -73,10 +73,11 @@ describe('SecurityCodec', () => {
     const codec = new SecurityCodec({ alphabet: A, random: new SeededRandom(1) });
     expect(codec.encodeString('')).toBe('aa');
     expect(codec.encodeString('  \n ')).toBe('aa');
-    // "aa" decodes back to "" only when "a" is value 0; this alphabet puts "q" first.
-    expect(codec.decodeString('aa')).toBeNull();
-    const aFirst = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-    expect(new SecurityCodec({ alphabet: aFirst }).decodeString('aa')).toBe('');
+    // "a" is value 0 in the default alphabet, so "aa" decodes back to the empty text.
+    expect(codec.decodeString('aa')).toBe('');
+    // With another arrangement "aa" names a filler the text does not have.
+    const qFirst = 'qwertyuiopasdfghjklzxcvbnmQWERTYUIOPASDFGHJKLZXCVBNM7394051862';
+    expect(new SecurityCodec({ alphabet: qFirst }).decodeString('aa')).toBeNull();
   });
 
   it('two encodings of the same text differ in general and both decode to it', () => {
