@@ -55,6 +55,8 @@ describe('URL normalisation', () => {
     ['http://h/get.php?username=u&password=p&get.php?username=u&password=p', 'http://h/get.php?username=u&password=p'],
     // A password with "/get.php" glued to it keeps the password alone.
     ['http://h/get.php?username=u&password=p4ss/get.php&type=m3u', 'http://h/get.php?username=u&password=p4ss&type=m3u'],
+    // A password holding "/" is sent encoded and stays whole.
+    ['http://h/get.php?username=u&password=a%2Fb%26c&type=m3u', 'http://h/get.php?username=u&password=a%2Fb%26c&type=m3u'],
     ['  http://h/lista.m3u  ', 'http://h/lista.m3u'],
     ['http://h/other.php?password=x/get.php', 'http://h/other.php?password=x/get.php'],
   ])('repairs %s', (url, fixed) => {

@@ -102,16 +102,18 @@ export function repairDuplicatedGetPhpUrl(s: string): string {
     if (i < 0) continue;
     const eq = pairs[i].indexOf('=');
     if (eq < 0) continue;
-    const value = percentDecode(pairs[i].slice(eq + 1), true);
-    if (!value) continue;
-    let fixed = value;
+    // Cut on the text as sent: a glued "/get.php..." tail is a literal "/", while a
+    // password that holds "/" arrives encoded as %2F and must stay whole.
+    const raw = pairs[i].slice(eq + 1);
+    if (!percentDecode(raw, true)) continue;
+    let fixed = raw;
     const g = fixed.toLowerCase().indexOf('get.php');
     if (g >= 0) fixed = fixed.slice(0, g);
     const slash = fixed.indexOf('/');
     if (slash >= 0) fixed = fixed.slice(0, slash);
     fixed = fixed.trim();
-    if (fixed !== value) {
-      pairs[i] = `${pairs[i].slice(0, eq)}=${encodeURIComponent(fixed)}`;
+    if (fixed !== raw) {
+      pairs[i] = `${pairs[i].slice(0, eq)}=${fixed}`;
       changed = true;
     }
   }

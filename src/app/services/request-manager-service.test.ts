@@ -99,6 +99,9 @@ describe('host keys and log paths', () => {
     ['http://h/a/b#frag', '/a/b'],
     ['http://h', ''],
     ['http://h?password=p', ''],
+    // Xtream-style stream paths carry the credentials as segments.
+    ['http://h/live/joao/s3nha/10.ts', '/live/***/***/10.ts'],
+    ['http://h/movie/joao/s3nha/7.mp4', '/movie/***/***/7.mp4'],
   ])('path of %s is %s', (uri, path) => {
     expect(pathForLog(uri)).toBe(path);
   });

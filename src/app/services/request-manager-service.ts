@@ -1,6 +1,7 @@
 // The gateway every provider call goes through: request slots and start spacing per
 // host, retries with back-off and jitter, a time-out per attempt and a circuit
 // breaker per key, so a provider that keeps failing is left alone for a while.
+import { maskedPath } from '../util/url.js';
 import {
   HttpAbortError,
   HttpClientError,
@@ -224,8 +225,9 @@ export function hostKeyOf(uri: RequestUri): string {
 }
 
 /** The path of a URI as log lines write it: never its query, which can hold credentials. */
+/** The path a log line shows: Xtream-style paths carry the user and password, so those are masked. */
 export function pathForLog(uri: RequestUri): string {
-  return uriParts(uri).path;
+  return maskedPath(uriParts(uri).path);
 }
 
 class HostSemaphore {
