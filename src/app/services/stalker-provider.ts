@@ -3,6 +3,7 @@
 // portal's create_link request, and the players can have such an address resolved to the
 // stream it names. Tokens and channel lists are cached; concurrent loads of one portal
 // and MAC are merged.
+import { parseUri, urlOrigin } from '../util/url.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { decodeJsonText } from '../../platform/json-worker.js';
 import { IptvItem } from '../models/iptv-item.js';
@@ -54,21 +55,8 @@ export function streamFromCmd(cmd: string): string {
   return cmd.trim().replace(/^(ffmpeg|ffrt)\s+/i, '').trim();
 }
 
-function originOfUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return '';
-  }
-}
-
 function hostOfUrl(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+  return parseUri(url.trim())?.host ?? '';
 }
 
 /** A name, logo or command: text or a number's text; null when absent; undefined when unusable. */
@@ -242,7 +230,7 @@ export class StalkerProvider implements IptvProvider {
       minInterval: 500,
       maxRetries: call.singleAttempt ? 0 : 2,
       timeout: 15_000,
-      circuitKey: `stalker:${originOfUrl(url)}`,
+      circuitKey: `stalker:${urlOrigin(url)}`,
       logTag: 'stalker',
     });
     return this.requestManager.get(url, headers, policy);

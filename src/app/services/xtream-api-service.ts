@@ -3,6 +3,7 @@
 // request manager, is kept in memory and in the response cache for a time that depends
 // on its kind, is revalidated with a conditional GET when stale, and identical calls in
 // flight are merged into one.
+import { parseUri, urlOrigin } from '../util/url.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { decodeJsonText, getDefaultJsonWorker, type JsonDecoder } from '../../platform/json-worker.js';
 import { isJsonObject, jsonText } from '../models/json-text.js';
@@ -223,29 +224,16 @@ interface Creds {
   password: string;
 }
 
-function originOfUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return '';
-  }
-}
-
 function hostOfUrl(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+  return parseUri(url.trim())?.host ?? '';
 }
 
 function defaultPolicy(uri: string): RequestPolicy {
-  return new RequestPolicy({ maxConcurrentPerHost: 2, minInterval: 250, maxRetries: 2, timeout: 15_000, circuitKey: `xtream:${originOfUrl(uri)}`, logTag: 'xtream' });
+  return new RequestPolicy({ maxConcurrentPerHost: 2, minInterval: 250, maxRetries: 2, timeout: 15_000, circuitKey: `xtream:${urlOrigin(uri)}`, logTag: 'xtream' });
 }
 
 function epgPolicy(uri: string): RequestPolicy {
-  return new RequestPolicy({ maxConcurrentPerHost: 1, minInterval: 500, maxRetries: 2, timeout: 12_000, circuitKey: `xtream-epg:${originOfUrl(uri)}`, logTag: 'xtream-epg' });
+  return new RequestPolicy({ maxConcurrentPerHost: 1, minInterval: 500, maxRetries: 2, timeout: 12_000, circuitKey: `xtream-epg:${urlOrigin(uri)}`, logTag: 'xtream-epg' });
 }
 
 export class XtreamApiService {
