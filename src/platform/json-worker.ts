@@ -195,6 +195,129 @@ export class InlineJsonWorker implements JsonWorker {
 // none run inline with their own tasks.
 let defaultWorker: JsonWorker | null = null;
 
+/** What the pool needs of one thread, whatever kind of worker runs it. */
+export interface PoolThread {
+  post(message: ToWorker, transfer: readonly unknown[]): void;
+  /** Told when the thread gets work or runs out of it (Node lets idle threads not hold the process). */
+  busy?(busy: boolean): void;
+  terminate(): unknown;
+}
+
+interface PoolPending {
+  task: string;
+  input: unknown;
+  options: RunOptions;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  /** Chunks already delivered: such a task cannot simply run again. */
+  chunked?: boolean;
+}
+
+interface PoolEntry {
+  thread: PoolThread;
+  pending: Map<number, PoolPending>;
+}
+
+export function warnInline(reason: string): void {
+  console.warn(`[json-worker] worker indisponível, decodificando na thread principal: ${reason}`);
+}
+
+/**
+ * A pool of worker threads running the shared task table. The least busy thread takes a
+ * task; when a thread dies its tasks run again inline, and with no thread left everything does.
+ */
+export class WorkerPool implements JsonWorker {
+  private entries: PoolEntry[] = [];
+  private readonly fallback: InlineJsonWorker;
+  private nextId = 1;
+
+  constructor(tasks: WorkerTaskTable) {
+    this.fallback = new InlineJsonWorker(tasks);
+  }
+
+  /** Adds a thread; the answer is what its message and death events must call. */
+  add(thread: PoolThread): { onMessage(m: FromWorker): void; onDeath(reason: string): void } {
+    const entry: PoolEntry = { thread, pending: new Map() };
+    this.entries.push(entry);
+    return { onMessage: (m) => this.onMessage(entry, m), onDeath: (reason) => this.onDeath(entry, reason) };
+  }
+
+  get inline(): boolean {
+    return this.entries.length === 0;
+  }
+
+  decode(text: string): Promise<unknown> {
+    return this.run(DECODE_TASK, text);
+  }
+
+  run<R = unknown>(task: string, input: unknown, options: RunOptions = {}): Promise<R> {
+    if (this.entries.length === 0) return this.fallback.run<R>(task, input, options);
+    const entry = this.entries.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    return new Promise<R>((resolve, reject) => {
+      const id = this.nextId++;
+      entry.pending.set(id, { task, input, options, resolve: resolve as (v: unknown) => void, reject });
+      if (entry.pending.size === 1) entry.thread.busy?.(true);
+      entry.thread.post({ id, task, input }, options.transfer ?? []);
+    });
+  }
+
+  /** One small task on every thread; a thread silent past `timeoutMs` is stopped. */
+  async probe(timeoutMs: number): Promise<void> {
+    await Promise.all(this.entries.map((entry) => new Promise<void>((resolve) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => void entry.thread.terminate(), timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      entry.pending.set(id, { task: DECODE_TASK, input: '[]', options: {}, resolve: done, reject: done });
+      entry.thread.busy?.(true);
+      entry.thread.post({ id, task: DECODE_TASK, input: '[]' }, []);
+    })));
+  }
+
+  async close(): Promise<void> {
+    const entries = this.entries;
+    this.entries = [];
+    for (const e of entries) {
+      for (const p of e.pending.values()) p.reject(new Error('worker fechado'));
+      e.pending.clear();
+      await e.thread.terminate();
+    }
+  }
+
+  private onMessage(entry: PoolEntry, m: FromWorker): void {
+    const p = entry.pending.get(m.id);
+    if (!p) return;
+    if ('chunk' in m) {
+      p.chunked = true;
+      p.options.onChunk?.(m.chunk);
+      return;
+    }
+    entry.pending.delete(m.id);
+    if (entry.pending.size === 0) entry.thread.busy?.(false);
+    if ('error' in m) p.reject(rebuildError(m.error));
+    else p.resolve(m.result);
+  }
+
+  // A pending task runs again inline from its copied input; one that already delivered
+  // chunks (no chunk may arrive twice) or handed over its buffers fails instead.
+  private onDeath(entry: PoolEntry, reason: string): void {
+    if (!this.entries.includes(entry)) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    void entry.thread.terminate();
+    warnInline(reason);
+    const pending = [...entry.pending.values()];
+    entry.pending.clear();
+    for (const p of pending) {
+      if (p.chunked || p.options.transfer?.length) p.reject(new Error('worker interrompido no meio da tarefa'));
+      else this.fallback.run(p.task, p.input, p.options).then(p.resolve, p.reject);
+    }
+  }
+}
+
+
+
 export function setDefaultJsonWorker(worker: JsonWorker | null): void {
   defaultWorker = worker;
 }
