@@ -14,7 +14,7 @@ const apps: AppUnderTest[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  xtream = await startFakeXtream({ username: 'cliente', password: 'se&nha#1', catalog: generateXtreamCatalog({ live: 40, movies: 30, series: 10, seed: 3 }) });
+  xtream = await startFakeXtream({ username: 'cliente', password: 'se&nha#1', catalog: generateXtreamCatalog({ live: 2000, movies: 300, series: 100, seed: 3 }) });
   stalker = await startFakeStalker({ channelCount: 12 });
 });
 afterAll(async () => {
@@ -36,11 +36,17 @@ function m3uFor(x: FakeXtream): string {
 }
 
 describe('boot from the panel to the home screen', () => {
-  it('loads an Xtream account', async () => {
+  it("loads an Xtream account, its large lists decoded in the page's worker", async () => {
     const app = await appWith([{ name: 'Xtream', url: xtream.playlistUrl, format: 'xtream' }]);
     const page = await app.open();
+    const workerScripts: string[] = [];
+    const warnings: string[] = [];
+    page.on('worker', (w) => workerScripts.push(w.url()));
+    page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('80 itens');
+    expect(await page.getByTestId('home-count').textContent()).toBe('2400 itens');
+    expect(workerScripts.some((u) => /json-worker-thread/.test(u))).toBe(true);
+    expect(warnings.filter((w) => w.includes('[json-worker]'))).toEqual([]);
   });
 
   it('loads an M3U playlist named relative to the panel script', async () => {
