@@ -66,6 +66,13 @@ export const uriBounds = {
 export function scanUri(text: string): boolean {
   const n = text.length;
   const B = uriBounds;
+  // Playlist URLs share long heads ("http://host:port/live/user/pass/"): when the text
+  // begins with the head of a recent URL that scanned well, up to a "/" of its path,
+  // everything before that "/" reads the same, so only the rest is scanned.
+  for (let h = 0; h < HEAD_SLOTS; h++) {
+    const head = heads[h];
+    if (head !== null && n > head.text.length && text.startsWith(head.text)) return scanTail(text, head);
+  }
   B.schemeEnd = -1;
   B.authorityStart = -1;
   B.userEnd = -1;
@@ -145,6 +152,90 @@ export function scanUri(text: string): boolean {
   B.pathStart = pos;
   // Path, then query: every "%" must begin a two-digit escape (the fragment is not checked).
   let k = pos;
+  for (; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 0x3f || c === 0x23) break;
+    if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
+  }
+  B.pathEnd = k;
+  if (k < n && text.charCodeAt(k) === 0x3f) {
+    B.queryStart = k + 1;
+    for (k = k + 1; k < n; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 0x23) break;
+      if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
+    }
+    B.queryEnd = k;
+  }
+  if (k < n) B.fragmentStart = k + 1;
+  rememberHead(text);
+  return true;
+}
+
+/** The part of a scanned URL before (and with) the last "/" of its path, and its bounds. */
+interface UriHead {
+  text: string;
+  schemeEnd: number;
+  authorityStart: number;
+  userEnd: number;
+  hostStart: number;
+  hostEnd: number;
+  hostUpper: boolean;
+  port: number;
+  pathStart: number;
+}
+
+const HEAD_SLOTS = 4;
+const heads: (UriHead | null)[] = [null, null, null, null];
+let nextHead = 0;
+
+/**
+ * Keeps the head of the URL just scanned. Only URLs with an authority, whose head ends
+ * at a "/" of the path: then the scheme, the authority and every escape of the head lie
+ * inside it, and the path goes on after it.
+ */
+function rememberHead(text: string): void {
+  const B = uriBounds;
+  if (B.hostStart < 0) return;
+  let slash = B.pathEnd - 1;
+  while (slash >= B.pathStart && text.charCodeAt(slash) !== 0x2f) slash--;
+  if (slash < B.pathStart) return;
+  const len = slash + 1;
+  for (let h = 0; h < HEAD_SLOTS; h++) {
+    const head = heads[h];
+    if (head !== null && head.text.length === len && text.startsWith(head.text)) return;
+  }
+  heads[nextHead] = {
+    // A copy of its own, not a slice that would keep the whole playlist chunk alive.
+    text: text.slice(0, len).split('').join(''),
+    schemeEnd: B.schemeEnd,
+    authorityStart: B.authorityStart,
+    userEnd: B.userEnd,
+    hostStart: B.hostStart,
+    hostEnd: B.hostEnd,
+    hostUpper: B.hostUpper,
+    port: B.port,
+    pathStart: B.pathStart,
+  };
+  nextHead = (nextHead + 1) % HEAD_SLOTS;
+}
+
+/** scanUri for a text that begins with a known head: the path goes on from its end. */
+function scanTail(text: string, head: UriHead): boolean {
+  const n = text.length;
+  const B = uriBounds;
+  B.schemeEnd = head.schemeEnd;
+  B.authorityStart = head.authorityStart;
+  B.userEnd = head.userEnd;
+  B.hostStart = head.hostStart;
+  B.hostEnd = head.hostEnd;
+  B.hostUpper = head.hostUpper;
+  B.port = head.port;
+  B.pathStart = head.pathStart;
+  B.queryStart = -1;
+  B.queryEnd = -1;
+  B.fragmentStart = -1;
+  let k = head.text.length;
   for (; k < n; k++) {
     const c = text.charCodeAt(k);
     if (c === 0x3f || c === 0x23) break;
