@@ -71,7 +71,7 @@ export function scanUri(text: string): boolean {
   // everything before that "/" reads the same, so only the rest is scanned.
   for (let h = 0; h < HEAD_SLOTS; h++) {
     const head = heads[h];
-    if (head !== null && n > head.text.length && text.startsWith(head.text)) return scanTail(text, head);
+    if (head !== null && n > head.text.length && beginsWith(text, head.text)) return scanTail(text, head);
   }
   B.schemeEnd = -1;
   B.authorityStart = -1;
@@ -203,7 +203,7 @@ function rememberHead(text: string): void {
   const len = slash + 1;
   for (let h = 0; h < HEAD_SLOTS; h++) {
     const head = heads[h];
-    if (head !== null && head.text.length === len && text.startsWith(head.text)) return;
+    if (head !== null && head.text.length === len && beginsWith(text, head.text)) return;
   }
   heads[nextHead] = {
     // A copy of its own, not a slice that would keep the whole playlist chunk alive.
@@ -218,6 +218,16 @@ function rememberHead(text: string): void {
     pathStart: B.pathStart,
   };
   nextHead = (nextHead + 1) % HEAD_SLOTS;
+}
+
+/**
+ * Whether text begins with head. Compared from the end of head, where the heads of one
+ * playlist differ ("/live/u/p/" against "/movie/u/p/"); a plain loop, as startsWith is
+ * slow when one string is a two-byte slice and the other is not.
+ */
+function beginsWith(text: string, head: string): boolean {
+  for (let i = head.length - 1; i >= 0; i--) if (text.charCodeAt(i) !== head.charCodeAt(i)) return false;
+  return true;
 }
 
 /** scanUri for a text that begins with a known head: the path goes on from its end. */
