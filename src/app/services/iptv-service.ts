@@ -148,6 +148,26 @@ function leadingId(seg: string, maxExt: number): string | null {
   return seg.slice(0, i);
 }
 
+/** leadingId of the last path segment of the last scanned URL, read in place when it has no escape. */
+function scannedLastSegmentId(url: string, maxExt: number): string | null {
+  const { pathStart, pathEnd } = uriBounds;
+  let start = pathEnd;
+  while (start > pathStart && url.charCodeAt(start - 1) !== 0x2f) start--;
+  let i = start;
+  while (i < pathEnd) {
+    const c = url.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) break;
+    i++;
+  }
+  if (i === start) return i < pathEnd && url.charCodeAt(i) === 0x25 ? leadingId(scannedLastSegment(url), maxExt) : null;
+  if (i === pathEnd) return url.slice(start, i);
+  if (url.charCodeAt(i) !== 0x2e) return leadingId(scannedLastSegment(url), maxExt);
+  const ext = pathEnd - i - 1;
+  if (ext < 2 || ext > maxExt) return leadingId(scannedLastSegment(url), maxExt);
+  for (let k = i + 1; k < pathEnd; k++) if (!isAlnum(url.charCodeAt(k))) return leadingId(scannedLastSegment(url), maxExt);
+  return url.slice(start, i);
+}
+
 /** The movie id of a URL: a numeric id query value, else a numeric last (or last non-blank) segment. */
 export function extractVodId(url: string): string | null {
   if (!scanUri(url)) return null;
@@ -157,7 +177,7 @@ export function extractVodId(url: string): string | null {
 function scannedVodId(url: string): string | null {
   const q = firstNumericQuery(url, ['stream_id', 'vod_id', 'id']);
   if (q) return q;
-  const id = leadingId(scannedLastSegment(url), 5);
+  const id = scannedLastSegmentId(url, 5);
   if (id) return id;
   const { pathStart, pathEnd } = uriBounds;
   const segs = url.slice(pathStart, pathEnd).split('/').map((seg) => percentDecode(seg)).filter((seg) => seg.trim() !== '');
@@ -186,14 +206,29 @@ export function extractLiveStreamId(url: string): string | null {
   if (!scanUri(url)) return null;
   const q = firstNumericQuery(url, ['stream_id', 'id', 'channel_id']);
   if (q) return q;
-  return leadingId(scannedLastSegment(url), 6);
+  return scannedLastSegmentId(url, 6);
+}
+
+/**
+ * "movie/" at p, letters in either case. ASCII folding is enough: the one other
+ * character that lower-cases to one of these letters ("İ") becomes two characters.
+ */
+function isMovieSegment(url: string, p: number): boolean {
+  return (
+    (url.charCodeAt(p) | 0x20) === 0x6d &&
+    (url.charCodeAt(p + 1) | 0x20) === 0x6f &&
+    (url.charCodeAt(p + 2) | 0x20) === 0x76 &&
+    (url.charCodeAt(p + 3) | 0x20) === 0x69 &&
+    (url.charCodeAt(p + 4) | 0x20) === 0x65 &&
+    url.charCodeAt(p + 5) === 0x2f
+  );
 }
 
 /** "/movie/<user>/<pass>/<id...>" in the last scanned URL: four or more segments, the first "movie" in any case. */
 function scannedIsXtreamMoviePath(url: string): boolean {
   const { pathStart, pathEnd } = uriBounds;
   const p = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
-  if (pathEnd - p < 6 || url.slice(p, p + 6).toLowerCase() !== 'movie/') return false;
+  if (pathEnd - p < 6 || !isMovieSegment(url, p)) return false;
   let slashes = 0;
   for (let i = p + 6; i < pathEnd; i++) if (url.charCodeAt(i) === 0x2f) slashes++;
   return slashes >= 2;
@@ -212,9 +247,11 @@ const GROUP_SEPARATOR = '!@#%';
 
 /** "PT!@#%Filmes" is shown as "Filmes": the last piece after the separator, trimmed. */
 export function sanitizeGroup(group: string): string {
-  if (!group.includes(GROUP_SEPARATOR)) return group;
-  const parts = group.split(GROUP_SEPARATOR);
-  return parts[parts.length - 1].trim();
+  // The separator cannot overlap itself, so the last piece of a split is what follows
+  // its last occurrence.
+  const at = group.lastIndexOf(GROUP_SEPARATOR);
+  if (at < 0) return group;
+  return group.slice(at + GROUP_SEPARATOR.length).trim();
 }
 
 /**
@@ -255,8 +292,8 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       attributes['xtream_pass'] = creds.pass;
     }
     if (entry.type === 'live') {
-      const id = extractLiveStreamId(entry.url);
-      if (id && id.trim()) attributes['stream_id'] = id.trim();
+      const id = extractLiveStreamId(entry.url)?.trim();
+      if (id) attributes['stream_id'] = id;
     }
     if (entry.group !== lastGroup) {
       lastGroup = entry.group;
