@@ -99,6 +99,10 @@ interface Session {
   active: Set<AbortController>;
   lastUsed: number;
   parked: Parked | null;
+  /** The probe in flight: a second probe and the first real request join it. */
+  probing: Promise<ProbeResult> | null;
+  /** First real requests waiting on that probe's answer. */
+  joiners: number;
   status: UpstreamStatus;
   closed: boolean;
 }
@@ -204,9 +208,17 @@ export class StreamRelay implements HostPlugin {
     this.log = options.log ?? (() => {});
     this.channels = {
       [STREAM_RELAY_CHANNEL]: {
-        // With probe: true the stream is also probed, saving the page a round trip.
+        // With probe: true the stream is also probed, saving the page a round trip. With
+        // probe: 'start' the probe starts and the answer does not wait for it: the page's
+        // `probe` call and the stream's first request join it.
         open: async (args) => {
           const issued = this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>);
+          if (args.probe === 'start') {
+            // Marked in flight now, so a request arriving first joins it; the upstream
+            // request itself starts once this answer is on its way to the page.
+            this.probe(issued.token, true).catch(() => {});
+            return issued;
+          }
           return args.probe === true ? { ...issued, probe: await this.probe(issued.token) } : issued;
         },
         probe: (args) => this.probe(String(args.token ?? '')),
@@ -267,7 +279,7 @@ export class StreamRelay implements HostPlugin {
     const session: Session = {
       token, url: target, headers: pairs, mainName: nameOf(target), client: this.createClient(),
       children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
-      lastUsed: Date.now(), parked: null, status: { status: 0, error: null }, closed: false,
+      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, status: { status: 0, error: null }, closed: false,
     };
     this.sessions.set(token, session);
     if (!this.sweeper) void this.start();
@@ -309,9 +321,20 @@ export class StreamRelay implements HostPlugin {
    * Opens the stream, reads its first bytes and classifies it. The upstream answer is kept
    * for the first real request, so a one-connection account is not opened twice.
    */
-  async probe(token: string): Promise<ProbeResult> {
+  probe(token: string, afterReply = false): Promise<ProbeResult> {
     const s = this.sessions.get(token);
-    if (!s) return { kind: 'unknown', status: 0, contentType: null, error: 'closed', codecs: [] };
+    if (!s) return Promise.resolve({ kind: 'unknown', status: 0, contentType: null, error: 'closed', codecs: [] });
+    if (s.probing) return s.probing;
+    const run = afterReply ? new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.runProbe(s)) : this.runProbe(s);
+    const probing = run.finally(() => {
+      if (s.probing === probing) s.probing = null;
+    });
+    s.probing = probing;
+    return probing;
+  }
+
+  private async runProbe(s: Session): Promise<ProbeResult> {
+    if (s.closed) return { kind: 'unknown', status: 0, contentType: null, error: 'closed', codecs: [] };
     s.lastUsed = Date.now();
     this.dropParked(s);
     const ctrl = new AbortController();
@@ -328,7 +351,9 @@ export class StreamRelay implements HostPlugin {
     const contentType = up.response.headers.get('content-type');
     if (status >= 400) {
       s.active.delete(ctrl);
-      up.response.cancel();
+      // A request already waiting gets this answer rather than asking again.
+      if (s.joiners > 0 && !s.closed) this.park(s, up);
+      else up.response.cancel();
       return { kind: 'unknown', status, contentType, error: null, codecs: [] };
     }
     let kind: StreamKind = 'unknown';
@@ -363,12 +388,16 @@ export class StreamRelay implements HostPlugin {
       up.response.cancel();
       return { kind: 'unknown', status, contentType, error: 'closed', codecs: [] };
     }
+    this.park(s, up);
+    return { kind, status, contentType, error: null, codecs };
+  }
+
+  private park(s: Session, up: Upstream): void {
     const timer = setTimeout(() => {
       if (s.parked?.upstream === up) this.dropParked(s);
     }, this.probeHoldMs);
     timer.unref?.();
     s.parked = { upstream: up, timer };
-    return { kind, status, contentType, error: null, codecs };
   }
 
   /** Opens an upstream request, following redirects by hand so each hop is checked. */
@@ -484,7 +513,18 @@ export class StreamRelay implements HostPlugin {
     const range = req.headers['range'];
     const ifRange = req.headers['if-range'];
     let up: Upstream | null = null;
-    if (isMain && s.parked && method === 'GET' && (!range || /^bytes=0-$/.test(String(range).trim())) && !ifRange) {
+    const fromStart = isMain && method === 'GET' && (!range || /^bytes=0-$/.test(String(range).trim())) && !ifRange;
+    if (fromStart && s.probing) {
+      // The probe is still opening the stream: take its answer instead of a second connection.
+      s.joiners++;
+      try {
+        await s.probing.catch(() => null);
+      } finally {
+        s.joiners--;
+      }
+      if (ctrl.signal.aborted || s.closed) return;
+    }
+    if (fromStart && s.parked) {
       up = s.parked.upstream;
       clearTimeout(s.parked.timer);
       s.parked = null;

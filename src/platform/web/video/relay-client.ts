@@ -13,8 +13,12 @@ export interface ProbeResult {
 }
 
 export interface StreamRelayClient {
-  /** A relay path for the stream; every request for it carries the headers. With `probe`, also its probe. */
-  open(url: string, headers: Record<string, string>, options?: { probe?: boolean }): Promise<OpenedStream>;
+  /**
+   * A relay path for the stream; every request for it carries the headers. With `probe`, also
+   * its probe; with `probe: 'start'` the probe only starts (read it with `probe`), and the
+   * stream's first request takes over its upstream answer.
+   */
+  open(url: string, headers: Record<string, string>, options?: { probe?: boolean | 'start' }): Promise<OpenedStream>;
   probe(token: string): Promise<ProbeResult>;
   status(token: string): Promise<{ status: number; error: string | null }>;
   close(token: string): Promise<void>;
@@ -33,8 +37,9 @@ export class ChannelStreamRelayClient implements StreamRelayClient {
   constructor(transport?: ChannelTransport) {
     this.channel = new MethodChannel(STREAM_RELAY_CHANNEL, transport);
   }
-  async open(url: string, headers: Record<string, string>, options: { probe?: boolean } = {}): Promise<OpenedStream> {
-    const r = await this.channel.invokeMethod<OpenedStream>('open', { url, headers, probe: options.probe === true });
+  async open(url: string, headers: Record<string, string>, options: { probe?: boolean | 'start' } = {}): Promise<OpenedStream> {
+    const probe = options.probe === 'start' ? 'start' : options.probe === true;
+    const r = await this.channel.invokeMethod<OpenedStream>('open', { url, headers, probe });
     if (!r || typeof r.url !== 'string' || typeof r.token !== 'string') throw new Error('Resposta inválida do relay');
     return r;
   }

@@ -13,7 +13,7 @@ import {
 } from '../../video-player.js';
 import { createEngine, type Engine, type EngineKind } from './engines.js';
 import { describeMediaError, describeProbeFailure, type UpstreamFacts } from './error-text.js';
-import type { StreamKind, StreamRelayClient } from './relay-client.js';
+import type { ProbeResult, StreamKind, StreamRelayClient } from './relay-client.js';
 
 export interface WebVideoPlayerOptions {
   relay: StreamRelayClient;
@@ -67,6 +67,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   private settleInit: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private buffering = false;
   private live = false;
+  /** A hinted stream's probe, checked while the engine starts; settles once it passed. */
+  private probeCheck: Promise<void> | null = null;
   private readonly onEvent = (e: Event) => this.handleEvent(e.type);
 
   constructor(source: VideoSource, options: WebVideoPlayerOptions) {
@@ -116,6 +118,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     try {
       let url: string;
       let kind: EngineKind;
+      let check: Promise<void> | null = null;
       if (this.source.kind === 'file') {
         url = this.source.url;
         kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
@@ -124,7 +127,9 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         // Manifest formats are probed too: a hinted URL that serves something else fails at
         // once (so detection can take over) instead of waiting out the engine's time-outs.
         const probeFirst = !hint || hint === 'hls' || hint === 'dash' || hint === 'ss';
-        const issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst });
+        // With a hint the engine is known: it starts while the probe runs, its first request
+        // joining the probe's upstream answer. Without one the probe picks the engine.
+        const issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst && hint ? 'start' : probeFirst });
         if (this.disposed) {
           // disposed while the relay was issuing: nobody else will close it
           await this.relay.close(issued.token).catch(() => {});
@@ -132,19 +137,29 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         }
         this.token = issued.token;
         url = new URL(issued.url, location.href).toString();
-        const probe = probeFirst ? issued.probe ?? (await this.relay.probe(issued.token)) : null;
-        if (this.disposed) throw new Error(DISPOSED_ERROR);
-        if (probe && (probe.status === 0 || probe.status >= 400)) throw new Error(describeProbeFailure(probe.status, probe.error));
         if (hint) {
           kind = engineForHint(hint);
-          const found = probe ? engineForKind(probe.kind) : null;
-          if (probe && probe.kind !== 'unknown' && found !== kind) {
-            throw new Error(`MediaError: o fluxo não é ${hint} (${probe.kind})`);
+          if (probeFirst) {
+            const expected = kind;
+            const token = issued.token;
+            check = (issued.probe ? Promise.resolve(issued.probe) : this.relay.probe(token)).then((probe) => {
+              if (this.disposed) throw new Error(DISPOSED_ERROR);
+              const failure = probeMismatch(probe, hint, expected);
+              if (failure) throw new Error(failure);
+            });
+            this.probeCheck = check;
+            // A stream the probe refuses stops the engine at once, with the probe's words.
+            check.then(() => {
+              if (this.probeCheck === check) this.probeCheck = null;
+            }, (e: Error) => this.failProbe(e.message));
           }
         } else {
-          kind = engineForKind(probe!.kind);
+          const probe = issued.probe ?? (await this.relay.probe(issued.token));
+          if (this.disposed) throw new Error(DISPOSED_ERROR);
+          if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
+          kind = engineForKind(probe.kind);
           // The element would play the sound alone and show nothing: say so instead.
-          const refused = kind === 'native' ? unplayableCodec(this.element, probe!.codecs ?? []) : null;
+          const refused = kind === 'native' ? unplayableCodec(this.element, probe.codecs ?? []) : null;
           if (refused) throw new Error(`unsupported codec: html5-video ${refused}`);
         }
       }
@@ -152,7 +167,12 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       // dispose() tears down whatever engine is set, even one still loading its library
       this.engine = engine;
       await engine.attach(this.element, url, {
-        fatal: (d) => this.fail(d),
+        // An engine failure before the probe passed waits for it: the probe's words win.
+        fatal: (d) => {
+          const pending = this.probeCheck;
+          if (pending) pending.then(() => this.fail(d), () => {});
+          else this.fail(d);
+        },
         upstream: () => this.upstreamFacts(),
         live: (isLive) => {
           this.live = isLive;
@@ -160,6 +180,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         },
       }, { live: this.source.kind === 'network' });
       if (this.disposed) throw new Error(DISPOSED_ERROR);
+      if (check) await check;
       // metadata may already be there (a fast native source)
       if (this.element.readyState >= 1) this.markInitialized();
       await settled;
@@ -204,8 +225,28 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     this.notify();
   }
 
+  /** The probe refused a hinted stream the engine already started on. */
+  private failProbe(description: string): void {
+    this.probeCheck = null;
+    if (this.disposed) return;
+    const engine = this.engine;
+    this.engine = null;
+    try {
+      engine?.destroy();
+    } catch (e) {
+      console.warn('[player] engine teardown failed', e);
+    }
+    this.fail(description);
+  }
+
   private markInitialized(): void {
     if (this.current.isInitialized) return;
+    const pending = this.probeCheck;
+    if (pending) {
+      // not initialised before the probe said the stream is what the hint claims
+      pending.then(() => this.markInitialized(), () => {});
+      return;
+    }
     this.refresh(true);
     this.settleInit?.resolve();
   }
@@ -372,6 +413,13 @@ const CODEC_TYPES: Record<string, string> = {
   eac3: 'audio/mp4; codecs="ec-3"',
   opus: 'audio/mp4; codecs="opus"',
 };
+
+/** Why a probe refuses a stream hinted as `hint` (played by `expected`), or null. */
+function probeMismatch(probe: ProbeResult, hint: string, expected: EngineKind): string | null {
+  if (probe.status === 0 || probe.status >= 400) return describeProbeFailure(probe.status, probe.error);
+  if (probe.kind !== 'unknown' && engineForKind(probe.kind) !== expected) return `MediaError: o fluxo não é ${hint} (${probe.kind})`;
+  return null;
+}
 
 /** The first named codec this browser cannot decode, or null. */
 export function unplayableCodec(video: HTMLVideoElement, codecs: string[]): string | null {
