@@ -127,6 +127,13 @@ function trimText(s: string): string {
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
+/** Whether s[start, end) is the text t. */
+function textAt(s: string, start: number, end: number, t: string): boolean {
+  if (end - start !== t.length) return false;
+  for (let k = 0; k < t.length; k++) if (s.charCodeAt(start + k) !== t.charCodeAt(k)) return false;
+  return true;
+}
+
 function isKeyChar(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 }
@@ -236,11 +243,17 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
   let comma = s.indexOf(',', start);
   if (comma >= end) comma = -1;
   let eq = s.indexOf('=', start);
+  /** Where the key before eq begins, when the forward read below found it; else -1. */
+  let keyStart = -1;
   while (eq >= 0 && eq < end) {
     // A comma between the last value and this key ends the attributes.
     if (comma >= 0 && comma < eq) return comma;
-    let k = eq;
-    while (k > floor && isKeyChar(s.charCodeAt(k - 1))) k--;
+    let k = keyStart;
+    keyStart = -1;
+    if (k < 0) {
+      k = eq;
+      while (k > floor && isKeyChar(s.charCodeAt(k - 1))) k--;
+    }
     if (k < eq) {
       const v = readValue(s, eq + 1, end);
       if (v !== null) {
@@ -256,7 +269,11 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
         while (p < end && s.charCodeAt(p) === 0x20) p++;
         let q = p;
         while (q < end && isKeyChar(s.charCodeAt(q))) q++;
-        eq = q > p && q < end && s.charCodeAt(q) === 0x3d ? q : s.indexOf('=', floor);
+        // The key read forward is the one the backward read from its "=" would find.
+        if (q > p && q < end && s.charCodeAt(q) === 0x3d) {
+          eq = q;
+          keyStart = p;
+        } else eq = s.indexOf('=', floor);
         continue;
       }
     }
@@ -315,19 +332,54 @@ function groupKind(group: string): number {
   return 0;
 }
 
-// One case-insensitive search each instead of a lower-cased copy of every URL.
-const MOVIE_URL_RE = /movies?\/|vod\/|video\/|=movie/i;
-const SERIES_URL_RE = /series\//i;
-const UPPER_RE = /[A-Z]/;
+/**
+ * Whether s holds the lower-case ASCII word w at i, letters in either case. ASCII folding
+ * is what lower-casing gives for these words: the one other character that lower-cases
+ * to one of their letters ("İ") becomes two characters.
+ */
+function wordAt(s: string, i: number, w: string): boolean {
+  if (i < 0 || i + w.length > s.length) return false;
+  for (let k = 0; k < w.length; k++) if ((s.charCodeAt(i + k) | 0x20) !== w.charCodeAt(k)) return false;
+  return true;
+}
+
+/**
+ * What the URL says of the kind, in one pass instead of a search per word: GROUP_MOVIE
+ * for "movie/", "movies/", "vod/", "video/" or "=movie", else GROUP_SERIES for "series/",
+ * else 0 (letters in either case).
+ */
+function urlKind(url: string): number {
+  let series = false;
+  const n = url.length;
+  for (let i = 0; i < n; i++) {
+    const c = url.charCodeAt(i);
+    if (c === 0x2f) {
+      switch (url.charCodeAt(i - 1) | 0x20) {
+        case 0x65: // e
+          if (wordAt(url, i - 5, 'movie')) return GROUP_MOVIE;
+          break;
+        case 0x6f: // o
+          if (wordAt(url, i - 5, 'video')) return GROUP_MOVIE;
+          break;
+        case 0x73: // s
+          if (wordAt(url, i - 6, 'movies')) return GROUP_MOVIE;
+          if (!series && wordAt(url, i - 6, 'series')) series = true;
+          break;
+        case 0x64: // d
+          if (wordAt(url, i - 3, 'vod')) return GROUP_MOVIE;
+          break;
+        default:
+      }
+    } else if (c === 0x3d && wordAt(url, i + 1, 'movie')) return GROUP_MOVIE;
+  }
+  return series ? GROUP_SERIES : 0;
+}
 
 /** The kind of an entry from its URL, its #EXTINF name and what its group says. */
 function kindOf(groupFlags: number, name: string, url: string): IptvType {
-  // Plain searches first: they decide alone when the URL has no capital letters.
-  if (url.includes('movie/') || url.includes('movies/') || url.includes('vod/') || url.includes('video/') || url.includes('=movie')) return 'movie';
-  if (UPPER_RE.test(url)) {
-    if (MOVIE_URL_RE.test(url)) return 'movie';
-    if (SERIES_URL_RE.test(url)) return 'series';
-  } else if (url.includes('series/')) return 'series';
+  const byUrl = urlKind(url);
+  if (byUrl === GROUP_MOVIE) return 'movie';
+  if (byUrl === GROUP_SERIES) return 'series';
   if (groupFlags === GROUP_MOVIE) return 'movie';
   // The name rules need brackets or a zero; most names have neither, so skip the copy.
   const bracket = name.includes('[') || name.includes('(');
@@ -472,9 +524,9 @@ export class M3UStreamParser {
     if (comma >= 0) {
       let a = comma + 1;
       while (a < end && isSpace(s.charCodeAt(a))) a++;
-      title = s.slice(a, end);
-      // Most titles repeat tvg-name: keep one string for both.
-      if (this.tvgName !== null && title === this.tvgName) title = this.tvgName;
+      // Most titles repeat tvg-name: keep one string for both (and make none).
+      const tvgName = this.tvgName;
+      title = tvgName !== null && textAt(s, a, end, tvgName) ? tvgName : s.slice(a, end);
     }
     this.name = this.attrName ?? this.channelName ?? title;
   }
