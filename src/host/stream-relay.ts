@@ -107,13 +107,20 @@ interface Session {
   closed: boolean;
 }
 
+// Made once: every segment the relay serves is sniffed.
+const DECODERS = {
+  'utf-8': new TextDecoder('utf-8', { fatal: false }),
+  'utf-16le': new TextDecoder('utf-16le', { fatal: false }),
+  'utf-16be': new TextDecoder('utf-16be', { fatal: false }),
+};
+
 /** Classifies a stream from its content type and first bytes. */
 export function sniffStreamKind(contentType: string | null, first: Uint8Array): StreamKind {
   const ct = (contentType ?? '').toLowerCase();
   if (isHlsContentType(ct) || looksLikeHlsPlaylist(first)) return 'hls';
   // Smooth Streaming manifests are often UTF-16.
   const encoding = first[0] === 0xff && first[1] === 0xfe ? 'utf-16le' : first[0] === 0xfe && first[1] === 0xff ? 'utf-16be' : 'utf-8';
-  const text = new TextDecoder(encoding, { fatal: false }).decode(first.subarray(0, 2048)).replace(/^\uFEFF/, '');
+  const text = DECODERS[encoding].decode(first.subarray(0, 2048)).replace(/^\uFEFF/, '');
   if (ct.includes('dash+xml') || /<MPD[\s>]/.test(text)) return 'dash';
   if (ct.includes('vnd.ms-sstr') || /<SmoothStreamingMedia[\s>]/.test(text)) return 'ss';
   if (first.length >= 189 && first[0] === 0x47 && first[188] === 0x47) return 'ts';
@@ -408,7 +415,7 @@ export class StreamRelay implements HostPlugin {
       const response = await s.client.send({
         method,
         url,
-        headers: [...s.headers, ...extra],
+        headers: extra.length ? [...s.headers, ...extra] : s.headers,
         followRedirects: false,
         timeoutMs: this.headTimeoutMs,
         bodyIdleTimeoutMs: this.bodyIdleMs,
@@ -565,13 +572,12 @@ export class StreamRelay implements HostPlugin {
     if (kind === 'hls') {
       const text = await this.readPlaylist(up);
       const rewritten = rewriteHlsPlaylist(text, response.url, (abs) => this.childUrl(s, abs)).text;
-      const body = Buffer.from(rewritten, 'utf8');
       res.writeHead(response.status === 206 ? 200 : response.status, {
         'content-type': 'application/vnd.apple.mpegurl',
-        'content-length': body.length,
+        'content-length': Buffer.byteLength(rewritten, 'utf8'),
         'cache-control': 'no-cache',
       });
-      res.end(body);
+      res.end(rewritten, 'utf8');
       return;
     }
     if (isMain && (kind === 'dash' || kind === 'ss')) s.relativeBase = new URL('.', response.url).toString();
@@ -608,8 +614,8 @@ export class StreamRelay implements HostPlugin {
         throw new Error('Playlist grande demais');
       }
     }
-    const bytes = decodeBody(Buffer.concat(chunks), up.response.headers.get('content-encoding'));
-    return new TextDecoder().decode(bytes);
+    const bytes = decodeBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), up.response.headers.get('content-encoding'));
+    return DECODERS['utf-8'].decode(bytes);
   }
 
   private passHeaders(response: HttpResponse): Record<string, string> {
