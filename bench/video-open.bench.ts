@@ -79,7 +79,9 @@ async function main(): Promise<boolean> {
       }
       rows.push({ name: c.name, relay: median(withRelay), direct: median(direct) });
       const rpc = (await page.evaluate(() => (window as any).lumoraTest.rpcTimes())) as number[];
-      console.log(`${c.name}: the relay's open call (channel round trip${c.name === 'live TS' ? '' : ' and probe'}) median ${median(rpc).toFixed(1)} ms`);
+      // Only an unhinted stream waits for its probe in the open call; a hinted one is probed alongside the engine.
+      const probed = (c.relay(fixture.url) as { formatHint?: unknown }).formatHint == null;
+      console.log(`${c.name}: the relay's open call (channel round trip${probed ? ' and probe' : ''}) median ${median(rpc).toFixed(1)} ms`);
     }
     console.log(`\nvideo open to first frame, Chromium, median of ${ROUNDS} (ms)`);
     console.log('stream      relay   direct   added   relay/direct');
