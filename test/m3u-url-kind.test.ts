@@ -15,6 +15,7 @@ describe('kind from the URL', () => {
     ['http://h/x?type=movie', 'movie'],
     ['http://h/x?type=MOVIE', 'movie'],
     ['movie/1', 'movie'],
+    ['=movie', 'movie'],
     ['http://h/series/1', 'series'],
     ['http://h/SERIES/1', 'series'],
     ['http://h/tvseries/1', 'series'],
