@@ -259,6 +259,8 @@ export function sanitizeGroup(group: string): string {
  * copy that then gains keys becomes a slow dictionary (measured: ten times slower here).
  */
 function copyAttributes(source: Record<string, string>): Record<string, string> {
+  // Object.assign would run the "__proto__" setter for such a key; any other map takes its quick path.
+  if (!Object.hasOwn(source, '__proto__')) return Object.assign({}, source);
   const out: Record<string, string> = {};
   for (const key in source) {
     if (key === '__proto__') Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
