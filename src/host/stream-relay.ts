@@ -8,23 +8,13 @@ import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse, 
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
 import { isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
+import type { ProbeResult, StreamKind } from '../platform/stream-relay-types.js';
+
+export type { ProbeResult, StreamKind };
 import type { HostPlugin, HostRequestContext } from './plugin.js';
 
 export const STREAM_RELAY_CHANNEL = 'lumora/stream_relay';
 export const DEFAULT_BODY_IDLE_MS = 15_000;
-
-export type StreamKind = 'hls' | 'dash' | 'ss' | 'ts' | 'progressive' | 'unknown';
-
-export interface ProbeResult {
-  kind: StreamKind;
-  /** Upstream status; 0 when no answer came. */
-  status: number;
-  contentType: string | null;
-  /** Why no answer came ("socket ECONNREFUSED", "timeout"...), else null. */
-  error: string | null;
-  /** Codecs named in a progressive file's header (h264, hevc, av1, vp9, aac, ac3, eac3, opus), when seen. */
-  codecs: string[];
-}
 
 export interface IssuedStream {
   token: string;

@@ -150,24 +150,7 @@ export function scanUri(text: string): boolean {
     pos = aEnd;
   }
   B.pathStart = pos;
-  // Path, then query: every "%" must begin a two-digit escape (the fragment is not checked).
-  let k = pos;
-  for (; k < n; k++) {
-    const c = text.charCodeAt(k);
-    if (c === 0x3f || c === 0x23) break;
-    if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
-  }
-  B.pathEnd = k;
-  if (k < n && text.charCodeAt(k) === 0x3f) {
-    B.queryStart = k + 1;
-    for (k = k + 1; k < n; k++) {
-      const c = text.charCodeAt(k);
-      if (c === 0x23) break;
-      if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
-    }
-    B.queryEnd = k;
-  }
-  if (k < n) B.fragmentStart = k + 1;
+  if (!scanPathAndQuery(text, pos)) return false;
   rememberHead(text);
   return true;
 }
@@ -232,7 +215,6 @@ function beginsWith(text: string, head: string): boolean {
 
 /** scanUri for a text that begins with a known head: the path goes on from its end. */
 function scanTail(text: string, head: UriHead): boolean {
-  const n = text.length;
   const B = uriBounds;
   B.schemeEnd = head.schemeEnd;
   B.authorityStart = head.authorityStart;
@@ -245,7 +227,14 @@ function scanTail(text: string, head: UriHead): boolean {
   B.queryStart = -1;
   B.queryEnd = -1;
   B.fragmentStart = -1;
-  let k = head.text.length;
+  return scanPathAndQuery(text, head.text.length);
+}
+
+/** Path from `from`, then query: every "%" must begin a two-digit escape (the fragment is not checked). */
+function scanPathAndQuery(text: string, from: number): boolean {
+  const n = text.length;
+  const B = uriBounds;
+  let k = from;
   for (; k < n; k++) {
     const c = text.charCodeAt(k);
     if (c === 0x3f || c === 0x23) break;

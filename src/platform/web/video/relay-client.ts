@@ -1,16 +1,8 @@
 // The page's side of the host's stream relay (channel lumora/stream_relay).
 import { MethodChannel, type ChannelTransport } from '../../channel.js';
+import type { ProbeResult, StreamKind } from '../../stream-relay-types.js';
 
-export type StreamKind = 'hls' | 'dash' | 'ss' | 'ts' | 'progressive' | 'unknown';
-
-export interface ProbeResult {
-  kind: StreamKind;
-  status: number;
-  contentType: string | null;
-  error: string | null;
-  /** Codecs a progressive file's header names (h264, hevc, av1, vp9, aac, ac3, eac3, opus). */
-  codecs: string[];
-}
+export type { ProbeResult, StreamKind };
 
 export interface StreamRelayClient {
   /**
