@@ -120,6 +120,11 @@ export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uin
     chunks.push(chunk);
     size += chunk.byteLength;
   }
+  return concatBytes(chunks, size);
+}
+
+/** Joins byte chunks into one buffer (the chunk itself when there is one). */
+export function concatBytes(chunks: readonly Uint8Array[], size = chunks.reduce((n, c) => n + c.byteLength, 0)): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let offset = 0;

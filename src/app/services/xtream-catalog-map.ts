@@ -1,6 +1,7 @@
 // Turning Xtream stream lists into catalogue entries. Pure code without I/O, so the same
 // functions run inline for small lists and in the JSON worker for large ones, where the
 // answer is decoded and mapped together and only the entries travel back, in chunks.
+import { concatBytes } from '../../platform/http.js';
 import { decodeJsonText, type WorkerTaskTable } from '../../platform/json-worker.js';
 import { decodeBodyBytes } from './request-manager-service.js';
 import { isJsonObject, jsonText } from '../models/json-text.js';
@@ -274,13 +275,7 @@ function receiveBody(port: MessagePort): Promise<Uint8Array> {
       port.onmessage = null;
       port.close();
       if (m !== null) return reject(new Error(m.error));
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const c of chunks) {
-        out.set(c, at);
-        at += c.byteLength;
-      }
-      resolve(out);
+      resolve(concatBytes(chunks, size));
     };
   });
 }

@@ -6,6 +6,7 @@
 //
 // Lists longer than 20,000 bytes are decoded and mapped in the JSON worker; the entries
 // come back in chunks, so the UI loop never stops long to receive a big catalogue.
+import { concatBytes } from '../../platform/http.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { getDefaultJsonWorker, InlineJsonWorker, type JsonWorker } from '../../platform/json-worker.js';
 import { IptvItem, type IptvType } from '../models/iptv-item.js';
@@ -393,17 +394,6 @@ function yieldToLoop(): Promise<void> {
     };
     ch.port2.postMessage(null);
   });
-}
-
-function concatBytes(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 function textOf(v: unknown): string {
