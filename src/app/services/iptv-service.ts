@@ -269,6 +269,9 @@ function copyAttributes(source: Record<string, string>): Record<string, string> 
   return out;
 }
 
+/** Most entries carry no headers: they share one empty map, frozen so no one can fill it for all. */
+const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 /** Turns parsed entries into catalogue items, in order, with the Xtream account they belong to. */
 export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string): IptvItem[] {
   const playlistCreds = extractXtreamCredsFromPlaylistUrl(playlistUrl);
@@ -307,7 +310,7 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       logo: entry.logo ?? '',
       group: lastSanitized,
       type: entry.type,
-      headers: entry.headers ? { ...entry.headers } : {},
+      headers: entry.headers ? { ...entry.headers } : NO_HEADERS,
       customAttributes: attributes,
     });
   }

@@ -134,8 +134,14 @@ function textAt(s: string, start: number, end: number, t: string): boolean {
   return true;
 }
 
+/** 1 for the characters of an attribute key: ASCII letters, digits, "_" and "-". */
+const KEY_CHARS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  KEY_CHARS[c] = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d ? 1 : 0;
+}
+
 function isKeyChar(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+  return c < 128 && KEY_CHARS[c] === 1;
 }
 
 /** A stream line begins with a URL scheme and "://", or with "www.". */
@@ -344,34 +350,31 @@ function wordAt(s: string, i: number, w: string): boolean {
 }
 
 /**
- * What the URL says of the kind, in one pass instead of a search per word: GROUP_MOVIE
- * for "movie/", "movies/", "vod/", "video/" or "=movie", else GROUP_SERIES for "series/",
- * else 0 (letters in either case).
+ * What the URL says of the kind: GROUP_MOVIE for "movie/", "movies/", "vod/", "video/"
+ * or "=movie", else GROUP_SERIES for "series/", else 0 (letters in either case). It jumps
+ * from "/" to "/" and from "=" to "=" instead of reading every character.
  */
 function urlKind(url: string): number {
   let series = false;
-  const n = url.length;
-  for (let i = 0; i < n; i++) {
-    const c = url.charCodeAt(i);
-    if (c === 0x2f) {
-      switch (url.charCodeAt(i - 1) | 0x20) {
-        case 0x65: // e
-          if (wordAt(url, i - 5, 'movie')) return GROUP_MOVIE;
-          break;
-        case 0x6f: // o
-          if (wordAt(url, i - 5, 'video')) return GROUP_MOVIE;
-          break;
-        case 0x73: // s
-          if (wordAt(url, i - 6, 'movies')) return GROUP_MOVIE;
-          if (!series && wordAt(url, i - 6, 'series')) series = true;
-          break;
-        case 0x64: // d
-          if (wordAt(url, i - 3, 'vod')) return GROUP_MOVIE;
-          break;
-        default:
-      }
-    } else if (c === 0x3d && wordAt(url, i + 1, 'movie')) return GROUP_MOVIE;
+  for (let i = url.indexOf('/'); i >= 0; i = url.indexOf('/', i + 1)) {
+    switch (url.charCodeAt(i - 1) | 0x20) {
+      case 0x65: // e
+        if (wordAt(url, i - 5, 'movie')) return GROUP_MOVIE;
+        break;
+      case 0x6f: // o
+        if (wordAt(url, i - 5, 'video')) return GROUP_MOVIE;
+        break;
+      case 0x73: // s
+        if (wordAt(url, i - 6, 'movies')) return GROUP_MOVIE;
+        if (!series && wordAt(url, i - 6, 'series')) series = true;
+        break;
+      case 0x64: // d
+        if (wordAt(url, i - 3, 'vod')) return GROUP_MOVIE;
+        break;
+      default:
+    }
   }
+  for (let i = url.indexOf('='); i >= 0; i = url.indexOf('=', i + 1)) if (wordAt(url, i + 1, 'movie')) return GROUP_MOVIE;
   return series ? GROUP_SERIES : 0;
 }
 

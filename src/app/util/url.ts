@@ -209,8 +209,8 @@ function rememberHead(text: string): void {
  * slow when one string is a two-byte slice and the other is not.
  */
 function beginsWith(text: string, head: string): boolean {
-  for (let i = head.length - 1; i >= 0; i--) if (text.charCodeAt(i) !== head.charCodeAt(i)) return false;
-  return true;
+  const last = head.length - 1;
+  return text.charCodeAt(last) === head.charCodeAt(last) && text.slice(0, head.length) === head;
 }
 
 /** scanUri for a text that begins with a known head: the path goes on from its end. */
