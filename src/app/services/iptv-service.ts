@@ -234,13 +234,18 @@ function scannedIsXtreamMoviePath(url: string): boolean {
   return slashes >= 2;
 }
 
+/** "<base>/movie/<user>/<pass>/", user and password escaped as path segments. */
+function moviePrefix(creds: XtreamCreds): string {
+  return `${creds.base}/movie/${encodeURIComponent(creds.user)}/${encodeURIComponent(creds.pass)}/`;
+}
+
 /** A movie URL in the Xtream movie form; user and password are escaped as path segments. */
-export function rewriteVodUrlIfNeeded(url: string, creds: XtreamCreds): string {
+export function rewriteVodUrlIfNeeded(url: string, creds: XtreamCreds, prefix = moviePrefix(creds)): string {
   if (!scanUri(url)) return url;
   if (scannedIsXtreamMoviePath(url)) return url;
   const id = scannedVodId(url);
   if (!id) return url;
-  return `${creds.base}/movie/${encodeURIComponent(creds.user)}/${encodeURIComponent(creds.pass)}/${id}.${scannedVodExt(url)}`;
+  return prefix + id + '.' + scannedVodExt(url);
 }
 
 const GROUP_SEPARATOR = '!@#%';
@@ -278,9 +283,10 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
   const inferred = playlistCreds ? new Map<string, XtreamCreds>() : inferXtreamCredsFromItems(entries);
   const sole = playlistCreds ?? (inferred.size === 1 ? inferred.values().next().value! : null);
   const items = new Array<IptvItem>(entries.length);
-  // Entries of a group come together: sanitise each run of one group once.
-  let lastGroup: string | null = null;
-  let lastSanitized = '';
+  // The parser hands one string per group name: the sanitised form is worked out once each.
+  const groups = new Map<string, string>();
+  let lastCreds: XtreamCreds | null = null;
+  let lastPrefix = '';
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     let creds = playlistCreds;
@@ -289,7 +295,14 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       creds = (uri ? inferred.get(originOf(uri)) : undefined) ?? null;
     }
     creds ??= sole;
-    const url = entry.type === 'movie' && creds ? rewriteVodUrlIfNeeded(entry.url, creds) : entry.url;
+    let url = entry.url;
+    if (entry.type === 'movie' && creds) {
+      if (creds !== lastCreds) {
+        lastCreds = creds;
+        lastPrefix = moviePrefix(creds);
+      }
+      url = rewriteVodUrlIfNeeded(url, creds, lastPrefix);
+    }
     const attributes = copyAttributes(entry.customAttributes);
     if (creds) {
       attributes['xtream_base'] = creds.base;
@@ -300,15 +313,16 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       const id = extractLiveStreamId(entry.url)?.trim();
       if (id) attributes['stream_id'] = id;
     }
-    if (entry.group !== lastGroup) {
-      lastGroup = entry.group;
-      lastSanitized = sanitizeGroup(entry.group);
+    let group = groups.get(entry.group);
+    if (group === undefined) {
+      group = sanitizeGroup(entry.group);
+      groups.set(entry.group, group);
     }
     items[i] = new IptvItem({
       name: entry.name,
       url,
       logo: entry.logo ?? '',
-      group: lastSanitized,
+      group,
       type: entry.type,
       headers: entry.headers ? { ...entry.headers } : NO_HEADERS,
       customAttributes: attributes,

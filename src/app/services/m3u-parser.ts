@@ -239,6 +239,44 @@ function keyAt(s: string, k: number, eq: number): string {
   return s.slice(k, eq).toLowerCase();
 }
 
+/** Where the "=" after the key found by knownKeyAt lies. */
+let knownEq = 0;
+
+/**
+ * The usual lower-case keys, read in place at p when "=" follows them: the literal, with
+ * knownEq set, else null (the caller then reads the key character by character).
+ */
+function knownKeyAt(s: string, p: number, end: number): string | null {
+  let key: string;
+  const c = s.charCodeAt(p);
+  if (c === 0x74) {
+    // "tvg-" and a fifth letter that tells them apart
+    if (s.charCodeAt(p + 3) !== 0x2d) return null;
+    switch (s.charCodeAt(p + 4)) {
+      case 0x69:
+        key = 'tvg-id';
+        break;
+      case 0x6e:
+        key = 'tvg-name';
+        break;
+      case 0x6c:
+        key = s.charCodeAt(p + 5) === 0x6f ? 'tvg-logo' : 'tvg-language';
+        break;
+      case 0x63:
+        key = s.charCodeAt(p + 5) === 0x68 ? 'tvg-chno' : 'tvg-country';
+        break;
+      default:
+        return null;
+    }
+  } else if (c === 0x67) key = 'group-title';
+  else return null;
+  const n = key.length;
+  if (p + n >= end || s.charCodeAt(p + n) !== 0x3d) return null;
+  for (let k = 0; k < n; k++) if (s.charCodeAt(p + k) !== key.charCodeAt(k)) return null;
+  knownEq = p + n;
+  return key;
+}
+
 /**
  * Reads the attribute part of s[start, end): calls `pair` for each key=value (keys in
  * lower case, empty values left out, in order) and answers where the title begins, that
@@ -251,11 +289,15 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
   let eq = s.indexOf('=', start);
   /** Where the key before eq begins, when the forward read below found it; else -1. */
   let keyStart = -1;
+  /** That key as knownKeyAt read it, or null. */
+  let key: string | null = null;
   while (eq >= 0 && eq < end) {
     // A comma between the last value and this key ends the attributes.
     if (comma >= 0 && comma < eq) return comma;
     let k = keyStart;
     keyStart = -1;
+    const known = key;
+    key = null;
     if (k < 0) {
       k = eq;
       while (k > floor && isKeyChar(s.charCodeAt(k - 1))) k--;
@@ -263,7 +305,7 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
     if (k < eq) {
       const v = readValue(s, eq + 1, end);
       if (v !== null) {
-        if (v !== '') pair(keyAt(s, k, eq), v);
+        if (v !== '') pair(known ?? keyAt(s, k, eq), v);
         floor = valueEnd;
         // A quoted value may hold commas: look again from its end.
         if (comma >= 0 && comma < floor) {
@@ -273,6 +315,12 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
         // Usually blanks and the next key follow: read it forward, no search needed.
         let p = floor;
         while (p < end && s.charCodeAt(p) === 0x20) p++;
+        key = knownKeyAt(s, p, end);
+        if (key !== null) {
+          eq = knownEq;
+          keyStart = p;
+          continue;
+        }
         let q = p;
         while (q < end && isKeyChar(s.charCodeAt(q))) q++;
         // The key read forward is the one the backward read from its "=" would find.
