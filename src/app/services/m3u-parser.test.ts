@@ -253,6 +253,12 @@ describe('kind and name rules', () => {
     ['G', 'N', 'http://h/movies/1', 'movie'],
     ['G', 'N', 'http://h/get.php?type==movie', 'movie'],
     ['G', 'N', 'http://h/SERIES/1', 'series'],
+    ['G', 'N', 'http://h/VOD/1', 'movie'],
+    ['G', 'N', 'http://h/video/1', 'movie'],
+    ['G', 'N', 'http://cdnmovie/1', 'movie'],
+    ['G', 'N', 'http://h/series/movie/1', 'movie'],
+    // "İ" lower-cases to two characters, so this is not "movie/"
+    ['G', 'N', 'http://h/movİe/1', 'live'],
     ['Filmes HD', 'N', 'http://h/1', 'movie'],
     ['Seriados', 'N', 'http://h/1', 'series'],
     ['TV Shows', 'N', 'http://h/1', 'series'],

@@ -386,44 +386,19 @@ function groupKind(group: string): number {
   return 0;
 }
 
-/**
- * Whether s holds the lower-case ASCII word w at i, letters in either case. ASCII folding
- * is what lower-casing gives for these words: the one other character that lower-cases
- * to one of their letters ("İ") becomes two characters.
- */
-function wordAt(s: string, i: number, w: string): boolean {
-  if (i < 0 || i + w.length > s.length) return false;
-  for (let k = 0; k < w.length; k++) if ((s.charCodeAt(i + k) | 0x20) !== w.charCodeAt(k)) return false;
-  return true;
-}
+// Without the u flag, /i folds ASCII letters only, which is what lower-casing gives for
+// these words: the one other character that lower-cases to one of their letters ("İ")
+// becomes two characters.
+const URL_MOVIE = /movies?\/|vod\/|video\/|=movie/i;
+const URL_SERIES = /series\//i;
 
 /**
  * What the URL says of the kind: GROUP_MOVIE for "movie/", "movies/", "vod/", "video/"
- * or "=movie", else GROUP_SERIES for "series/", else 0 (letters in either case). It jumps
- * from "/" to "/" and from "=" to "=" instead of reading every character.
+ * or "=movie", else GROUP_SERIES for "series/", else 0 (letters in either case).
  */
 function urlKind(url: string): number {
-  let series = false;
-  for (let i = url.indexOf('/'); i >= 0; i = url.indexOf('/', i + 1)) {
-    switch (url.charCodeAt(i - 1) | 0x20) {
-      case 0x65: // e
-        if (wordAt(url, i - 5, 'movie')) return GROUP_MOVIE;
-        break;
-      case 0x6f: // o
-        if (wordAt(url, i - 5, 'video')) return GROUP_MOVIE;
-        break;
-      case 0x73: // s
-        if (wordAt(url, i - 6, 'movies')) return GROUP_MOVIE;
-        if (!series && wordAt(url, i - 6, 'series')) series = true;
-        break;
-      case 0x64: // d
-        if (wordAt(url, i - 3, 'vod')) return GROUP_MOVIE;
-        break;
-      default:
-    }
-  }
-  for (let i = url.indexOf('='); i >= 0; i = url.indexOf('=', i + 1)) if (wordAt(url, i + 1, 'movie')) return GROUP_MOVIE;
-  return series ? GROUP_SERIES : 0;
+  if (URL_MOVIE.test(url)) return GROUP_MOVIE;
+  return URL_SERIES.test(url) ? GROUP_SERIES : 0;
 }
 
 /** The kind of an entry from its URL, its #EXTINF name and what its group says. */
@@ -463,6 +438,7 @@ export function nameFromUrl(url: string): string {
 // Streaming
 
 const HASH = 0x23;
+const RECENT_GROUPS = 64;
 
 export class M3UStreamParser {
   readonly items: M3UItem[] = [];
@@ -486,6 +462,7 @@ export class M3UStreamParser {
   private headers: Record<string, string> | null = null;
   /** Group names repeat across thousands of entries: one string (and one kind test) each. */
   private readonly groups = new Map<string, { name: string; flags: number }>();
+  private readonly recentGroups = new Array<{ name: string; flags: number } | undefined>(RECENT_GROUPS).fill(undefined);
   private lastGroup: string | null = null;
   private lastGroupFlags = 0;
 
@@ -634,14 +611,20 @@ export class M3UStreamParser {
       group = this.lastGroup;
       groupFlags = this.lastGroupFlags;
     } else if (group !== null) {
-      const known = this.groups.get(group);
-      if (known !== undefined) {
-        group = known.name;
-        groupFlags = known.flags;
-      } else {
-        groupFlags = groupKind(group);
-        if (this.groups.size < 50_000) this.groups.set(group, { name: group, flags: groupFlags });
+      // A few groups take turns: a small table tried first spares hashing the name.
+      const n = group.length;
+      const slot = n === 0 ? 0 : (n * 7 + group.charCodeAt(0) + group.charCodeAt(n - 1) * 3 + group.charCodeAt(n >> 1) * 5) & (RECENT_GROUPS - 1);
+      let known = this.recentGroups[slot];
+      if (known === undefined || known.name !== group) {
+        known = this.groups.get(group);
+        if (known === undefined) {
+          known = { name: group, flags: groupKind(group) };
+          if (this.groups.size < 50_000) this.groups.set(group, known);
+        }
+        this.recentGroups[slot] = known;
       }
+      group = known.name;
+      groupFlags = known.flags;
       this.lastGroup = group;
       this.lastGroupFlags = groupFlags;
     }
