@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rewriteHlsPlaylist, type HlsUriKind } from './hls-rewrite.js';
+import { hlsStartResources, rewriteHlsPlaylist, type HlsUriKind } from './hls-rewrite.js';
 
 describe('rewriteHlsPlaylist', () => {
   it('maps every URI line and URI attribute, resolved against the playlist URL', () => {
@@ -54,5 +54,35 @@ describe('rewriteHlsPlaylist', () => {
     const out = rewriteHlsPlaylist('#EXTM3U\n#EXTINF:1,\nrtmp://x/y\n', 'http://a/b.m3u8', () => 'X');
     expect(out.text).toBe('#EXTM3U\n#EXTINF:1,\nrtmp://x/y\n');
     expect(out.urls).toEqual([]);
+  });
+});
+
+describe('hlsStartResources', () => {
+  const BASE = 'http://p.example/v/index.m3u8';
+  const segs = (n: number, extra: (i: number) => string[] = () => []) =>
+    Array.from({ length: n }, (_, i) => [...extra(i), '#EXTINF:2.0,', `s${i}.ts`]).flat();
+  const start = (lines: string[], vodSegments = 2) =>
+    hlsStartResources(rewriteHlsPlaylist(lines.join('\n'), BASE, (abs) => abs), { vodSegments, liveHoldBack: 3 })
+      .map((u) => u.slice('http://p.example/v/'.length));
+
+  it.each([
+    ['a VOD: its key and first two segments', ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXT-X-KEY:METHOD=AES-128,URI="k.bin"', ...segs(4), '#EXT-X-ENDLIST'], ['k.bin', 's0.ts', 's1.ts']],
+    ['an fMP4 VOD: the init map first', ['#EXTM3U', '#EXT-X-MAP:URI="init.mp4"', ...segs(3), '#EXT-X-ENDLIST'], ['init.mp4', 's0.ts', 's1.ts']],
+    ['a key that changes on the second segment',
+      ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k1"', '#EXTINF:2,', 'a.ts', '#EXT-X-KEY:METHOD=AES-128,URI="k2"', '#EXTINF:2,', 'b.ts', '#EXT-X-ENDLIST'],
+      ['k1', 'a.ts', 'k2', 'b.ts']],
+    ['METHOD=NONE ends the key', ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k1"', '#EXT-X-KEY:METHOD=NONE', ...segs(2), '#EXT-X-ENDLIST'], ['s0.ts', 's1.ts']],
+    ['a live window: one segment, three target durations before its end', ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segs(5)], ['s2.ts']],
+    ['a live window shorter than the hold-back: its first segment', ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...segs(2)], ['s0.ts']],
+    ['byte-range segments are left to the player', ['#EXTM3U', '#EXT-X-BYTERANGE:100@0', '#EXTINF:2,', 'all.ts', '#EXT-X-ENDLIST'], []],
+    ['a master playlist names no segments', ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=1', 'a.m3u8', '#EXT-X-STREAM-INF:BANDWIDTH=2', 'b.m3u8'], []],
+  ])('%s', (_name, lines, want) => {
+    expect(start(lines)).toEqual(want);
+  });
+
+  it('reads the segments with their durations, keys and the end of the list', () => {
+    const r = rewriteHlsPlaylist(['#EXTM3U', '#EXT-X-TARGETDURATION:6', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:5.5,', 'a.ts', '#EXT-X-ENDLIST'].join('\n'), BASE, () => 'X');
+    expect(r).toMatchObject({ isMaster: false, endList: true, targetDuration: 6 });
+    expect(r.segments).toEqual([{ url: 'http://p.example/v/a.ts', duration: 5.5, byteRange: false, key: 'http://p.example/v/k', map: null, mapByteRange: false }]);
   });
 });

@@ -10,6 +10,26 @@ export interface HlsRewriteResult {
   text: string;
   /** The absolute URLs named by the playlist, in order of appearance. */
   urls: string[];
+  /** A master playlist (it names variants); its segments are then empty. */
+  isMaster: boolean;
+  /** The media segments with the key and init map in force for each. */
+  segments: HlsSegmentRef[];
+  /** #EXT-X-ENDLIST seen: the whole programme is listed (VOD). */
+  endList: boolean;
+  /** #EXT-X-TARGETDURATION in seconds, 0 when absent. */
+  targetDuration: number;
+}
+
+export interface HlsSegmentRef {
+  url: string;
+  /** #EXTINF duration in seconds. */
+  duration: number;
+  /** Only a part of the resource is played (#EXT-X-BYTERANGE), so a player asks with a Range. */
+  byteRange: boolean;
+  /** The http(s) key in force (AES-128 or SAMPLE-AES), else null. */
+  key: string | null;
+  map: string | null;
+  mapByteRange: boolean;
 }
 
 // Tags whose URI="..." attribute names a resource.
@@ -26,6 +46,7 @@ const URI_TAGS: Record<string, HlsUriKind> = {
 };
 
 const URI_ATTR = /URI="([^"]*)"/;
+const METHOD_ATTR = /METHOD=([A-Z0-9-]+)/i;
 
 /** True for http(s) URLs after resolution; other schemes (data:, skd:) are left as written. */
 function resolveHttp(ref: string, base: string): string | null {
@@ -51,33 +72,97 @@ export function isHlsContentType(contentType: string | null): boolean {
 /** Rewrites every URI of a playlist; `baseUrl` is the URL that served it (after redirects). */
 export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMapper): HlsRewriteResult {
   const urls: string[] = [];
+  const segments: HlsSegmentRef[] = [];
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   let nextIsVariant = false;
+  let isMaster = false;
+  let endList = false;
+  let targetDuration = 0;
+  let duration = 0;
+  let byteRange = false;
+  let key: string | null = null;
+  let initMap: string | null = null;
+  let mapByteRange = false;
   const out = lines.map((raw) => {
     const line = raw.trim();
     if (line === '') return raw;
     if (line.startsWith('#')) {
-      const tag = line.split(':', 1)[0].toUpperCase();
-      if (tag === '#EXT-X-STREAM-INF') nextIsVariant = true;
+      const colon = line.indexOf(':');
+      const tag = (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
+      if (tag === '#EXT-X-STREAM-INF') {
+        nextIsVariant = true;
+        isMaster = true;
+      } else if (tag === '#EXTINF') {
+        duration = Number.parseFloat(line.slice(colon + 1)) || 0;
+      } else if (tag === '#EXT-X-BYTERANGE') {
+        byteRange = true;
+      } else if (tag === '#EXT-X-ENDLIST') {
+        endList = true;
+      } else if (tag === '#EXT-X-TARGETDURATION') {
+        targetDuration = Number.parseFloat(line.slice(colon + 1)) || 0;
+      }
       const kind = URI_TAGS[tag];
+      let abs: string | null = null;
+      let rewritten = raw;
       if (kind) {
         const m = URI_ATTR.exec(line);
         if (m) {
-          const abs = resolveHttp(m[1], baseUrl);
+          abs = resolveHttp(m[1], baseUrl);
           if (abs) {
             urls.push(abs);
-            return line.replace(URI_ATTR, `URI="${map(abs, kind)}"`);
+            rewritten = line.replace(URI_ATTR, `URI="${map(abs, kind)}"`);
           }
         }
       }
-      return raw;
+      if (tag === '#EXT-X-KEY') {
+        key = /^NONE$/i.test(METHOD_ATTR.exec(line)?.[1] ?? '') ? null : abs;
+      } else if (tag === '#EXT-X-MAP') {
+        initMap = abs;
+        mapByteRange = /BYTERANGE=/i.test(line);
+      }
+      return rewritten;
     }
     const kind: HlsUriKind = nextIsVariant ? 'variant' : 'segment';
     nextIsVariant = false;
     const abs = resolveHttp(line, baseUrl);
+    const segmentByteRange = byteRange;
+    const segmentDuration = duration;
+    byteRange = false;
+    duration = 0;
     if (!abs) return raw;
     urls.push(abs);
+    if (kind === 'segment') segments.push({ url: abs, duration: segmentDuration, byteRange: segmentByteRange, key, map: initMap, mapByteRange });
     return map(abs, kind);
   });
-  return { text: out.join('\n'), urls };
+  return { text: out.join('\n'), urls, isMaster, segments: isMaster ? [] : segments, endList, targetDuration };
+}
+
+/**
+ * What a player asks for first after a media playlist, in order: the init map, the key and the
+ * first segments (byte-range parts are left out, a player asks for them with a Range). A VOD
+ * starts at its first segment; a live window `liveHoldBack` target durations before its end, as
+ * the page's HLS engine does.
+ */
+export function hlsStartResources(playlist: HlsRewriteResult, options: { vodSegments: number; liveHoldBack: number }): string[] {
+  const { segments } = playlist;
+  if (playlist.isMaster || segments.length === 0) return [];
+  let first = 0;
+  let count = options.vodSegments;
+  if (!playlist.endList) {
+    count = 1;
+    const total = segments.reduce((n, s) => n + s.duration, 0);
+    const start = Math.max(0, total - options.liveHoldBack * (playlist.targetDuration || segments[segments.length - 1].duration));
+    let at = 0;
+    while (first < segments.length - 1 && at + segments[first].duration <= start) at += segments[first++].duration;
+  }
+  const out: string[] = [];
+  const add = (url: string | null) => {
+    if (url && !out.includes(url)) out.push(url);
+  };
+  for (const seg of segments.slice(first, first + count)) {
+    if (!seg.mapByteRange) add(seg.map);
+    add(seg.key);
+    if (!seg.byteRange) add(seg.url);
+  }
+  return out;
 }

@@ -34,6 +34,16 @@ async function stopRelay(): Promise<void> {
 
 const get = (path: string, init?: RequestInit) => fetch(front.url + path, init);
 
+async function waitUntil(test: () => boolean, what: string, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const mediaLines = (playlist: string) => playlist.split('\n').filter((l) => l && !l.startsWith('#'));
+
 beforeAll(async () => {
   fixture = await startStreamServer();
 });
@@ -99,8 +109,9 @@ describe('serving', () => {
       const body = Buffer.from(await (await get(seg)).arrayBuffer());
       expect(body.equals(readFileSync(join(fixture.media.hlsDir, `seg00${i}.ts`)))).toBe(true);
     }
-    expect(fixture.requests.map((r) => r.path)).toEqual([
-      '/vod/master.m3u8', '/vod/index.m3u8', '/vod/key.bin', '/vod/seg000.ts', '/vod/seg001.ts', '/vod/seg002.ts', '/vod/seg003.ts',
+    // each once (the key and the first segments were prefetched, so their order may vary)
+    expect(fixture.requests.map((r) => r.path).sort()).toEqual([
+      '/vod/index.m3u8', '/vod/key.bin', '/vod/master.m3u8', '/vod/seg000.ts', '/vod/seg001.ts', '/vod/seg002.ts', '/vod/seg003.ts',
     ]);
     for (const r of fixture.requests) {
       for (const [k, v] of Object.entries(REQUIRED)) expect(r.headers[k], `${k} on ${r.path}`).toBe(v);
@@ -232,6 +243,93 @@ describe('probe', () => {
     expect(sniffStreamKind('text/html', new TextEncoder().encode('<html>'))).toBe('unknown');
     const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<?xml version="1.0"?><SmoothStreamingMedia MajorVersion="2">', 'utf16le')]);
     expect(sniffStreamKind('text/xml', utf16)).toBe('ss');
+  });
+});
+
+describe('prefetch', () => {
+  it('fetches what a media playlist starts with before the player asks, with the headers, and never twice', async () => {
+    await startRelay();
+    fixture.requireHeaders = REQUIRED;
+    const { url } = relay.issue(`${fixture.url}/vod/master.m3u8`, HEADERS);
+    const variant = mediaLines(await (await get(url)).text())[0];
+    await new Promise((r) => setTimeout(r, 100));
+    // a master playlist starts nothing: which variant plays is the player's choice
+    expect(fixture.requests.map((r) => r.path)).toEqual(['/vod/master.m3u8']);
+    const playlist = await (await get(variant)).text();
+    await waitUntil(() => ['/vod/key.bin', '/vod/seg000.ts', '/vod/seg001.ts'].every((p) => fixture.requestsTo(p).length === 1), 'the prefetch');
+    expect(fixture.requestsTo('/vod/seg002.ts')).toHaveLength(0);
+    const key = /URI="([^"]+)"/.exec(playlist)![1];
+    expect(Buffer.from(await (await get(key)).arrayBuffer()).equals(readFileSync(join(fixture.media.hlsDir, 'key.bin')))).toBe(true);
+    for (const [i, seg] of mediaLines(playlist).entries()) {
+      const res = await get(seg);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('video/mp2t');
+      expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(fixture.media.hlsDir, `seg00${i}.ts`)))).toBe(true);
+    }
+    for (const path of ['/vod/key.bin', '/vod/seg000.ts', '/vod/seg001.ts', '/vod/seg002.ts', '/vod/seg003.ts']) {
+      expect(fixture.requestsTo(path), path).toHaveLength(1);
+    }
+    for (const r of fixture.requests) {
+      for (const [k, v] of Object.entries(REQUIRED)) expect(r.headers[k], `${k} on ${r.path}`).toBe(v);
+    }
+  });
+
+  it('hands a segment still arriving to the player as it comes', async () => {
+    await startRelay();
+    const { url } = relay.issue(`${fixture.url}/slowvod/index.m3u8`, HEADERS);
+    const seg = mediaLines(await (await get(url)).text())[0];
+    await waitUntil(() => fixture.requestsTo('/stall.ts').length === 1, 'the prefetch');
+    const ctrl = new AbortController();
+    const res = await get(seg, { signal: ctrl.signal });
+    const reader = res.body!.getReader();
+    const got: Uint8Array[] = [];
+    let size = 0;
+    while (size < 1880) {
+      const { value } = await reader.read();
+      got.push(value!);
+      size += value!.length;
+    }
+    expect(Buffer.concat(got).equals(readFileSync(fixture.media.liveTs).subarray(0, 1880))).toBe(true);
+    expect(fixture.requestsTo('/stall.ts')).toHaveLength(1);
+    ctrl.abort();
+    await fixture.waitForOpenConnections(0, 2000);
+  });
+
+  it('drops an answer left unclaimed and closes its connection', async () => {
+    await startRelay({ prefetchHoldMs: 200 });
+    // Connection: close, so the only socket left is the prefetch's
+    const { url } = relay.issue(`${fixture.url}/slowvod/index.m3u8`, { ...HEADERS, Connection: 'close' });
+    const seg = mediaLines(await (await get(url)).text())[0];
+    await waitUntil(() => fixture.requestsTo('/stall.ts').length === 1, 'the prefetch');
+    expect(fixture.openConnections()).toBeGreaterThan(0);
+    // well before the body's own 15 s idle limit
+    await fixture.waitForOpenConnections(0, 2000);
+    // dropped: the player's request goes upstream itself
+    const ctrl = new AbortController();
+    const res = await get(seg, { signal: ctrl.signal });
+    await res.body!.getReader().read();
+    expect(fixture.requestsTo('/stall.ts')).toHaveLength(2);
+    ctrl.abort();
+    await fixture.waitForOpenConnections(0, 2000);
+  });
+
+  it('closing the stream during a prefetch closes its connection', async () => {
+    await startRelay();
+    const { url, token } = relay.issue(`${fixture.url}/slowvod/index.m3u8`, { ...HEADERS, Connection: 'close' });
+    await (await get(url)).text();
+    await waitUntil(() => fixture.requestsTo('/stall.ts').length === 1, 'the prefetch');
+    expect(fixture.openConnections()).toBeGreaterThan(0);
+    await relay.closeStream(token);
+    // the 5 s hold is not waited for
+    await fixture.waitForOpenConnections(0, 1000);
+  });
+
+  it('is off with prefetchSegments 0', async () => {
+    await startRelay({ prefetchSegments: 0 });
+    const { url } = relay.issue(`${fixture.url}/vod/index.m3u8`, {});
+    await (await get(url)).text();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fixture.requests.map((r) => r.path)).toEqual(['/vod/index.m3u8']);
   });
 });
 

@@ -7,7 +7,7 @@ import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
 import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse, urlForLog } from '../platform/http.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
-import { isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
+import { hlsStartResources, isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
 import type { ProbeResult, StreamKind } from '../platform/stream-relay-types.js';
 
 export type { ProbeResult, StreamKind };
@@ -46,6 +46,13 @@ export interface StreamRelayOptions {
   maxSessions?: number;
   /** How long a probe keeps its upstream answer for the first real request. */
   probeHoldMs?: number;
+  /**
+   * How long a prefetched answer (the key and first segments named by a stream's first media
+   * playlist) waits for the player's request before it is dropped and its body cancelled.
+   */
+  prefetchHoldMs?: number;
+  /** Segments of a VOD prefetched after its playlist (a live window gets one); 0 turns prefetching off. */
+  prefetchSegments?: number;
   maxRedirects?: number;
   /** Targets never fetched (the host's own origin). */
   forbiddenOrigins?: string[];
@@ -61,6 +68,10 @@ const PASSED_RESPONSE_HEADERS = new Set([
   'cache-control', 'expires', 'content-encoding', 'date',
 ]);
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** Most bytes a prefetched answer buffers before it waits for its player (the socket then waits too). */
+const PREFETCH_BUFFER_BYTES = 4 << 20;
+/** The page's HLS engine starts a live window this many target durations before its end. */
+const HLS_LIVE_HOLD_BACK = 3;
 
 interface Upstream {
   response: HttpResponse;
@@ -68,6 +79,19 @@ interface Upstream {
   /** Bytes already read (the probe's peek). */
   head: Uint8Array[];
   done: boolean;
+  /** A playlist the probe already read and rewrote. */
+  rewritten?: string;
+}
+
+/** An upstream answer fetched before the player asked for it, waiting to be claimed. */
+interface Prefetch {
+  ctrl: AbortController;
+  /** The answer with its body being buffered, or null when the request failed. */
+  ready: Promise<Upstream | null>;
+  /** Set once the head arrived, so a drop can cancel the body. */
+  upstream: Upstream | null;
+  body: BufferedBody | null;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 interface Parked {
@@ -93,6 +117,10 @@ interface Session {
   probing: Promise<ProbeResult> | null;
   /** First real requests waiting on that probe's answer. */
   joiners: number;
+  /** Prefetched answers by upstream URL. */
+  prefetched: Map<string, Prefetch>;
+  /** The first media playlist's start resources were prefetched (once per stream). */
+  prefetchDone: boolean;
   status: UpstreamStatus;
   closed: boolean;
 }
@@ -180,6 +208,8 @@ export class StreamRelay implements HostPlugin {
   private readonly sessionIdleMs: number;
   private readonly maxSessions: number;
   private readonly probeHoldMs: number;
+  private readonly prefetchHoldMs: number;
+  private readonly prefetchSegments: number;
   private readonly maxRedirects: number;
   private readonly forbidden: Set<string>;
   private readonly random: RandomSource;
@@ -199,6 +229,8 @@ export class StreamRelay implements HostPlugin {
     this.sessionIdleMs = options.sessionIdleMs ?? 6 * 3600_000;
     this.maxSessions = options.maxSessions ?? 64;
     this.probeHoldMs = options.probeHoldMs ?? 10_000;
+    this.prefetchHoldMs = options.prefetchHoldMs ?? 5_000;
+    this.prefetchSegments = options.prefetchSegments ?? 2;
     this.maxRedirects = options.maxRedirects ?? 5;
     this.forbidden = new Set((options.forbiddenOrigins ?? []).map((o) => new URL(o).origin));
     this.random = options.random ?? secureRandom;
@@ -276,7 +308,8 @@ export class StreamRelay implements HostPlugin {
     const session: Session = {
       token, url: target, headers: pairs, mainName: nameOf(target), client: this.createClient(),
       children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
-      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, status: { status: 0, error: null }, closed: false,
+      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, prefetched: new Map(), prefetchDone: false,
+      status: { status: 0, error: null }, closed: false,
     };
     this.sessions.set(token, session);
     if (!this.sweeper) void this.start();
@@ -297,6 +330,7 @@ export class StreamRelay implements HostPlugin {
     for (const c of s.active) c.abort();
     s.active.clear();
     this.dropParked(s);
+    for (const url of [...s.prefetched.keys()]) this.dropPrefetch(s, url);
     await s.client.close?.().catch(() => {});
   }
 
@@ -360,7 +394,13 @@ export class StreamRelay implements HostPlugin {
       if (first.done) up.done = true;
       else up.head.push(first.value);
       kind = sniffStreamKind(contentType, up.head[0] ?? new Uint8Array());
-      if (kind === 'progressive') {
+      if (kind === 'hls' && status < 300) {
+        // Read and rewritten now, so the player's request gets it at once and what the
+        // playlist starts with is already on its way.
+        up.rewritten = this.rewritePlaylist(s, await this.readPlaylist(up), up.response.url);
+        up.head = [];
+        up.done = true;
+      } else if (kind === 'progressive') {
         // The header of a file that starts with its index names the codecs.
         let size = up.head[0]?.length ?? 0;
         codecs = sniffCodecs(up.head[0] ?? new Uint8Array());
@@ -398,7 +438,7 @@ export class StreamRelay implements HostPlugin {
   }
 
   /** Opens an upstream request, following redirects by hand so each hop is checked. */
-  private async open(s: Session, target: string, method: string, extra: HeaderPairs, signal: AbortSignal): Promise<Upstream> {
+  private async open(s: Session, target: string, method: string, extra: HeaderPairs, signal: AbortSignal, record = true): Promise<Upstream> {
     let url = target;
     for (let hop = 0; ; hop++) {
       this.checkTarget(url);
@@ -418,7 +458,7 @@ export class StreamRelay implements HostPlugin {
         url = new URL(location, url).toString();
         continue;
       }
-      s.status = { status: response.status, error: null };
+      if (record) s.status = { status: response.status, error: null };
       return { response: { ...response, url }, iterator: response.body[Symbol.asyncIterator](), head: [], done: false };
     }
   }
@@ -527,6 +567,13 @@ export class StreamRelay implements HostPlugin {
       s.parked = null;
       ctrl.signal.addEventListener('abort', () => up!.response.cancel(), { once: true });
     }
+    const prefetch = !isMain && method === 'GET' && !range && !ifRange ? this.claimPrefetch(s, target) : null;
+    if (prefetch) {
+      ctrl.signal.addEventListener('abort', () => this.cancelPrefetch(prefetch), { once: true });
+      up = await prefetch.ready;
+      if (ctrl.signal.aborted || s.closed) return;
+      if (up) s.status = { status: up.response.status, error: null };
+    }
     if (!up) {
       const extra: HeaderPairs = [];
       if (typeof range === 'string') extra.push(['Range', range]);
@@ -559,9 +606,8 @@ export class StreamRelay implements HostPlugin {
     }
     const firstBytes = up.head[0] ?? new Uint8Array();
     const kind = response.status < 400 ? sniffStreamKind(response.headers.get('content-type'), firstBytes) : 'unknown';
-    if (kind === 'hls') {
-      const text = await this.readPlaylist(up);
-      const rewritten = rewriteHlsPlaylist(text, response.url, (abs) => this.childUrl(s, abs)).text;
+    if (kind === 'hls' || up.rewritten !== undefined) {
+      const rewritten = up.rewritten ?? this.rewritePlaylist(s, await this.readPlaylist(up), response.url);
       res.writeHead(response.status === 206 ? 200 : response.status, {
         'content-type': 'application/vnd.apple.mpegurl',
         'content-length': Buffer.byteLength(rewritten, 'utf8'),
@@ -589,6 +635,90 @@ export class StreamRelay implements HostPlugin {
       response.cancel();
       res.destroy();
     }
+  }
+
+  /** Rewrites a playlist for the stream; the first media playlist's start resources are prefetched. */
+  private rewritePlaylist(s: Session, text: string, baseUrl: string): string {
+    const result = rewriteHlsPlaylist(text, baseUrl, (abs) => this.childUrl(s, abs));
+    if (!s.prefetchDone && this.prefetchSegments > 0 && !result.isMaster && result.segments.length > 0) {
+      s.prefetchDone = true;
+      const urls = hlsStartResources(result, { vodSegments: this.prefetchSegments, liveHoldBack: HLS_LIVE_HOLD_BACK });
+      const segments = new Set(result.segments.map((seg) => seg.url));
+      // after the playlist is on its way: starting requests takes time of its own
+      setImmediate(() => this.prefetchStart(s, urls, segments));
+    }
+    return result.text;
+  }
+
+  /**
+   * Fetches what the player asks for next. The resources of the first segment (init map, key,
+   * segment) go at once, as the player's own requests would; each later segment waits for the
+   * one before to be read, so no more connections are open than the player itself would use.
+   */
+  private prefetchStart(s: Session, urls: string[], segmentUrls: Set<string>): void {
+    let group: string[] = [];
+    const groups: string[][] = [];
+    for (const url of urls) {
+      group.push(url);
+      if (segmentUrls.has(url)) {
+        groups.push(group);
+        group = [];
+      }
+    }
+    if (group.length) groups.push(group);
+    const run = async (i: number): Promise<void> => {
+      if (i >= groups.length || s.closed) return;
+      const started = groups[i].map((url) => this.prefetch(s, url)).filter((p): p is Prefetch => p !== null);
+      // The next segment starts once this one's body is in (or dropped, claimed and read).
+      await Promise.all(started.map(async (p) => (await p.ready.catch(() => null)) && p.body?.finished));
+      await run(i + 1);
+    };
+    void run(0).catch(() => {});
+  }
+
+  private prefetch(s: Session, url: string): Prefetch | null {
+    if (s.closed || s.prefetched.has(url)) return null;
+    const ctrl = new AbortController();
+    const timer = setTimeout(() => {
+      if (s.prefetched.get(url) === p) this.dropPrefetch(s, url);
+    }, this.prefetchHoldMs);
+    timer.unref?.();
+    const p: Prefetch = { ctrl, ready: Promise.resolve(null), upstream: null, body: null, timer };
+    p.ready = this.open(s, url, 'GET', [], ctrl.signal, false).then((up) => {
+      if (ctrl.signal.aborted) {
+        up.response.cancel();
+        return null;
+      }
+      const body = new BufferedBody(up.iterator, PREFETCH_BUFFER_BYTES);
+      p.body = body;
+      p.upstream = { ...up, iterator: body.iterator() };
+      return p.upstream;
+    }, () => null);
+    s.prefetched.set(url, p);
+    return p;
+  }
+
+  /** Takes a prefetched answer for the player's request; it then belongs to that request. */
+  private claimPrefetch(s: Session, url: string): Prefetch | null {
+    const p = s.prefetched.get(url);
+    if (!p) return null;
+    s.prefetched.delete(url);
+    clearTimeout(p.timer);
+    return p;
+  }
+
+  private dropPrefetch(s: Session, url: string): void {
+    const p = s.prefetched.get(url);
+    if (!p) return;
+    s.prefetched.delete(url);
+    clearTimeout(p.timer);
+    this.cancelPrefetch(p);
+  }
+
+  private cancelPrefetch(p: Prefetch): void {
+    p.ctrl.abort();
+    p.upstream?.response.cancel();
+    p.body?.stop();
   }
 
   private async readPlaylist(up: Upstream): Promise<string> {
@@ -639,4 +769,81 @@ function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
     res.once('drain', onDrain);
     res.once('close', onClose);
   });
+}
+
+/**
+ * Reads an upstream body ahead of its reader, up to `cap` bytes held; past that it waits, and
+ * so does the socket under it.
+ */
+class BufferedBody {
+  private readonly chunks: Uint8Array[] = [];
+  private held = 0;
+  private done = false;
+  private failure: unknown = null;
+  private stopped = false;
+  private wakeReader: (() => void) | null = null;
+  private wakePump: (() => void) | null = null;
+  /** Settles once the whole body was read (or it failed or stopped). */
+  readonly finished: Promise<void>;
+
+  constructor(private readonly source: AsyncIterator<Uint8Array>, private readonly cap: number) {
+    this.finished = this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        while (this.held >= this.cap && !this.stopped) await new Promise<void>((r) => (this.wakePump = r));
+        if (this.stopped) break;
+        const next = await this.source.next();
+        if (next.done) break;
+        this.chunks.push(next.value);
+        this.held += next.value.length;
+        this.wake();
+      }
+    } catch (e) {
+      this.failure = e;
+    }
+    this.done = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    const w = this.wakeReader;
+    this.wakeReader = null;
+    w?.();
+  }
+
+  /** Ends the reading; whoever cancels the upstream answer calls it. */
+  stop(): void {
+    this.stopped = true;
+    this.chunks.length = 0;
+    this.held = 0;
+    const w = this.wakePump;
+    this.wakePump = null;
+    w?.();
+    this.wake();
+  }
+
+  iterator(): AsyncIterator<Uint8Array> {
+    return {
+      next: async (): Promise<IteratorResult<Uint8Array>> => {
+        for (;;) {
+          const chunk = this.chunks.shift();
+          if (chunk) {
+            this.held -= chunk.length;
+            const w = this.wakePump;
+            this.wakePump = null;
+            w?.();
+            return { value: chunk, done: false };
+          }
+          if (this.failure) throw this.failure;
+          // A cancelled body must not read as a complete one.
+          if (this.stopped) throw new Error('cancelled');
+          if (this.done) return { value: undefined, done: true };
+          await new Promise<void>((r) => (this.wakeReader = r));
+        }
+      },
+    };
+  }
 }

@@ -18,6 +18,11 @@ export interface Engine {
   readonly kind: EngineKind;
   /** Name and version for diagnostics. */
   readonly name: string;
+  /**
+   * The work that needs no URL yet (loading the library, binding the element), so it can run
+   * while the relay issues the stream's URL. `attach` does it itself when it was not called.
+   */
+  prepare?(video: HTMLVideoElement, hooks: EngineHooks): Promise<void>;
   attach(video: HTMLVideoElement, url: string, hooks: EngineHooks, options: { live: boolean }): Promise<void>;
   destroy(): void;
 }
@@ -37,17 +42,20 @@ class HlsEngine implements Engine {
   name = 'hls.js';
   private hls: import('hls.js').default | null = null;
   private destroyed = false;
-  async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+  private setup: Promise<import('hls.js').default | null> | null = null;
+
+  prepare(video: HTMLVideoElement, hooks: EngineHooks): Promise<void> {
+    this.setup ??= this.create(video, hooks);
+    return this.setup.then(() => {});
+  }
+
+  /** The attached instance, or null without Media Source Extensions (or once destroyed). */
+  private async create(video: HTMLVideoElement, hooks: EngineHooks): Promise<import('hls.js').default | null> {
     const Hls = (await import('hls.js')).default;
     // disposed while the library loaded
-    if (this.destroyed) return;
+    if (this.destroyed) return null;
     this.name = `hls.js ${Hls.version}`;
-    if (!Hls.isSupported()) {
-      // No MSE: the element plays HLS itself where it can.
-      video.src = url;
-      video.load();
-      return;
-    }
+    if (!Hls.isSupported()) return null;
     const hls = new Hls({ enableWorker: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30 });
     this.hls = hls;
     hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => hooks.live(Boolean(data.details?.live)));
@@ -56,8 +64,22 @@ class HlsEngine implements Engine {
       void hooks.upstream().then((up) => hooks.fatal(describeHlsError(this.name, data, up)));
     });
     hls.attachMedia(video);
+    return hls;
+  }
+
+  async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
+    this.setup ??= this.create(video, hooks);
+    const hls = await this.setup;
+    if (this.destroyed) return;
+    if (!hls) {
+      // No MSE: the element plays HLS itself where it can.
+      video.src = url;
+      video.load();
+      return;
+    }
     hls.loadSource(url);
   }
+
   destroy(): void {
     this.destroyed = true;
     const hls = this.hls;

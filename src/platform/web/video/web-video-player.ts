@@ -11,7 +11,7 @@ import {
   type VideoPlayerValue,
   type VideoSource,
 } from '../../video-player.js';
-import { createEngine, type Engine, type EngineKind } from './engines.js';
+import { createEngine, type Engine, type EngineHooks, type EngineKind } from './engines.js';
 import { describeMediaError, describeProbeFailure, type UpstreamFacts } from './error-text.js';
 import type { ProbeResult, StreamKind, StreamRelayClient } from './relay-client.js';
 
@@ -115,6 +115,19 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       this.settleInit = { resolve, reject };
     });
     settled.catch(() => {});
+    const hooks: EngineHooks = {
+      // An engine failure before the probe passed waits for it: the probe's words win.
+      fatal: (d) => {
+        const pending = this.probeCheck;
+        if (pending) pending.then(() => this.fail(d), () => {});
+        else this.fail(d);
+      },
+      upstream: () => this.upstreamFacts(),
+      live: (isLive) => {
+        this.live = isLive;
+        this.refresh();
+      },
+    };
     try {
       let url: string;
       let kind: EngineKind;
@@ -127,9 +140,21 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         // Manifest formats are probed too: a hinted URL that serves something else fails at
         // once (so detection can take over) instead of waiting out the engine's time-outs.
         const probeFirst = !hint || hint === 'hls' || hint === 'dash' || hint === 'ss';
+        if (hint) {
+          // The engine is known: it gets ready while the relay issues the URL.
+          const engine = createEngine(engineForHint(hint));
+          this.engine = engine;
+          engine.prepare?.(this.element, hooks).catch(() => {});
+        }
         // With a hint the engine is known: it starts while the probe runs, its first request
         // joining the probe's upstream answer. Without one the probe picks the engine.
-        const issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst && hint ? 'start' : probeFirst });
+        let issued: Awaited<ReturnType<StreamRelayClient['open']>>;
+        try {
+          issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst && hint ? 'start' : probeFirst });
+        } catch (e) {
+          this.dropEngine();
+          throw e;
+        }
         if (this.disposed) {
           // disposed while the relay was issuing: nobody else will close it
           await this.relay.close(issued.token).catch(() => {});
@@ -163,22 +188,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
           if (refused) throw new Error(`unsupported codec: html5-video ${refused}`);
         }
       }
-      const engine = createEngine(kind);
       // dispose() tears down whatever engine is set, even one still loading its library
+      const engine = this.engine?.kind === kind ? this.engine : createEngine(kind);
       this.engine = engine;
-      await engine.attach(this.element, url, {
-        // An engine failure before the probe passed waits for it: the probe's words win.
-        fatal: (d) => {
-          const pending = this.probeCheck;
-          if (pending) pending.then(() => this.fail(d), () => {});
-          else this.fail(d);
-        },
-        upstream: () => this.upstreamFacts(),
-        live: (isLive) => {
-          this.live = isLive;
-          this.refresh();
-        },
-      }, { live: this.source.kind === 'network' });
+      await engine.attach(this.element, url, hooks, { live: this.source.kind === 'network' });
       if (this.disposed) throw new Error(DISPOSED_ERROR);
       if (check) await check;
       // metadata may already be there (a fast native source)
@@ -229,6 +242,11 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   private failProbe(description: string): void {
     this.probeCheck = null;
     if (this.disposed) return;
+    this.dropEngine();
+    this.fail(description);
+  }
+
+  private dropEngine(): void {
     const engine = this.engine;
     this.engine = null;
     try {
@@ -236,7 +254,6 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     } catch (e) {
       console.warn('[player] engine teardown failed', e);
     }
-    this.fail(description);
   }
 
   private markInitialized(): void {
