@@ -6,7 +6,7 @@ import { M3uHost } from '../../../test/fixtures/m3u-host';
 import { AppException } from '../util/errors';
 import type { IptvItem } from '../models/iptv-item';
 import { M3UParser, type M3UItem } from './m3u-parser';
-import { detectFormat, getProvider, IptvProvider, M3uProvider, mapM3uEntries, registerProvider, sanitizeGroup } from './iptv-service';
+import { detectFormat, getProvider, inferXtreamCredsFromItems, IptvProvider, M3uProvider, mapM3uEntries, registerProvider, sanitizeGroup } from './iptv-service';
 import { NetworkPlaylistService } from './network-playlist-service';
 import { PersistentCacheService } from './persistent-cache-service';
 import { RequestManagerService } from './request-manager-service';
@@ -77,6 +77,21 @@ describe('mapM3uEntries', () => {
     expect(items.map((i) => attrs(i).xtream_user)).toEqual(['ana', 'ana', 'ana']);
     expect(attrs(items[2]).xtream_base).toBe('http://srv.test:8080');
     expect(items[2].url).toBe('http://srv.test:8080/movie/ana/s3nha/9.mp4');
+  });
+
+  it.each([
+    ['three segments, kind in any case', ['http://h.test/LIVE/ana/s3nha'], { 'http://h.test': ['ana', 's3nha'] }],
+    ['escapes decoded, blanks trimmed', ['http://h.test/live/%20an%61/s%2Fx/1.ts'], { 'http://h.test': ['ana', 's/x'] }],
+    ['an empty password segment', ['http://h.test/live/ana//1.ts', 'http://h.test/live/ana/'], {}],
+    ['two segments only', ['http://h.test/live/ana'], {}],
+    ['another first segment', ['http://h.test/lives/ana/p/1', 'http://h.test/tv/live/ana/p'], {}],
+    ['a URL that does not parse takes no part', ['http://h.test/live/a%ZZ/p/1', 'http://h.test/live/bia/p/2'], { 'http://h.test': ['bia', 'p'] }],
+    ['the first entry of each origin decides; default ports and case fold', ['http://H.test:80/live/ana/p/1', 'http://h.test/movie/bia/q/2', 'https://h.test:8443/series/caio/r/3'], { 'http://h.test': ['ana', 'p'], 'https://h.test:8443': ['caio', 'r'] }],
+    ['user information is not part of the origin', ['http://x:y@h.test/live/ana/p/1', 'http://h.test/live/bia/q/2'], { 'http://h.test': ['ana', 'p'] }],
+  ])('infers credentials: %s', (_, urls, expected) => {
+    const found = inferXtreamCredsFromItems(entries(urls.map((u) => `#EXTINF:-1,N\n${u}\n`).join('')));
+    expect(Object.fromEntries([...found].map(([origin, c]) => [origin, [c.user, c.pass]]))).toEqual(expected);
+    for (const [origin, c] of found) expect(c.base).toBe(origin);
   });
 
   it('lends no credentials to other hosts when two servers are inferred', () => {

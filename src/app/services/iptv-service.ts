@@ -3,7 +3,7 @@
 // the players and the guide can use the Xtream API for them too.
 import { IptvItem, playlistFormatLabel, type PlaylistFormat } from '../models/iptv-item.js';
 import { AppException } from '../util/errors.js';
-import { displayUrl, originOf, parseUri, pathSegments, percentDecode, queryValue, scanUri, uriBounds } from '../util/url.js';
+import { displayUrl, originOf, parseUri, percentDecode, queryValue, scannedOrigin, scanUri, uriBounds } from '../util/url.js';
 import type { M3UItem } from './m3u-parser.js';
 import { NetworkPlaylistService } from './network-playlist-service.js';
 
@@ -71,19 +71,35 @@ export function extractXtreamCredsFromPlaylistUrl(url: string): XtreamCreds | nu
 
 const XTREAM_KINDS = new Set(['movie', 'live', 'series']);
 
+/** Whether url[a, b) is one of the Xtream path kinds "movie", "live" or "series", in any case. */
+function isXtreamKind(url: string, a: number, b: number): boolean {
+  const n = b - a;
+  return (n === 4 || n === 5 || n === 6) && XTREAM_KINDS.has(url.slice(a, b).toLowerCase());
+}
+
 /** Credentials read from /movie|live|series/<user>/<pass>/ paths; the first entry of each origin decides. */
 export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<string, XtreamCreds> {
   const out = new Map<string, XtreamCreds>();
   for (const entry of entries) {
-    const uri = parseUri(entry.url);
-    if (!uri) continue;
-    const segs = pathSegments(uri);
-    if (segs.length < 3 || !XTREAM_KINDS.has(segs[0].toLowerCase())) continue;
-    const user = percentDecode(segs[1]).trim();
-    const pass = percentDecode(segs[2]).trim();
+    const url = entry.url;
+    if (!scanUri(url)) continue;
+    const { pathStart, pathEnd } = uriBounds;
+    const origin = scannedOrigin(url);
+    // Later entries of an origin that has its credentials change nothing.
+    if (origin === null || out.has(origin)) continue;
+    // Three segments at least: kind, user, password.
+    const p0 = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
+    const s1 = url.indexOf('/', p0);
+    if (s1 < 0 || s1 >= pathEnd) continue;
+    const s2 = url.indexOf('/', s1 + 1);
+    if (s2 < 0 || s2 >= pathEnd) continue;
+    if (!isXtreamKind(url, p0, s1)) continue;
+    let s3 = url.indexOf('/', s2 + 1);
+    if (s3 < 0 || s3 > pathEnd) s3 = pathEnd;
+    const user = percentDecode(url.slice(s1 + 1, s2)).trim();
+    const pass = percentDecode(url.slice(s2 + 1, s3)).trim();
     if (!user || !pass) continue;
-    const origin = originOf(uri);
-    if (!out.has(origin)) out.set(origin, { base: origin, user, pass });
+    out.set(origin, { base: origin, user, pass });
   }
   return out;
 }
@@ -204,6 +220,10 @@ function scannedVodExt(url: string): string {
 /** The stream id of a live URL: a numeric id query value, else a numeric last segment. */
 export function extractLiveStreamId(url: string): string | null {
   if (!scanUri(url)) return null;
+  return scannedLiveStreamId(url);
+}
+
+function scannedLiveStreamId(url: string): string | null {
   const q = firstNumericQuery(url, ['stream_id', 'id', 'channel_id']);
   if (q) return q;
   return scannedLastSegmentId(url, 6);
@@ -240,8 +260,12 @@ function moviePrefix(creds: XtreamCreds): string {
 }
 
 /** A movie URL in the Xtream movie form; user and password are escaped as path segments. */
-export function rewriteVodUrlIfNeeded(url: string, creds: XtreamCreds, prefix = moviePrefix(creds)): string {
+export function rewriteVodUrlIfNeeded(url: string, creds: XtreamCreds): string {
   if (!scanUri(url)) return url;
+  return scannedVodRewrite(url, moviePrefix(creds));
+}
+
+function scannedVodRewrite(url: string, prefix: string): string {
   if (scannedIsXtreamMoviePath(url)) return url;
   const id = scannedVodId(url);
   if (!id) return url;
@@ -289,19 +313,22 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
   let lastPrefix = '';
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
+    const type = entry.type;
+    // One scan of the URL serves the origin, the movie rewrite and the stream id.
+    const parsed = (inferred.size > 0 || type === 'live' || (type === 'movie' && sole !== null)) && scanUri(entry.url);
     let creds = playlistCreds;
-    if (!creds && inferred.size > 0) {
-      const uri = parseUri(entry.url);
-      creds = (uri ? inferred.get(originOf(uri)) : undefined) ?? null;
+    if (!creds && inferred.size > 0 && parsed) {
+      const origin = scannedOrigin(entry.url);
+      creds = (origin === null ? undefined : inferred.get(origin)) ?? null;
     }
     creds ??= sole;
     let url = entry.url;
-    if (entry.type === 'movie' && creds) {
+    if (type === 'movie' && creds && parsed) {
       if (creds !== lastCreds) {
         lastCreds = creds;
         lastPrefix = moviePrefix(creds);
       }
-      url = rewriteVodUrlIfNeeded(url, creds, lastPrefix);
+      url = scannedVodRewrite(url, lastPrefix);
     }
     const attributes = copyAttributes(entry.customAttributes);
     if (creds) {
@@ -309,8 +336,8 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       attributes['xtream_user'] = creds.user;
       attributes['xtream_pass'] = creds.pass;
     }
-    if (entry.type === 'live') {
-      const id = extractLiveStreamId(entry.url)?.trim();
+    if (type === 'live' && parsed) {
+      const id = scannedLiveStreamId(entry.url)?.trim();
       if (id) attributes['stream_id'] = id;
     }
     let group = groups.get(entry.group);

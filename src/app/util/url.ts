@@ -326,6 +326,40 @@ export function queryValue(uri: ParsedUri, name: string): string | null {
 
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 
+// The text before the path of the last URL scannedOrigin worked out, and that origin:
+// the origin depends on that text only, and playlist URLs repeat it.
+let lastHead = '';
+let lastOrigin = '';
+
+/**
+ * originOf(parseUri(text)) for the text scanUri accepted last, without building the parsed
+ * URI; null where parseUri would fail (a host whose escapes do not decode).
+ */
+export function scannedOrigin(text: string): string | null {
+  const B = uriBounds;
+  const end = B.pathStart;
+  if (end === lastHead.length && end > 0 && text.charCodeAt(end - 1) === lastHead.charCodeAt(end - 1) && text.slice(0, end) === lastHead) {
+    return lastOrigin;
+  }
+  const scheme = B.schemeEnd < 0 ? '' : text.slice(0, B.schemeEnd).toLowerCase();
+  let host = '';
+  if (B.hostStart >= 0) {
+    host = text.slice(B.hostStart, B.hostEnd);
+    if (host.includes('%')) {
+      try {
+        host = decodeURIComponent(host).toLowerCase();
+      } catch {
+        return null;
+      }
+    } else if (B.hostUpper) host = host.toLowerCase();
+  }
+  const port = B.port >= 0 && B.port !== DEFAULT_PORTS[scheme] ? `:${B.port}` : '';
+  // A copy of its own, not a slice that would keep the whole playlist chunk alive.
+  lastHead = text.slice(0, end).split('').join('');
+  lastOrigin = `${scheme}://${host}${port}`;
+  return lastOrigin;
+}
+
 /** scheme "://" host, and ":" port only when the URL names a non-default one; "" when unparsable. */
 export function urlOrigin(url: string): string {
   const uri = parseUri(url.trim());
