@@ -5,7 +5,9 @@
 // The peers take a whole string, so their time includes decoding the bytes to text;
 // ours is fed the bytes in 64 KiB chunks, as a network body arrives. "lumora" is the
 // parse into M3UItem entries; "lumora+items" adds the M3U provider's mapping into
-// IptvItem (credentials, movie URLs, stream ids), which the peers do not do.
+// IptvItem (credentials, movie URLs, stream ids), which the peers do not do, for a playlist
+// URL that carries the account; "lumora+items/inf" maps for a plain .m3u URL, where the
+// account is inferred from the entries' paths (the usual case of an M3U playlist).
 //
 // M3U_BENCH_SIZES=100000 npm run bench -- m3u   runs the 100k size only.
 import { spawnSync } from 'node:child_process';
@@ -14,7 +16,7 @@ import { playlistBytes } from '../test/fixtures/playlist-generator';
 import { M3UParser } from '../src/app/services/m3u-parser';
 import { mapM3uEntries } from '../src/app/services/iptv-service';
 
-type ParserName = 'lumora' | 'lumora+items' | '@iptv/playlist' | 'iptv-playlist-parser';
+type ParserName = 'lumora' | 'lumora+items' | 'lumora+items/inf' | '@iptv/playlist' | 'iptv-playlist-parser';
 
 interface ChildResult {
   parser: ParserName;
@@ -32,6 +34,7 @@ interface ChildResult {
 const SEED = 42;
 const CHUNK = 65_536;
 const PLAYLIST_URL = 'http://line.example.test:8080/get.php?username=cliente&password=s3nha&type=m3u_plus';
+const PLAIN_PLAYLIST_URL = 'http://line.example.test:8080/listas/brasil.m3u';
 const HEAP_LIMIT = 1.5 * 1024 ** 3;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -48,10 +51,11 @@ async function parseWith(parser: ParserName, bytes: Uint8Array, sample: () => vo
       const items = await M3UParser.parseStream(chunksOf(bytes, sample));
       return { count: items.length, keep: items };
     }
-    case 'lumora+items': {
+    case 'lumora+items':
+    case 'lumora+items/inf': {
       const entries = await M3UParser.parseStream(chunksOf(bytes, sample));
       sample();
-      const items = mapM3uEntries(entries, PLAYLIST_URL);
+      const items = mapM3uEntries(entries, parser === 'lumora+items' ? PLAYLIST_URL : PLAIN_PLAYLIST_URL);
       return { count: items.length, keep: [entries, items] };
     }
     case '@iptv/playlist': {
@@ -151,7 +155,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const min = (xs: number[]) => Math.min(...xs);
 
-const PARSERS: ParserName[] = ['lumora', 'lumora+items', '@iptv/playlist', 'iptv-playlist-parser'];
+const PARSERS: ParserName[] = ['lumora', 'lumora+items', 'lumora+items/inf', '@iptv/playlist', 'iptv-playlist-parser'];
 /** @iptv/playlist slows down sharply past a few hundred thousand entries; its 1M run gets this long. */
 const SLOW_PEER_LIMIT_MS = 120_000;
 
@@ -182,7 +186,7 @@ async function parent(): Promise<void> {
         `  ${p.padEnd(22)}${ms(min(ts)).padStart(8)}${ms(median(ts)).padStart(11)}${mb(r.retainedHeap).padStart(14)}${mb(r.peakHeap).padStart(12)}${mb(r.maxRss).padStart(12)}   ${r.count}`,
       );
     }
-    for (const ours of ['lumora', 'lumora+items'] as const) {
+    for (const ours of ['lumora', 'lumora+items', 'lumora+items/inf'] as const) {
       const o = times.get(`${ours}:${entries}`);
       if (!o) continue;
       const ratios = (['@iptv/playlist', 'iptv-playlist-parser'] as const).map((p) => {
@@ -211,6 +215,8 @@ async function parent(): Promise<void> {
   target('100k lidas e transformadas em IptvItem (lumora+items) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora+items', 100_000), (v) => v > 1, x);
   target('100k lidas em M3UItem (lumora) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora', 100_000), (v) => v >= 3, x);
   target('100k lidas e transformadas em IptvItem (lumora+items) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items', 100_000), (v) => v >= 3, x);
+  target('100k lidas e transformadas em IptvItem, conta inferida (lumora+items/inf) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora+items/inf', 100_000), (v) => v > 1, x);
+  target('100k lidas e transformadas em IptvItem, conta inferida (lumora+items/inf) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items/inf', 100_000), (v) => v >= 3, x);
   const heap1m = memory.get('lumora:1000000');
   target('1M entradas: pico de heap abaixo de 1,5 GB (lumora)', heap1m ? heap1m.peakHeap : null, (v) => v < HEAP_LIMIT, mb);
   const heap1mItems = memory.get('lumora+items:1000000');

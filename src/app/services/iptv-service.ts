@@ -80,13 +80,21 @@ function isXtreamKind(url: string, a: number, b: number): boolean {
 /** Credentials read from /movie|live|series/<user>/<pass>/ paths; the first entry of each origin decides. */
 export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<string, XtreamCreds> {
   const out = new Map<string, XtreamCreds>();
+  // The text before the path of the last URL whose origin has its credentials: the entries
+  // that follow with the same text belong to that origin, and need no scan at all.
+  let known = '';
   for (const entry of entries) {
     const url = entry.url;
+    if (known !== '' && sameHead(url, known)) continue;
     if (!scanUri(url)) continue;
     const { pathStart, pathEnd } = uriBounds;
     const origin = scannedOrigin(url);
+    if (origin === null) continue;
     // Later entries of an origin that has its credentials change nothing.
-    if (origin === null || out.has(origin)) continue;
+    if (out.has(origin)) {
+      known = ownCopy(url.slice(0, pathStart));
+      continue;
+    }
     // Three segments at least: kind, user, password.
     const p0 = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
     const s1 = url.indexOf('/', p0);
@@ -100,8 +108,22 @@ export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<stri
     const pass = percentDecode(url.slice(s2 + 1, s3)).trim();
     if (!user || !pass) continue;
     out.set(origin, { base: origin, user, pass });
+    known = ownCopy(url.slice(0, pathStart));
   }
   return out;
+}
+
+/** Whether url begins with head and its authority ends there. */
+function sameHead(url: string, head: string): boolean {
+  const n = head.length;
+  if (url.length < n || url.charCodeAt(n - 1) !== head.charCodeAt(n - 1) || url.slice(0, n) !== head) return false;
+  const c = url.charCodeAt(n);
+  return Number.isNaN(c) || c === 0x2f || c === 0x3f || c === 0x23;
+}
+
+/** A copy that does not keep the playlist text it was cut from alive. */
+function ownCopy(text: string): string {
+  return text.split('').join('');
 }
 
 const DIGITS_RE = /^\d+$/;

@@ -272,7 +272,8 @@ function knownKeyAt(s: string, p: number, end: number): string | null {
   else return null;
   const n = key.length;
   if (p + n >= end || s.charCodeAt(p + n) !== 0x3d) return null;
-  for (let k = 0; k < n; k++) if (s.charCodeAt(p + k) !== key.charCodeAt(k)) return null;
+  // The first letter is known to match.
+  for (let k = 1; k < n; k++) if (s.charCodeAt(p + k) !== key.charCodeAt(k)) return null;
   knownEq = p + n;
   return key;
 }
