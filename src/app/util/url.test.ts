@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayUrl, parseUri, pathSegments, queryValue, urlKeyForm, urlOrigin } from './url';
+import { displayUrl, parseUri, pathSegments, queryValue, scannedOrigin, scanUri, urlKeyForm, urlOrigin } from './url';
 
 describe('urlOrigin', () => {
   it.each([
@@ -12,6 +12,37 @@ describe('urlOrigin', () => {
     ['http://h:abc/', ''],
   ])('%s -> %s', (url, origin) => {
     expect(urlOrigin(url)).toBe(origin);
+  });
+});
+
+describe('scannedOrigin', () => {
+  it('agrees with the parsed origin through repeated heads and their look-alikes', () => {
+    const urls = [
+      'http://H.test:8080/live/a/b/1.ts',
+      'http://H.test:8080/live/a/b/2.ts',
+      'http://h.test:8080/live/a/b/3.ts',
+      'http://H.test:80/live/a/b/4.ts',
+      'http://H.test:8081/live/a/b/5.ts',
+      'http://H.testx:8080/live/a/b/5.ts',
+      'http://u:p@H.test:8080/live/a/b/6.ts',
+      'https://H.test:443/live/a/b/7.ts',
+      'http://H.test:8080/live/a/b/8.ts',
+      'http://h%2Etest/live/a/b/9.ts',
+      'http://h%2Etest/live/a/b/10.ts',
+      'www.h.test/live/a/b/11.ts',
+      'http://H.test:8080?x=1',
+      'http://H.test:8080',
+    ];
+    for (const url of [...urls, ...urls]) {
+      expect(scanUri(url), url).toBe(true);
+      expect(scannedOrigin(url), url).toBe(urlOrigin(url));
+    }
+  });
+
+  it('answers null where the host does not decode', () => {
+    expect(scanUri('http://h%C3/x')).toBe(true);
+    expect(scannedOrigin('http://h%C3/x')).toBeNull();
+    expect(urlOrigin('http://h%C3/x')).toBe('');
   });
 });
 

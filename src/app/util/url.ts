@@ -71,8 +71,12 @@ export function scanUri(text: string): boolean {
   // everything before that "/" reads the same, so only the rest is scanned.
   for (let h = 0; h < HEAD_SLOTS; h++) {
     const head = heads[h];
-    if (head !== null && n > head.text.length && beginsWith(text, head.text)) return scanTail(text, head);
+    if (head !== null && n > head.text.length && beginsWith(text, head.text)) {
+      matchedHead = head;
+      return scanTail(text, head);
+    }
   }
+  matchedHead = null;
   B.schemeEnd = -1;
   B.authorityStart = -1;
   B.userEnd = -1;
@@ -166,7 +170,12 @@ interface UriHead {
   hostUpper: boolean;
   port: number;
   pathStart: number;
+  /** Its origin, once scannedOrigin has worked it out. */
+  origin: string | null;
 }
+
+/** The head the last scanUri call matched, or null after a full scan. */
+let matchedHead: UriHead | null = null;
 
 const HEAD_SLOTS = 4;
 const heads: (UriHead | null)[] = [null, null, null, null];
@@ -199,6 +208,7 @@ function rememberHead(text: string): void {
     hostUpper: B.hostUpper,
     port: B.port,
     pathStart: B.pathStart,
+    origin: null,
   };
   nextHead = (nextHead + 1) % HEAD_SLOTS;
 }
@@ -337,8 +347,11 @@ let lastOrigin = '';
  */
 export function scannedOrigin(text: string): string | null {
   const B = uriBounds;
+  // A URL that began with a known head has that head's origin.
+  if (matchedHead !== null && matchedHead.origin !== null) return matchedHead.origin;
   const end = B.pathStart;
   if (end === lastHead.length && end > 0 && text.charCodeAt(end - 1) === lastHead.charCodeAt(end - 1) && text.slice(0, end) === lastHead) {
+    if (matchedHead !== null) matchedHead.origin = lastOrigin;
     return lastOrigin;
   }
   const scheme = B.schemeEnd < 0 ? '' : text.slice(0, B.schemeEnd).toLowerCase();
@@ -357,6 +370,7 @@ export function scannedOrigin(text: string): string | null {
   // A copy of its own, not a slice that would keep the whole playlist chunk alive.
   lastHead = text.slice(0, end).split('').join('');
   lastOrigin = `${scheme}://${host}${port}`;
+  if (matchedHead !== null) matchedHead.origin = lastOrigin;
   return lastOrigin;
 }
 
