@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { listen, type Listening } from '../../test/fixtures/net.js';
 import { startStreamServer, type StreamServer } from '../../test/fixtures/stream-server.js';
 import { DEFAULT_BODY_IDLE_MS, sniffStreamKind, StreamRelay, type StreamRelayOptions } from './stream-relay.js';
+import { relayStreamPath } from '../platform/stream-relay-types.js';
 
 const HEADERS = { 'User-Agent': 'LumoraTest/1.0', Referer: 'http://provider.example/', Origin: 'http://provider.example', Cookie: 'sid=abc' };
 const REQUIRED = { 'user-agent': 'LumoraTest/1.0', referer: 'http://provider.example/', origin: 'http://provider.example', cookie: 'sid=abc' };
@@ -74,7 +76,7 @@ describe('issuing', () => {
   });
 
   it('gives unguessable tokens and answers 404 for unknown ones, children and paths', async () => {
-    await startRelay();
+    await startRelay({ pendingTokenMs: 50 });
     const a = relay.issue(`${fixture.url}/movie.mp4`, {});
     const b = relay.issue(`${fixture.url}/movie.mp4`, {});
     expect(a.token).not.toBe(b.token);
@@ -84,6 +86,48 @@ describe('issuing', () => {
       expect((await get(path)).status, path).toBe(404);
     }
     expect((await get(a.url, { method: 'POST', body: 'x' })).status).toBe(405);
+    expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe('a token the page drew', () => {
+  const drawn = () => randomBytes(32).toString('base64url');
+  const open = (args: Record<string, unknown>) => (relay.channels!['lumora/stream_relay'].open as (a: Record<string, unknown>) => Promise<{ token: string; url: string }>)(args);
+
+  it('serves a request that came before its open, and gives the URL the page worked out', async () => {
+    await startRelay();
+    fixture.requireHeaders = REQUIRED;
+    const token = drawn();
+    const target = `${fixture.url}/vod/index.m3u8`;
+    const early = get(relayStreamPath(token, target));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fixture.requests).toHaveLength(0);
+    const issued = await open({ url: target, headers: HEADERS, probe: 'start', token });
+    expect(issued).toEqual({ token, url: relayStreamPath(token, target) });
+    const res = await early;
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('#EXTINF');
+    // the probe's answer served it: the playlist was fetched once
+    expect(fixture.requestsTo('/vod/index.m3u8')).toHaveLength(1);
+    expect(fixture.requests[0].headers['user-agent']).toBe(REQUIRED['user-agent']);
+  });
+
+  it('refuses a token of another form or one in use, and a request for a token never opened ends in 404', async () => {
+    await startRelay({ pendingTokenMs: 100 });
+    const target = `${fixture.url}/movie.mp4`;
+    await expect(open({ url: target, headers: {}, token: 'short' })).rejects.toThrow(/Token/);
+    const token = drawn();
+    await open({ url: target, headers: {}, token });
+    await expect(open({ url: target, headers: {}, token })).rejects.toThrow(/Token/);
+    const started = Date.now();
+    expect((await get(relayStreamPath(drawn(), target))).status).toBe(404);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+    // an open the relay refuses ends its waiting request at once
+    const refused = drawn();
+    const waiting = get(relayStreamPath(refused, 'http://x/a.mp4'));
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(open({ url: 'file:///etc/passwd', headers: {}, token: refused })).rejects.toThrow();
+    expect((await waiting).status).toBe(404);
     expect(fixture.requests).toHaveLength(0);
   });
 });

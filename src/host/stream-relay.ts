@@ -8,7 +8,7 @@ import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse, 
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
 import { hlsStartResources, isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
-import type { ProbeResult, StreamKind } from '../platform/stream-relay-types.js';
+import { STREAM_RELAY_BASE, streamNameOf, type ProbeResult, type StreamKind } from '../platform/stream-relay-types.js';
 
 export type { ProbeResult, StreamKind };
 import type { HostPlugin, HostRequestContext } from './plugin.js';
@@ -54,6 +54,11 @@ export interface StreamRelayOptions {
   /** Segments of a VOD prefetched after its playlist (a live window gets one); 0 turns prefetching off. */
   prefetchSegments?: number;
   maxRedirects?: number;
+  /**
+   * How long a request for a token the page drew itself waits for the page's `open` (the two
+   * travel separately, the request may come first). Tokens not of that form get 404 at once.
+   */
+  pendingTokenMs?: number;
   /** Targets never fetched (the host's own origin). */
   forbiddenOrigins?: string[];
   random?: RandomSource;
@@ -68,6 +73,9 @@ const PASSED_RESPONSE_HEADERS = new Set([
   'cache-control', 'expires', 'content-encoding', 'date',
 ]);
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** Most requests waiting for tokens not yet issued. */
+const MAX_PENDING_REQUESTS = 64;
 /** Most bytes a prefetched answer buffers before it waits for its player (the socket then waits too). */
 const PREFETCH_BUFFER_BYTES = 4 << 20;
 /** The page's HLS engine starts a live window this many target durations before its end. */
@@ -117,6 +125,8 @@ interface Session {
   probing: Promise<ProbeResult> | null;
   /** First real requests waiting on that probe's answer. */
   joiners: number;
+  /** The last probe's result: asking again does not open the stream again. */
+  probed: ProbeResult | null;
   /** Prefetched answers by upstream URL. */
   prefetched: Map<string, Prefetch>;
   /** The first media playlist's start resources were prefetched (once per stream). */
@@ -174,16 +184,6 @@ function base64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-function nameOf(url: string): string {
-  try {
-    const seg = new URL(url).pathname.split('/').filter(Boolean).pop() ?? '';
-    const clean = seg.replace(/[^A-Za-z0-9._()=,-]/g, '');
-    return clean || 'stream';
-  } catch {
-    return 'stream';
-  }
-}
-
 function errorLabel(e: unknown): string {
   if (e instanceof HttpClientError) return `${e.kind}${e.code ? ` ${e.code}` : ''}`;
   return e instanceof Error ? e.message : String(e);
@@ -211,6 +211,10 @@ export class StreamRelay implements HostPlugin {
   private readonly prefetchHoldMs: number;
   private readonly prefetchSegments: number;
   private readonly maxRedirects: number;
+  private readonly pendingTokenMs: number;
+  /** Requests that came before their token's `open`, by token. */
+  private readonly pending = new Map<string, Array<(issued: boolean) => void>>();
+  private pendingCount = 0;
   private readonly forbidden: Set<string>;
   private readonly random: RandomSource;
   private readonly log: (line: string) => void;
@@ -222,7 +226,7 @@ export class StreamRelay implements HostPlugin {
   }
 
   constructor(options: StreamRelayOptions = {}) {
-    this.base = (options.basePath ?? '/stream').replace(/\/+$/, '');
+    this.base = (options.basePath ?? STREAM_RELAY_BASE).replace(/\/+$/, '');
     this.createClient = options.createClient ?? (() => new NodeHttpClient());
     this.bodyIdleMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_MS;
     this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
@@ -232,6 +236,7 @@ export class StreamRelay implements HostPlugin {
     this.prefetchHoldMs = options.prefetchHoldMs ?? 5_000;
     this.prefetchSegments = options.prefetchSegments ?? 2;
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.pendingTokenMs = options.pendingTokenMs ?? 2_000;
     this.forbidden = new Set((options.forbiddenOrigins ?? []).map((o) => new URL(o).origin));
     this.random = options.random ?? secureRandom;
     this.log = options.log ?? (() => {});
@@ -240,12 +245,22 @@ export class StreamRelay implements HostPlugin {
         // With probe: true the stream is also probed, saving the page a round trip. With
         // probe: 'start' the probe starts and the answer does not wait for it: the page's
         // `probe` call and the stream's first request join it.
+        // `token`: one the page drew itself (32 random bytes, base64url), so its engine can ask
+        // for the stream before this answer arrives.
         open: async (args) => {
-          const issued = this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>);
+          const token = typeof args.token === 'string' ? args.token : undefined;
+          let issued: IssuedStream;
+          try {
+            issued = this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>, token);
+          } catch (e) {
+            if (token && !this.sessions.has(token)) this.settlePending(token, false);
+            throw e;
+          }
           if (args.probe === 'start') {
-            // Marked in flight now, so a request arriving first joins it; the upstream
-            // request itself starts once this answer is on its way to the page.
-            this.probe(issued.token, true).catch(() => {});
+            // Marked in flight now, so a request arriving first joins it. With its own token
+            // the page is not waiting for this answer, so the upstream request starts at once;
+            // otherwise once this answer is on its way.
+            this.probe(issued.token, !token).catch(() => {});
             return issued;
           }
           return args.probe === true ? { ...issued, probe: await this.probe(issued.token) } : issued;
@@ -268,6 +283,7 @@ export class StreamRelay implements HostPlugin {
   async close(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
+    for (const token of [...this.pending.keys()]) this.settlePending(token, false);
     await Promise.all([...this.sessions.keys()].map((t) => this.closeStream(t)));
   }
 
@@ -288,8 +304,12 @@ export class StreamRelay implements HostPlugin {
     return u;
   }
 
-  /** Issues a relay URL for a stream and the headers every request for it carries. */
-  issue(url: string, headers: Record<string, string> | HeaderPairs = {}): IssuedStream {
+  /**
+   * Issues a relay URL for a stream and the headers every request for it carries. `chosen` is
+   * a token the page drew itself; it must have the form of the relay's own and not be in use.
+   */
+  issue(url: string, headers: Record<string, string> | HeaderPairs = {}, chosen?: string): IssuedStream {
+    if (chosen !== undefined && (!TOKEN_FORM.test(chosen) || this.sessions.has(chosen))) throw new Error('Token de fluxo inválido');
     const target = this.checkTarget(url.trim()).toString();
     const pairs: HeaderPairs = [];
     for (const [k, v] of Array.isArray(headers) ? headers : Object.entries(headers)) {
@@ -304,16 +324,48 @@ export class StreamRelay implements HostPlugin {
       const oldest = [...this.sessions.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
       void this.closeStream(oldest.token);
     }
-    const token = base64url(this.random.bytes(32));
+    const token = chosen ?? base64url(this.random.bytes(32));
     const session: Session = {
-      token, url: target, headers: pairs, mainName: nameOf(target), client: this.createClient(),
+      token, url: target, headers: pairs, mainName: streamNameOf(target), client: this.createClient(),
       children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
-      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, prefetched: new Map(), prefetchDone: false,
+      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null, prefetched: new Map(), prefetchDone: false,
       status: { status: 0, error: null }, closed: false,
     };
     this.sessions.set(token, session);
     if (!this.sweeper) void this.start();
+    this.settlePending(token, true);
     return { token, url: `${this.base}/${token}/s/${session.mainName}` };
+  }
+
+  private settlePending(token: string, issued: boolean): void {
+    const waiters = this.pending.get(token);
+    if (!waiters) return;
+    this.pending.delete(token);
+    for (const w of waiters) w(issued);
+  }
+
+  /** Waits (briefly) for a token the page drew to be issued. */
+  private waitForIssue(token: string): Promise<boolean> {
+    if (this.pendingCount >= MAX_PENDING_REQUESTS) return Promise.resolve(false);
+    this.pendingCount++;
+    return new Promise<boolean>((resolve) => {
+      const waiters = this.pending.get(token) ?? [];
+      this.pending.set(token, waiters);
+      const done = (issued: boolean) => {
+        clearTimeout(timer);
+        this.pendingCount--;
+        resolve(issued);
+      };
+      const timer = setTimeout(() => {
+        const list = this.pending.get(token);
+        const i = list?.indexOf(done) ?? -1;
+        if (i >= 0) list!.splice(i, 1);
+        if (list && list.length === 0) this.pending.delete(token);
+        done(false);
+      }, this.pendingTokenMs);
+      timer.unref?.();
+      waiters.push(done);
+    });
   }
 
   upstreamStatus(token: string): UpstreamStatus {
@@ -356,8 +408,13 @@ export class StreamRelay implements HostPlugin {
     const s = this.sessions.get(token);
     if (!s) return Promise.resolve({ kind: 'unknown', status: 0, contentType: null, error: 'closed', codecs: [] });
     if (s.probing) return s.probing;
+    // The page's `probe` after an `open` that started one: its answer, not a second request.
+    if (s.probed) return Promise.resolve(s.probed);
     const run = afterReply ? new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.runProbe(s)) : this.runProbe(s);
-    const probing = run.finally(() => {
+    const probing = run.then((result) => {
+      s.probed = result;
+      return result;
+    }).finally(() => {
       if (s.probing === probing) s.probing = null;
     });
     s.probing = probing;
@@ -476,7 +533,7 @@ export class StreamRelay implements HostPlugin {
         s.childIds.delete(oldUrl);
       }
     }
-    return `${this.base}/${s.token}/u/${id}/${nameOf(abs)}`;
+    return `${this.base}/${s.token}/u/${id}/${streamNameOf(abs)}`;
   }
 
   handle(req: IncomingMessage, res: ServerResponse, ctx: HostRequestContext): boolean {
@@ -487,22 +544,36 @@ export class StreamRelay implements HostPlugin {
     const token = slash < 0 ? rest : rest.slice(0, slash);
     const tail = slash < 0 ? '' : rest.slice(slash + 1);
     const s = this.sessions.get(token);
-    const method = (req.method ?? 'GET').toUpperCase();
+    if (!s && TOKEN_FORM.test(token) && this.pendingTokenMs > 0) {
+      // A page-drawn token whose `open` is still on its way over the channel.
+      void this.waitForIssue(token).then(() => {
+        const issued = this.sessions.get(token);
+        if (!issued || res.destroyed) plain(res, 404, 'not found');
+        else this.route(issued, token, tail, req, res, ctx);
+      });
+      return true;
+    }
     if (!s) {
       plain(res, 404, 'not found');
       return true;
     }
+    this.route(s, token, tail, req, res, ctx);
+    return true;
+  }
+
+  private route(s: Session, token: string, tail: string, req: IncomingMessage, res: ServerResponse, ctx: HostRequestContext): void {
+    const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'DELETE' && tail === '') {
       void this.closeStream(token).then(() => {
         res.writeHead(204);
         res.end();
       });
-      return true;
+      return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' });
       res.end();
-      return true;
+      return;
     }
     let target: string | null = null;
     let isMain = false;
@@ -524,14 +595,13 @@ export class StreamRelay implements HostPlugin {
     }
     if (!target) {
       plain(res, 404, 'not found');
-      return true;
+      return;
     }
     void this.serve(s, target, isMain, method, req, res).catch((e) => {
       this.log(`[relay] falha ${urlForLog(target!)}: ${errorLabel(e)}`);
       if (!res.headersSent) plain(res, 502, 'upstream error');
       else res.destroy();
     });
-    return true;
   }
 
   private async serve(s: Session, target: string, isMain: boolean, method: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -218,6 +218,19 @@ describe('headers and the relay', () => {
     await waitFor(detected.id, (s) => s.value.positionMs > 500, 'playback');
   });
 
+  it('a .mp4 name that serves a live TS: the element starts on the name, the probe hands it to mpegts.js', async () => {
+    const r = await open(net('/channel/4004.mp4', null));
+    expect(r.error).toBeNull();
+    expect((await state(r.id)).backend).toMatch(/^mpegts/);
+    await waitFor(r.id, (s) => s.value.positionMs > 500, 'playback');
+    // the element's request was ended when mpegts.js took over: one channel body at a time
+    expect(fixture.liveBodies()).toBe(1);
+    await dispose(r.id);
+    for (let i = 0; i < 100 && fixture.liveBodies() > 0; i++) await new Promise((res) => setTimeout(res, 20));
+    expect(fixture.liveBodies()).toBe(0);
+    expect(relay.openStreams).toBe(0);
+  });
+
   it('detection opens a one-connection live channel once', async () => {
     const r = await open(net('/channel/2002', null));
     expect(r.error).toBeNull();

@@ -30,11 +30,21 @@ export interface Engine {
 class NativeEngine implements Engine {
   readonly kind = 'native';
   readonly name = 'html5-video';
+  private video: HTMLVideoElement | null = null;
+  private destroyed = false;
   async attach(video: HTMLVideoElement, url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.video = video;
     video.src = url;
     video.load();
   }
-  destroy(): void {}
+  destroy(): void {
+    this.destroyed = true;
+    // the element stops fetching and decoding
+    this.video?.removeAttribute('src');
+    this.video?.load();
+    this.video = null;
+  }
 }
 
 class HlsEngine implements Engine {

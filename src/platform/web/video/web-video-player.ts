@@ -132,6 +132,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       let url: string;
       let kind: EngineKind;
       let check: Promise<void> | null = null;
+      let earlyEngine: Engine | null = null;
       if (this.source.kind === 'file') {
         url = this.source.url;
         kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
@@ -140,45 +141,80 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         // Manifest formats are probed too: a hinted URL that serves something else fails at
         // once (so detection can take over) instead of waiting out the engine's time-outs.
         const probeFirst = !hint || hint === 'hls' || hint === 'dash' || hint === 'ss';
-        if (hint) {
-          // The engine is known: it gets ready while the relay issues the URL.
-          const engine = createEngine(engineForHint(hint));
+        // The engine is known from the hint, or guessed from a file's extension (the probe
+        // confirms the guess or names the right engine).
+        const early = hint ? engineForHint(hint) : guessEngine(this.source.url);
+        if (early) {
+          // It starts while the relay issues the URL and probes the stream, its first request
+          // joining the probe's upstream answer. With a token drawn here it does not even wait
+          // for the URL.
+          kind = early;
+          const engine = createEngine(kind);
           this.engine = engine;
+          earlyEngine = engine;
           engine.prepare?.(this.element, hooks).catch(() => {});
-        }
-        // With a hint the engine is known: it starts while the probe runs, its first request
-        // joining the probe's upstream answer. Without one the probe picks the engine.
-        let issued: Awaited<ReturnType<StreamRelayClient['open']>>;
-        try {
-          issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst && hint ? 'start' : probeFirst });
-        } catch (e) {
-          this.dropEngine();
-          throw e;
-        }
-        if (this.disposed) {
-          // disposed while the relay was issuing: nobody else will close it
-          await this.relay.close(issued.token).catch(() => {});
-          throw new Error(DISPOSED_ERROR);
-        }
-        this.token = issued.token;
-        url = new URL(issued.url, location.href).toString();
-        if (hint) {
-          kind = engineForHint(hint);
-          if (probeFirst) {
-            const expected = kind;
-            const token = issued.token;
-            check = (issued.probe ? Promise.resolve(issued.probe) : this.relay.probe(token)).then((probe) => {
-              if (this.disposed) throw new Error(DISPOSED_ERROR);
+          const drawn = this.relay.draw?.(this.source.url) ?? null;
+          const opening = this.relay.open(this.source.url, this.source.headers, { probe: probeFirst ? 'start' : false, token: drawn?.token });
+          let relayUrl: string | null = drawn ? new URL(drawn.url, location.href).toString() : null;
+          if (drawn) this.token = drawn.token;
+          const expected = kind;
+          const pending = opening.then(async (issued) => {
+            if (this.disposed) {
+              // disposed while the relay was issuing: nobody else will close it
+              await this.relay.close(issued.token).catch(() => {});
+              throw new Error(DISPOSED_ERROR);
+            }
+            if (drawn && issued.url !== drawn.url) throw new Error('Resposta inválida do relay');
+            this.token = issued.token;
+            relayUrl ??= new URL(issued.url, location.href).toString();
+            if (!probeFirst) return issued;
+            const probe = issued.probe ?? (await this.relay.probe(issued.token));
+            if (this.disposed) throw new Error(DISPOSED_ERROR);
+            if (hint) {
               const failure = probeMismatch(probe, hint, expected);
               if (failure) throw new Error(failure);
+              return issued;
+            }
+            if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
+            const actual = engineForKind(probe.kind);
+            if (actual !== expected) {
+              // The name misled: the engine the stream's bytes call for takes over.
+              await this.switchEngine(actual, relayUrl, hooks);
+              return issued;
+            }
+            const refused = actual === 'native' ? unplayableCodec(this.element, probe.codecs ?? []) : null;
+            if (refused) throw new Error(`unsupported codec: html5-video ${refused}`);
+            return issued;
+          });
+          check = pending.then(() => {});
+          this.probeCheck = check;
+          // A stream the relay or its probe refuses stops the engine at once, with their words.
+          check.then(() => {
+            if (this.probeCheck === check) this.probeCheck = null;
+          }, (e: Error) => this.failProbe(e.message));
+          if (relayUrl) url = relayUrl;
+          else {
+            // the URL is needed; the probe's verdict is awaited after the engine started
+            const issued = await opening.catch((e) => {
+              this.dropEngine();
+              throw e;
             });
-            this.probeCheck = check;
-            // A stream the probe refuses stops the engine at once, with the probe's words.
-            check.then(() => {
-              if (this.probeCheck === check) this.probeCheck = null;
-            }, (e: Error) => this.failProbe(e.message));
+            if (this.disposed) {
+              await this.relay.close(issued.token).catch(() => {});
+              throw new Error(DISPOSED_ERROR);
+            }
+            this.token = issued.token;
+            url = new URL(issued.url, location.href).toString();
           }
         } else {
+          const issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst });
+          if (this.disposed) {
+            // disposed while the relay was issuing: nobody else will close it
+            await this.relay.close(issued.token).catch(() => {});
+            throw new Error(DISPOSED_ERROR);
+          }
+          this.token = issued.token;
+          url = new URL(issued.url, location.href).toString();
           const probe = issued.probe ?? (await this.relay.probe(issued.token));
           if (this.disposed) throw new Error(DISPOSED_ERROR);
           if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
@@ -189,9 +225,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         }
       }
       // dispose() tears down whatever engine is set, even one still loading its library
-      const engine = this.engine?.kind === kind ? this.engine : createEngine(kind);
-      this.engine = engine;
-      await engine.attach(this.element, url, hooks, { live: this.source.kind === 'network' });
+      const engine = earlyEngine ?? createEngine(kind);
+      if (!earlyEngine) this.engine = engine;
+      // an early engine the probe already refused or replaced is not attached
+      if (this.engine === engine) await engine.attach(this.element, url, hooks, { live: this.source.kind === 'network' });
       if (this.disposed) throw new Error(DISPOSED_ERROR);
       if (check) await check;
       // metadata may already be there (a fast native source)
@@ -246,6 +283,18 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     this.fail(description);
   }
 
+  /** Replaces the engine that started on a guess. */
+  private async switchEngine(kind: EngineKind, url: string, hooks: EngineHooks): Promise<void> {
+    this.dropEngine();
+    this.element.removeAttribute('src');
+    this.element.load();
+    if (this.disposed) throw new Error(DISPOSED_ERROR);
+    const engine = createEngine(kind);
+    this.engine = engine;
+    await engine.attach(this.element, url, hooks, { live: true });
+    if (this.disposed) throw new Error(DISPOSED_ERROR);
+  }
+
   private dropEngine(): void {
     const engine = this.engine;
     this.engine = null;
@@ -293,9 +342,18 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         return;
       case 'error': {
         const err = video.error;
-        if (!err || !this.engine) return;
-        const engine = this.engine.name;
-        void this.upstreamFacts().then((up) => this.fail(describeMediaError(engine, err.code, err.message, up)));
+        const engine = this.engine;
+        if (!err || !engine) return;
+        // Before the probe passed its words win, and an engine it replaced says nothing.
+        const report = () => {
+          if (this.engine !== engine) return;
+          void this.upstreamFacts().then((up) => {
+            if (this.engine === engine) this.fail(describeMediaError(engine.name, err.code, err.message, up));
+          });
+        };
+        const pending = this.probeCheck;
+        if (pending) pending.then(report, () => {});
+        else report();
         return;
       }
     }
@@ -430,6 +488,17 @@ const CODEC_TYPES: Record<string, string> = {
   eac3: 'audio/mp4; codecs="ec-3"',
   opus: 'audio/mp4; codecs="opus"',
 };
+
+/** Files whose name says the element plays them; the probe still checks. */
+const PROGRESSIVE_NAME = /\.(mp4|m4v|mov|mkv|webm)$/i;
+
+function guessEngine(url: string): EngineKind | null {
+  try {
+    return PROGRESSIVE_NAME.test(new URL(url).pathname) ? 'native' : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Why a probe refuses a stream hinted as `hint` (played by `expected`), or null. */
 function probeMismatch(probe: ProbeResult, hint: string, expected: EngineKind): string | null {

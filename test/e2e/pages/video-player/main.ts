@@ -24,6 +24,7 @@ const relay: StreamRelayClient = {
       rpcTimes.push(performance.now() - t);
     }
   },
+  draw: (url) => channelRelay.draw(url),
   probe: (t) => channelRelay.probe(t),
   status: (t) => channelRelay.status(t),
   close: (t) => channelRelay.close(t),
