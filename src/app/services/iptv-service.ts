@@ -291,7 +291,7 @@ function scannedVodRewrite(url: string, prefix: string): string {
   if (scannedIsXtreamMoviePath(url)) return url;
   const id = scannedVodId(url);
   if (!id) return url;
-  return prefix + id + '.' + scannedVodExt(url);
+  return prefix + (id + '.' + scannedVodExt(url));
 }
 
 const GROUP_SEPARATOR = '!@#%';
@@ -306,12 +306,20 @@ export function sanitizeGroup(group: string): string {
 }
 
 /**
+ * Plain objects (Object.prototype is their prototype) made by a constructor, so V8 sizes
+ * them for the keys they end up with: an item's attributes and the app's own keys fit in
+ * the object instead of a second store beside it.
+ */
+const AttributeMap = function AttributeMap() {} as unknown as new () => Record<string, string>;
+AttributeMap.prototype = Object.prototype;
+
+/**
  * A copy built key by key: objects made this way share their hidden classes, where a spread
  * copy that then gains keys becomes a slow dictionary (measured: ten times slower here).
  */
 function copyAttributes(source: Record<string, string>): Record<string, string> {
   // Object.assign would run the "__proto__" setter for such a key; any other map takes its quick path.
-  if (!Object.hasOwn(source, '__proto__')) return Object.assign({}, source);
+  if (!Object.hasOwn(source, '__proto__')) return Object.assign(new AttributeMap(), source);
   const out: Record<string, string> = {};
   for (const key in source) {
     if (key === '__proto__') Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
