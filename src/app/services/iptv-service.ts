@@ -3,7 +3,7 @@
 // the players and the guide can use the Xtream API for them too.
 import { IptvItem, playlistFormatLabel, type PlaylistFormat } from '../models/iptv-item.js';
 import { AppException } from '../util/errors.js';
-import { displayUrl, originOf, parseUri, percentDecode, queryValue, scannedOrigin, scanUri, uriBounds } from '../util/url.js';
+import { displayUrl, originOf, ownCopy, parseUri, percentDecode, queryValue, scannedOrigin, scanUri, uriBounds } from '../util/url.js';
 import type { M3UItem } from './m3u-parser.js';
 import { NetworkPlaylistService } from './network-playlist-service.js';
 
@@ -121,10 +121,6 @@ function sameHead(url: string, head: string): boolean {
   return Number.isNaN(c) || c === 0x2f || c === 0x3f || c === 0x23;
 }
 
-/** A copy that does not keep the playlist text it was cut from alive. */
-function ownCopy(text: string): string {
-  return text.split('').join('');
-}
 
 const DIGITS_RE = /^\d+$/;
 

@@ -198,8 +198,7 @@ function rememberHead(text: string): void {
     if (head !== null && head.text.length === len && beginsWith(text, head.text)) return;
   }
   heads[nextHead] = {
-    // A copy of its own, not a slice that would keep the whole playlist chunk alive.
-    text: text.slice(0, len).split('').join(''),
+    text: ownCopy(text.slice(0, len)),
     schemeEnd: B.schemeEnd,
     authorityStart: B.authorityStart,
     userEnd: B.userEnd,
@@ -336,6 +335,14 @@ export function queryValue(uri: ParsedUri, name: string): string | null {
 
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 
+/**
+ * A copy of a cut text that does not keep the text it was cut from alive (a cut of a
+ * playlist line would keep the whole decoded chunk). For short texts kept long.
+ */
+export function ownCopy(text: string): string {
+  return text.split('').join('');
+}
+
 // The text before the path of the last URL scannedOrigin worked out, and that origin:
 // the origin depends on that text only, and playlist URLs repeat it.
 let lastHead = '';
@@ -367,8 +374,7 @@ export function scannedOrigin(text: string): string | null {
     } else if (B.hostUpper) host = host.toLowerCase();
   }
   const port = B.port >= 0 && B.port !== DEFAULT_PORTS[scheme] ? `:${B.port}` : '';
-  // A copy of its own, not a slice that would keep the whole playlist chunk alive.
-  lastHead = text.slice(0, end).split('').join('');
+  lastHead = ownCopy(text.slice(0, end));
   lastOrigin = `${scheme}://${host}${port}`;
   if (matchedHead !== null) matchedHead.origin = lastOrigin;
   return lastOrigin;
