@@ -1,5 +1,12 @@
 // Open to first frame in Chromium, for HLS, a live MPEG-TS channel and an MP4, through the
 // host's stream relay and opened directly, side by side. Run: npx tsx bench/video-open.bench.ts
+// The relay (with the page) and the fake provider each run in a process of their own, as the
+// host and a provider do, so the browser's driver does not share their event loop;
+// BENCH_IN_PROCESS=1 runs all three in this process instead.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { StreamRelay } from '../src/host/stream-relay.js';
 import type { VideoSource } from '../src/platform/video-player.js';
@@ -7,7 +14,10 @@ import { startStreamServer } from '../test/fixtures/stream-server.js';
 import { launchBrowser } from '../test/e2e/harness.js';
 import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+// First frames land on the compositor's frames, so single opens scatter by several ms: a
+// median of many rounds is needed to see a difference of one or two (61 take under a minute).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 61);
+const IN_PROCESS = process.env.BENCH_IN_PROCESS === '1';
 const LIVE_TS_TARGET_MS = 700;
 const RELAY_OVERHEAD_TARGET = 0.1;
 
@@ -16,6 +26,8 @@ interface Case {
   relay: (base: string) => VideoSource;
   direct: (base: string) => VideoSource;
 }
+
+let opens = 0;
 
 const CASES: Case[] = [
   {
@@ -29,10 +41,11 @@ const CASES: Case[] = [
     direct: (b) => ({ kind: 'network', url: `${b}/channel.ts`, headers: {}, formatHint: 'other' }),
   },
   {
-    // detected through the relay's probe, as the app opens a URL without a hint
+    // detected through the relay's probe, as the app opens a URL without a hint. A new query
+    // each time: the browser would play a file it has fetched before from its media cache.
     name: 'MP4',
-    relay: (b) => ({ kind: 'network', url: `${b}/movie.mp4`, headers: { 'User-Agent': 'bench' }, formatHint: null }),
-    direct: (b) => ({ kind: 'file', url: `${b}/movie.mp4` }),
+    relay: (b) => ({ kind: 'network', url: `${b}/movie.mp4?open=${++opens}`, headers: { 'User-Agent': 'bench' }, formatHint: null }),
+    direct: (b) => ({ kind: 'file', url: `${b}/movie.mp4?open=${++opens}` }),
   },
 ];
 
@@ -46,21 +59,63 @@ async function firstFrame(page: Page, source: VideoSource, useRelay: boolean): P
 }
 
 function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return quantile(xs, 0.5);
 }
 
-async function main(): Promise<boolean> {
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+
+const spread = (xs: number[]) => `${quantile(xs, 0.25).toFixed(0)}-${quantile(xs, 0.75).toFixed(0)}`;
+
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts bench/video-open-server.ts in a child process. */
+function serveInChild(role: 'provider' | 'host'): Promise<Served> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'video-open-server.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, role], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise<Served>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${role} saiu com ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      resolve({
+        url: (JSON.parse(line) as { url: string }).url,
+        close: async () => {
+          child.stdin!.end();
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+async function serveHere(): Promise<[Served, Served]> {
   const fixture = await startStreamServer({ cors: true });
   const relay = new StreamRelay();
   const site = await servePlayerPage([relay]);
+  return [
+    { url: fixture.url, close: () => fixture.close() },
+    { url: site.url, close: async () => {
+      await site.close();
+      await relay.close();
+    } },
+  ];
+}
+
+async function main(): Promise<boolean> {
+  const [fixture, site] = IN_PROCESS ? await serveHere() : await Promise.all([serveInChild('provider'), serveInChild('host')]);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(site.url + '/');
     await page.waitForFunction(() => document.title === 'ready');
-    const rows: Array<{ name: string; relay: number; direct: number }> = [];
+    const rows: Array<{ name: string; relay: number; direct: number; relaySpread: string; directSpread: string }> = [];
     for (const c of CASES) {
       // one warm-up of each, so library loading is not measured
       await firstFrame(page, c.relay(fixture.url), true);
@@ -77,16 +132,15 @@ async function main(): Promise<boolean> {
           withRelay.push(await firstFrame(page, c.relay(fixture.url), true));
         }
       }
-      rows.push({ name: c.name, relay: median(withRelay), direct: median(direct) });
+      rows.push({ name: c.name, relay: median(withRelay), direct: median(direct), relaySpread: spread(withRelay), directSpread: spread(direct) });
       const rpc = (await page.evaluate(() => (window as any).lumoraTest.rpcTimes())) as number[];
       // Only an unhinted stream waits for its probe in the open call; a hinted one is probed alongside the engine.
-      const probed = (c.relay(fixture.url) as { formatHint?: unknown }).formatHint == null;
-      console.log(`${c.name}: the relay's open call (channel round trip${probed ? ' and probe' : ''}) median ${median(rpc).toFixed(1)} ms`);
+      console.log(`${c.name}: the relay's open call (channel round trip) median ${median(rpc).toFixed(1)} ms, run beside the engine's start`);
     }
-    console.log(`\nvideo open to first frame, Chromium, median of ${ROUNDS} (ms)`);
-    console.log('stream      relay   direct   added   relay/direct');
+    console.log(`\nvideo open to first frame, Chromium, median of ${ROUNDS} (ms); relay and provider ${IN_PROCESS ? 'in the driver\'s process' : 'each in a process of its own'}`);
+    console.log('stream      relay   direct   added   relay/direct   quartiles relay | direct');
     for (const r of rows) {
-      console.log(`${r.name.padEnd(10)} ${r.relay.toFixed(0).padStart(6)} ${r.direct.toFixed(0).padStart(8)} ${(r.relay - r.direct).toFixed(0).padStart(7)}   ${(r.relay / r.direct).toFixed(3)}`);
+      console.log(`${r.name.padEnd(10)} ${r.relay.toFixed(0).padStart(6)} ${r.direct.toFixed(0).padStart(8)} ${(r.relay - r.direct).toFixed(0).padStart(7)}   ${(r.relay / r.direct).toFixed(3).padEnd(12)}   ${r.relaySpread} | ${r.directSpread}`);
     }
     const live = rows.find((r) => r.name === 'live TS')!;
     console.log(`target: live TS through the relay under ${LIVE_TS_TARGET_MS} ms: ${live.relay.toFixed(0)} ms ${live.relay < LIVE_TS_TARGET_MS ? 'OK' : 'MISSED'}`);
@@ -101,7 +155,6 @@ async function main(): Promise<boolean> {
   } finally {
     await browser.close();
     await site.close();
-    await relay.close();
     await fixture.close();
   }
 }

@@ -66,7 +66,8 @@ class HlsEngine implements Engine {
     if (this.destroyed) return null;
     this.name = `hls.js ${Hls.version}`;
     if (!Hls.isSupported()) return null;
-    const hls = new Hls({ enableWorker: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30 });
+    // A live window starts three target durations before its end: the relay prefetches that segment.
+    const hls = new Hls({ enableWorker: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30, liveSyncDurationCount: 3 });
     this.hls = hls;
     hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => hooks.live(Boolean(data.details?.live)));
     hls.on(Hls.Events.ERROR, (_e, data) => {
