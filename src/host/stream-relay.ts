@@ -794,7 +794,13 @@ export class StreamRelay implements HostPlugin {
   private async readPlaylist(up: Upstream): Promise<string> {
     const chunks = [...up.head];
     let size = chunks.reduce((n, c) => n + c.length, 0);
+    const length = Number(up.response.headers.get('content-length') ?? NaN);
     while (!up.done) {
+      if (size === length) {
+        // All there: the end of the body is read behind the answer (so the connection is reused).
+        void up.iterator.next().catch(() => {});
+        break;
+      }
       const next = await up.iterator.next();
       if (next.done) break;
       chunks.push(next.value);
@@ -824,9 +830,13 @@ function plain(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+/** Bytes a response may hold unsent before the relay waits for the player to read them. */
+const WRITE_AHEAD_BYTES = 1 << 20;
+
 function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
   if (res.destroyed) return Promise.reject(new Error('closed'));
-  if (res.write(chunk)) return Promise.resolve();
+  // Past the socket's small mark, but a segment in memory goes out without a wait per chunk.
+  if (res.write(chunk) || res.writableLength < WRITE_AHEAD_BYTES) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const onDrain = () => {
       res.off('close', onClose);
