@@ -112,6 +112,23 @@ describe('a token the page drew', () => {
     expect(fixture.requests[0].headers['user-agent']).toBe(REQUIRED['user-agent']);
   });
 
+  it('answers requests of another site at once, for open and awaited tokens alike', async () => {
+    await startRelay({ pendingTokenMs: 2_000 });
+    const target = `${fixture.url}/movie.mp4`;
+    const issued = relay.issue(target, {});
+    for (const site of ['cross-site', 'same-site']) {
+      const started = Date.now();
+      const [known, awaited] = await Promise.all([
+        get(issued.url, { headers: { 'Sec-Fetch-Site': site } }),
+        get(relayStreamPath(drawn(), target), { headers: { 'Sec-Fetch-Site': site } }),
+      ]);
+      expect([known.status, awaited.status], site).toEqual([403, 403]);
+      expect(Date.now() - started).toBeLessThan(1_000);
+    }
+    expect((await get(issued.url, { headers: { 'Sec-Fetch-Site': 'same-origin' } })).status).toBe(200);
+    expect(fixture.requestsTo('/movie.mp4')).toHaveLength(1);
+  });
+
   it('refuses a token of another form or one in use, and a request for a token never opened ends in 404', async () => {
     await startRelay({ pendingTokenMs: 100 });
     const target = `${fixture.url}/movie.mp4`;

@@ -539,6 +539,13 @@ export class StreamRelay implements HostPlugin {
   handle(req: IncomingMessage, res: ServerResponse, ctx: HostRequestContext): boolean {
     const path = ctx.url.pathname;
     if (!path.startsWith(`${this.base}/`)) return false;
+    // The player's requests come from our own page; a page of another site gets nothing here,
+    // not even a request held while a token is awaited.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      plain(res, 403, 'forbidden');
+      return true;
+    }
     const rest = path.slice(this.base.length + 1);
     const slash = rest.indexOf('/');
     const token = slash < 0 ? rest : rest.slice(0, slash);
