@@ -36,6 +36,7 @@ const CHUNK = 65_536;
 const PLAYLIST_URL = 'http://line.example.test:8080/get.php?username=cliente&password=s3nha&type=m3u_plus';
 const PLAIN_PLAYLIST_URL = 'http://line.example.test:8080/listas/brasil.m3u';
 const HEAP_LIMIT = 1.5 * 1024 ** 3;
+const WARM_ROUNDS = 2;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function* chunksOf(bytes: Uint8Array, onChunk: () => void): AsyncGenerator<Uint8Array> {
@@ -110,14 +111,16 @@ async function memoryChild(parser: ParserName, entries: number): Promise<void> {
  * quieter during the run moves every parser alike and the ratios hold.
  */
 async function timesChild(parsers: ParserName[], entries: number, rounds: number): Promise<void> {
-  const warm = playlistBytes({ entries: 20_000, seed: 7 });
-  for (const p of parsers) for (let i = 0; i < 2; i++) await parseWith(p, warm, () => {});
   const bytes = playlistBytes({ entries, seed: SEED });
   const times: Record<string, number[]> = {};
   const counts: Record<string, number> = {};
-  for (let r = 0; r < rounds; r++) {
+  // The first rounds at full size run while V8 still grows its young generation and
+  // finishes compiling: measured, they were half as slow again for every parser. Two
+  // unmeasured rounds of each, on the same bytes, leave all of them in their steady state.
+  for (let r = -WARM_ROUNDS; r < rounds; r++) {
     for (const p of parsers) {
       const run = await oneRun(p, bytes, () => {});
+      if (r < 0) continue;
       (times[p] ??= []).push(run.ms);
       counts[p] = run.count;
     }
@@ -166,7 +169,7 @@ async function parent(): Promise<void> {
   const memory = new Map<string, ChildResult>();
   for (const entries of sizes) {
     const small = entries <= 100_000;
-    console.log(`\n${entries.toLocaleString('pt-BR')} entradas${small ? ' (tempos: 5 rodadas alternando os parsers no mesmo processo)' : ' (uma medida por parser, cada um no seu processo)'}`);
+    console.log(`\n${entries.toLocaleString('pt-BR')} entradas${small ? ` (tempos: 5 rodadas alternando os parsers no mesmo processo, depois de ${WARM_ROUNDS} de aquecimento)` : ' (uma medida por parser, cada um no seu processo)'}`);
     if (small) {
       const t = runTimes(PARSERS, entries, 5);
       if (typeof t === 'string') console.log(`  tempos: falhou (${t})`);
