@@ -123,6 +123,8 @@ function sameHead(url: string, head: string): boolean {
 
 
 const DIGITS_RE = /^\d+$/;
+const LIVE_ID_NAMES = ['stream_id', 'id', 'channel_id'];
+const VOD_ID_NAMES = ['stream_id', 'vod_id', 'id'];
 
 // The id rules run once per entry on big playlists, so they read the offsets scanUri
 // leaves in uriBounds instead of building a parsed URI.
@@ -209,7 +211,7 @@ export function extractVodId(url: string): string | null {
 }
 
 function scannedVodId(url: string): string | null {
-  const q = firstNumericQuery(url, ['stream_id', 'vod_id', 'id']);
+  const q = firstNumericQuery(url, VOD_ID_NAMES);
   if (q) return q;
   const id = scannedLastSegmentId(url, 5);
   if (id) return id;
@@ -242,7 +244,7 @@ export function extractLiveStreamId(url: string): string | null {
 }
 
 function scannedLiveStreamId(url: string): string | null {
-  const q = firstNumericQuery(url, ['stream_id', 'id', 'channel_id']);
+  const q = firstNumericQuery(url, LIVE_ID_NAMES);
   if (q) return q;
   return scannedLastSegmentId(url, 6);
 }
@@ -363,7 +365,8 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       attributes['xtream_pass'] = creds.pass;
     }
     if (type === 'live' && parsed) {
-      const id = scannedLiveStreamId(entry.url)?.trim();
+      // digits only, so already trimmed
+      const id = scannedLiveStreamId(entry.url);
       if (id) attributes['stream_id'] = id;
     }
     let group = groups.get(entry.group);

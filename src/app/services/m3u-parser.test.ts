@@ -265,6 +265,9 @@ describe('kind and name rules', () => {
     ['Séries', 'N (Filme)', 'http://h/1', 'movie'],
     ['G', 'N [Série]', 'http://h/1', 'series'],
     ['G', 'Canal 10', 'http://h/1', 'live'],
+    ['G', 'Canal', 'http://h/1', 'live'],
+    ['G', 'Show s01e02', 'http://h/1', 'series'],
+    ['G', 'Filme (FILME)', 'http://h/1', 'movie'],
   ])('group %s, name %s, url %s: %s', (group, name, url, kind) => {
     expect(guessType(group, name, url)).toBe(kind);
   });

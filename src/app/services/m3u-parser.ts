@@ -391,16 +391,20 @@ function groupKind(group: string): number {
 // these words: the one other character that lower-cases to one of their letters ("İ")
 // becomes two characters.
 const URL_MOVIE = /movies?\/|vod\/|video\/|=movie/i;
-const URL_SERIES = /series\//i;
+const URL_KIND = /movies?\/|vod\/|video\/|=movie|series\//i;
 
 /**
  * What the URL says of the kind: GROUP_MOVIE for "movie/", "movies/", "vod/", "video/"
  * or "=movie", else GROUP_SERIES for "series/", else 0 (letters in either case).
  */
 function urlKind(url: string): number {
-  if (URL_MOVIE.test(url)) return GROUP_MOVIE;
-  return URL_SERIES.test(url) ? GROUP_SERIES : 0;
+  // Most URLs hold none of the words: one test tells.
+  if (!URL_KIND.test(url)) return 0;
+  return URL_MOVIE.test(url) ? GROUP_MOVIE : GROUP_SERIES;
 }
+
+/** What the name rules look for: a bracket or a zero. Most names have neither. */
+const NAME_HINTS = /[[(0]/;
 
 /** The kind of an entry from its URL, its #EXTINF name and what its group says. */
 function kindOf(groupFlags: number, name: string, url: string): IptvType {
@@ -409,9 +413,10 @@ function kindOf(groupFlags: number, name: string, url: string): IptvType {
   if (byUrl === GROUP_SERIES) return 'series';
   if (groupFlags === GROUP_MOVIE) return 'movie';
   // The name rules need brackets or a zero; most names have neither, so skip the copy.
+  if (!NAME_HINTS.test(name)) return groupFlags === GROUP_SERIES ? 'series' : 'live';
   const bracket = name.includes('[') || name.includes('(');
   const zero = name.includes('0');
-  const n = bracket || zero ? name.toLowerCase() : '';
+  const n = name.toLowerCase();
   if (bracket && (n.includes('[movie]') || n.includes('(movie)') || n.includes('[filme]') || n.includes('(filme)'))) return 'movie';
   if (groupFlags === GROUP_SERIES) return 'series';
   if (bracket && (n.includes('[series]') || n.includes('(series)') || n.includes('[série]') || n.includes('(série)'))) return 'series';
@@ -439,6 +444,15 @@ export function nameFromUrl(url: string): string {
 // Streaming
 
 const HASH = 0x23;
+
+/** "#EXTINF:" at i, read inline: every entry has one, so no call per line. */
+function isExtinf(s: string, i: number, end: number): boolean {
+  return (
+    end - i >= 8 &&
+    s.charCodeAt(i + 1) === 0x45 && s.charCodeAt(i + 2) === 0x58 && s.charCodeAt(i + 3) === 0x54 && s.charCodeAt(i + 4) === 0x49 &&
+    s.charCodeAt(i + 5) === 0x4e && s.charCodeAt(i + 6) === 0x46 && s.charCodeAt(i + 7) === 0x3a
+  );
+}
 const RECENT_GROUPS = 64;
 
 export class M3UStreamParser {
@@ -525,7 +539,7 @@ export class M3UStreamParser {
     while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
     if (start === end) return;
     if (s.charCodeAt(start) === HASH) {
-      if (s.startsWith('#EXTINF:', start)) this.extinf(s, start + 8, end);
+      if (isExtinf(s, start, end)) this.extinf(s, start + 8, end);
       else if (s.startsWith('#EXTGRP:', start)) {
         const g = trimText(s.slice(start + 8, end));
         if (g) this.group = g;
