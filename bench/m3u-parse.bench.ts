@@ -37,6 +37,8 @@ const PLAYLIST_URL = 'http://line.example.test:8080/get.php?username=cliente&pas
 const PLAIN_PLAYLIST_URL = 'http://line.example.test:8080/listas/brasil.m3u';
 const HEAP_LIMIT = 1.5 * 1024 ** 3;
 const WARM_ROUNDS = 2;
+/** Enough that a burst of load on a shared machine moves a median little. */
+const TIMED_ROUNDS = Number(process.env.M3U_BENCH_ROUNDS ?? 9);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function* chunksOf(bytes: Uint8Array, onChunk: () => void): AsyncGenerator<Uint8Array> {
@@ -169,9 +171,9 @@ async function parent(): Promise<void> {
   const memory = new Map<string, ChildResult>();
   for (const entries of sizes) {
     const small = entries <= 100_000;
-    console.log(`\n${entries.toLocaleString('pt-BR')} entradas${small ? ` (tempos: 5 rodadas alternando os parsers no mesmo processo, depois de ${WARM_ROUNDS} de aquecimento)` : ' (uma medida por parser, cada um no seu processo)'}`);
+    console.log(`\n${entries.toLocaleString('pt-BR')} entradas${small ? ` (tempos: ${TIMED_ROUNDS} rodadas alternando os parsers no mesmo processo, depois de ${WARM_ROUNDS} de aquecimento)` : ' (uma medida por parser, cada um no seu processo)'}`);
     if (small) {
-      const t = runTimes(PARSERS, entries, 5);
+      const t = runTimes(PARSERS, entries, TIMED_ROUNDS);
       if (typeof t === 'string') console.log(`  tempos: falhou (${t})`);
       else for (const p of PARSERS) if (t.times[p]) times.set(`${p}:${entries}`, t.times[p]);
     }
