@@ -87,7 +87,7 @@ export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<stri
     const url = entry.url;
     if (known !== '' && sameHead(url, known)) continue;
     if (!scanUri(url)) continue;
-    const { pathStart, pathEnd } = uriBounds;
+    const { pathStart } = uriBounds;
     const origin = scannedOrigin(url);
     if (origin === null) continue;
     // Later entries of an origin that has its credentials change nothing.
@@ -95,22 +95,29 @@ export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<stri
       known = ownCopy(url.slice(0, pathStart));
       continue;
     }
-    // Three segments at least: kind, user, password.
-    const p0 = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
-    const s1 = url.indexOf('/', p0);
-    if (s1 < 0 || s1 >= pathEnd) continue;
-    const s2 = url.indexOf('/', s1 + 1);
-    if (s2 < 0 || s2 >= pathEnd) continue;
-    if (!isXtreamKind(url, p0, s1)) continue;
-    let s3 = url.indexOf('/', s2 + 1);
-    if (s3 < 0 || s3 > pathEnd) s3 = pathEnd;
-    const user = percentDecode(url.slice(s1 + 1, s2)).trim();
-    const pass = percentDecode(url.slice(s2 + 1, s3)).trim();
-    if (!user || !pass) continue;
-    out.set(origin, { base: origin, user, pass });
+    const creds = scannedPathCreds(url, origin);
+    if (!creds) continue;
+    out.set(origin, creds);
     known = ownCopy(url.slice(0, pathStart));
   }
   return out;
+}
+
+/** The account in a /movie|live|series/<user>/<pass>/ path of the last scanned URL, or null. */
+function scannedPathCreds(url: string, origin: string): XtreamCreds | null {
+  const { pathStart, pathEnd } = uriBounds;
+  // Three segments at least: kind, user, password.
+  const p0 = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
+  const s1 = url.indexOf('/', p0);
+  if (s1 < 0 || s1 >= pathEnd) return null;
+  const s2 = url.indexOf('/', s1 + 1);
+  if (s2 < 0 || s2 >= pathEnd) return null;
+  if (!isXtreamKind(url, p0, s1)) return null;
+  let s3 = url.indexOf('/', s2 + 1);
+  if (s3 < 0 || s3 > pathEnd) s3 = pathEnd;
+  const user = percentDecode(url.slice(s1 + 1, s2)).trim();
+  const pass = percentDecode(url.slice(s2 + 1, s3)).trim();
+  return user && pass ? { base: origin, user, pass } : null;
 }
 
 /** Whether url begins with head and its authority ends there. */
@@ -329,34 +336,23 @@ function copyAttributes(source: Record<string, string>): Record<string, string> 
 /** Most entries carry no headers: they share one empty map, frozen so no one can fill it for all. */
 const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
-/** Turns parsed entries into catalogue items, in order, with the Xtream account they belong to. */
-export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string): IptvItem[] {
-  const playlistCreds = extractXtreamCredsFromPlaylistUrl(playlistUrl);
-  const inferred = playlistCreds ? new Map<string, XtreamCreds>() : inferXtreamCredsFromItems(entries);
-  const sole = playlistCreds ?? (inferred.size === 1 ? inferred.values().next().value! : null);
-  const items = new Array<IptvItem>(entries.length);
+/** What the mapping of one playlist keeps from entry to entry. */
+class EntryMapper {
   // The parser hands one string per group name: the sanitised form is worked out once each.
-  const groups = new Map<string, string>();
-  let lastCreds: XtreamCreds | null = null;
-  let lastPrefix = '';
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
+  private readonly groups = new Map<string, string>();
+  private lastCreds: XtreamCreds | null = null;
+  private lastPrefix = '';
+
+  /** The item of an entry; `parsed` says the entry's URL is the one scanUri checked last. */
+  item(entry: M3UItem, creds: XtreamCreds | null, parsed: boolean): IptvItem {
     const type = entry.type;
-    // One scan of the URL serves the origin, the movie rewrite and the stream id.
-    const parsed = (inferred.size > 0 || type === 'live' || (type === 'movie' && sole !== null)) && scanUri(entry.url);
-    let creds = playlistCreds;
-    if (!creds && inferred.size > 0 && parsed) {
-      const origin = scannedOrigin(entry.url);
-      creds = (origin === null ? undefined : inferred.get(origin)) ?? null;
-    }
-    creds ??= sole;
     let url = entry.url;
     if (type === 'movie' && creds && parsed) {
-      if (creds !== lastCreds) {
-        lastCreds = creds;
-        lastPrefix = moviePrefix(creds);
+      if (creds !== this.lastCreds) {
+        this.lastCreds = creds;
+        this.lastPrefix = moviePrefix(creds);
       }
-      url = scannedVodRewrite(url, lastPrefix);
+      url = scannedVodRewrite(url, this.lastPrefix);
     }
     const attributes = copyAttributes(entry.customAttributes);
     if (creds) {
@@ -369,20 +365,61 @@ export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string):
       const id = scannedLiveStreamId(entry.url);
       if (id) attributes['stream_id'] = id;
     }
-    let group = groups.get(entry.group);
+    let group = this.groups.get(entry.group);
     if (group === undefined) {
       group = sanitizeGroup(entry.group);
-      groups.set(entry.group, group);
+      this.groups.set(entry.group, group);
     }
-    items[i] = new IptvItem({
+    return new IptvItem({
       name: entry.name,
       url,
       logo: entry.logo ?? '',
       group,
-      type: entry.type,
+      type,
       headers: entry.headers ? { ...entry.headers } : NO_HEADERS,
       customAttributes: attributes,
     });
+  }
+}
+
+/** Turns parsed entries into catalogue items, in order, with the Xtream account they belong to. */
+export function mapM3uEntries(entries: readonly M3UItem[], playlistUrl: string): IptvItem[] {
+  const items = new Array<IptvItem>(entries.length);
+  const mapper = new EntryMapper();
+  const playlistCreds = extractXtreamCredsFromPlaylistUrl(playlistUrl);
+  if (playlistCreds) {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const parsed = entry.type !== 'series' && scanUri(entry.url);
+      items[i] = mapper.item(entry, playlistCreds, parsed);
+    }
+    return items;
+  }
+  // The accounts are inferred as the entries go by: the first entry of an origin with an
+  // account path decides it. An entry whose origin has no account yet waits for the end,
+  // when later entries and the sole-account rule have had their say.
+  const inferred = new Map<string, XtreamCreds>();
+  const waiting: number[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    const parsed = scanUri(entry.url);
+    const origin = parsed ? scannedOrigin(entry.url) : null;
+    let creds: XtreamCreds | null = null;
+    if (origin !== null) {
+      creds = inferred.get(origin) ?? scannedPathCreds(entry.url, origin);
+      if (creds && !inferred.has(origin)) inferred.set(origin, creds);
+    }
+    if (!creds) waiting.push(i);
+    items[i] = mapper.item(entry, creds, parsed);
+  }
+  if (inferred.size === 0) return items;
+  const sole = inferred.size === 1 ? inferred.values().next().value! : null;
+  for (const i of waiting) {
+    const entry = entries[i];
+    const parsed = scanUri(entry.url);
+    const origin = parsed ? scannedOrigin(entry.url) : null;
+    const creds = (origin === null ? undefined : inferred.get(origin)) ?? sole;
+    if (creds) items[i] = mapper.item(entry, creds, parsed);
   }
   return items;
 }
