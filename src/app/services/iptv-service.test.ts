@@ -94,6 +94,22 @@ describe('mapM3uEntries', () => {
     for (const [origin, c] of found) expect(c.base).toBe(origin);
   });
 
+  it('gives an entry the credentials its server shows only in a later entry', () => {
+    const text =
+      '#EXTINF:-1,Antes\nhttp://srv.test:8080/play/filme.mp4?stream_id=7\n' +
+      '#EXTINF:-1 group-title="Filmes",Filme\nhttp://srv.test:8080/vod/8.mkv\n' +
+      '#EXTINF:-1,Quebrada\nhttp://srv.test:8080/a%ZZ/9.ts\n' +
+      '#EXTINF:-1,Canal\nhttp://srv.test:8080/live/ana/s3nha/10.ts\n';
+    const items = mapM3uEntries(entries(text), 'http://lista.test/minha.m3u');
+    expect(items.map((i) => attrs(i).xtream_user ?? null)).toEqual(['ana', 'ana', 'ana', 'ana']);
+    expect(items[0].customAttributes.stream_id).toBe('7');
+    expect(items[1].url).toBe('http://srv.test:8080/movie/ana/s3nha/8.mkv');
+    // a URL that does not parse keeps its URL and gets no stream id, but the sole account
+    expect(items[2].url).toBe('http://srv.test:8080/a%ZZ/9.ts');
+    expect('stream_id' in attrs(items[2])).toBe(false);
+    expect(attrs(items[3]).stream_id).toBe('10');
+  });
+
   it('lends no credentials to other hosts when two servers are inferred', () => {
     const text =
       '#EXTINF:-1,A\nhttp://one.test/live/ana/s1/1.ts\n' +
