@@ -6,7 +6,7 @@ import { M3uHost } from '../../../test/fixtures/m3u-host';
 import { AppException } from '../util/errors';
 import type { IptvItem } from '../models/iptv-item';
 import { M3UParser, type M3UItem } from './m3u-parser';
-import { detectFormat, getProvider, inferXtreamCredsFromItems, IptvProvider, M3uProvider, mapM3uEntries, registerProvider, sanitizeGroup } from './iptv-service';
+import { detectFormat, getProvider, IptvProvider, M3uProvider, mapM3uEntries, registerProvider, sanitizeGroup } from './iptv-service';
 import { NetworkPlaylistService } from './network-playlist-service';
 import { PersistentCacheService } from './persistent-cache-service';
 import { RequestManagerService } from './request-manager-service';
@@ -89,9 +89,12 @@ describe('mapM3uEntries', () => {
     ['the first entry of each origin decides; default ports and case fold', ['http://H.test:80/live/ana/p/1', 'http://h.test/movie/bia/q/2', 'https://h.test:8443/series/caio/r/3'], { 'http://h.test': ['ana', 'p'], 'https://h.test:8443': ['caio', 'r'] }],
     ['user information is not part of the origin', ['http://x:y@h.test/live/ana/p/1', 'http://h.test/live/bia/q/2'], { 'http://h.test': ['ana', 'p'] }],
   ])('infers credentials: %s', (_, urls, expected) => {
-    const found = inferXtreamCredsFromItems(entries(urls.map((u) => `#EXTINF:-1,N\n${u}\n`).join('')));
-    expect(Object.fromEntries([...found].map(([origin, c]) => [origin, [c.user, c.pass]]))).toEqual(expected);
-    for (const [origin, c] of found) expect(c.base).toBe(origin);
+    // Each item carries the account of its server (or the sole one): gathered by base, they
+    // are the accounts inferred.
+    const items = mapM3uEntries(entries(urls.map((u) => `#EXTINF:-1,N\n${u}\n`).join('')), 'http://lista.test/minha.m3u');
+    const found: Record<string, string[]> = {};
+    for (const a of items.map(attrs)) if (a.xtream_base) found[a.xtream_base] = [a.xtream_user, a.xtream_pass];
+    expect(found).toEqual(expected);
   });
 
   it('gives an entry the credentials its server shows only in a later entry', () => {

@@ -3,7 +3,7 @@
 // the players and the guide can use the Xtream API for them too.
 import { IptvItem, playlistFormatLabel, type PlaylistFormat } from '../models/iptv-item.js';
 import { AppException } from '../util/errors.js';
-import { displayUrl, originOf, ownCopy, parseUri, percentDecode, queryValue, scannedOrigin, scanUri, uriBounds } from '../util/url.js';
+import { displayUrl, originOf, parseUri, percentDecode, queryValue, scannedOrigin, scanUri, uriBounds } from '../util/url.js';
 import type { M3UItem } from './m3u-parser.js';
 import { NetworkPlaylistService } from './network-playlist-service.js';
 
@@ -77,32 +77,6 @@ function isXtreamKind(url: string, a: number, b: number): boolean {
   return (n === 4 || n === 5 || n === 6) && XTREAM_KINDS.has(url.slice(a, b).toLowerCase());
 }
 
-/** Credentials read from /movie|live|series/<user>/<pass>/ paths; the first entry of each origin decides. */
-export function inferXtreamCredsFromItems(entries: readonly M3UItem[]): Map<string, XtreamCreds> {
-  const out = new Map<string, XtreamCreds>();
-  // The text before the path of the last URL whose origin has its credentials: the entries
-  // that follow with the same text belong to that origin, and need no scan at all.
-  let known = '';
-  for (const entry of entries) {
-    const url = entry.url;
-    if (known !== '' && sameHead(url, known)) continue;
-    if (!scanUri(url)) continue;
-    const { pathStart } = uriBounds;
-    const origin = scannedOrigin(url);
-    if (origin === null) continue;
-    // Later entries of an origin that has its credentials change nothing.
-    if (out.has(origin)) {
-      known = ownCopy(url.slice(0, pathStart));
-      continue;
-    }
-    const creds = scannedPathCreds(url, origin);
-    if (!creds) continue;
-    out.set(origin, creds);
-    known = ownCopy(url.slice(0, pathStart));
-  }
-  return out;
-}
-
 /** The account in a /movie|live|series/<user>/<pass>/ path of the last scanned URL, or null. */
 function scannedPathCreds(url: string, origin: string): XtreamCreds | null {
   const { pathStart, pathEnd } = uriBounds;
@@ -119,15 +93,6 @@ function scannedPathCreds(url: string, origin: string): XtreamCreds | null {
   const pass = percentDecode(url.slice(s2 + 1, s3)).trim();
   return user && pass ? { base: origin, user, pass } : null;
 }
-
-/** Whether url begins with head and its authority ends there. */
-function sameHead(url: string, head: string): boolean {
-  const n = head.length;
-  if (url.length < n || url.charCodeAt(n - 1) !== head.charCodeAt(n - 1) || url.slice(0, n) !== head) return false;
-  const c = url.charCodeAt(n);
-  return Number.isNaN(c) || c === 0x2f || c === 0x3f || c === 0x23;
-}
-
 
 const DIGITS_RE = /^\d+$/;
 const LIVE_ID_NAMES = ['stream_id', 'id', 'channel_id'];
