@@ -132,6 +132,26 @@ describe('M3UParser entries', () => {
     expect(Object.entries(item.customAttributes)).toEqual([['__proto__', 'x'], ['tvg-chno', '7']]);
   });
 
+  it('keeps each group name once, and an #EXTGRP line after the #EXTINF line still overrides it', () => {
+    const items = M3UParser.parseText(
+      '#EXTINF:-1 group-title="Filmes",A\nhttp://h/a\n' +
+        '#EXTINF:-1 group-title="Series",B\nhttp://h/b\n' +
+        '#EXTINF:-1 group-title="Filmes",C\nhttp://h/c\n' +
+        '#EXTINF:-1 group-title="Filmes",D\n#EXTGRP:Esportes\nhttp://h/d\n' +
+        '#EXTINF:-1 group-title="Filmer",E\nhttp://h/e\n' +
+        '#EXTINF:-1 group-title="Canais",F\nhttp://h/f\n',
+    );
+    expect(items.map((i) => [i.group, i.type])).toEqual([
+      ['Filmes', 'movie'],
+      ['Series', 'series'],
+      ['Filmes', 'movie'],
+      ['Esportes', 'live'],
+      ['Filmer', 'movie'],
+      ['Canais', 'live'],
+    ]);
+    expect(items[2].group).toBe(items[0].group);
+  });
+
   it('drops the reserved attributes from the custom ones', () => {
     const [item] = parse('#EXTINF:-1 duration="9" type="movie" plugin="p" dlna_extras="d" catchup="default" tvg-chno="3",A\nhttp://h/a\n');
     expect(item.customAttributes).toEqual({ catchup: 'default', 'tvg-chno': '3' });
