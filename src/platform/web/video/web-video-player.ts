@@ -26,17 +26,9 @@ const EVENTS = [
   'seeked', 'ended', 'resize', 'ratechange', 'volumechange', 'canplay', 'stalled', 'emptied', 'error',
 ] as const;
 
+/** A hint names a stream kind, except "other": the usual raw MPEG-TS of live channels. */
 function engineForHint(hint: VideoFormatHint): EngineKind {
-  switch (hint) {
-    case 'hls':
-      return 'hls';
-    case 'dash':
-      return 'dash';
-    case 'ss':
-      return 'mss';
-    default:
-      return 'mpegts';
-  }
+  return hint === 'other' ? 'mpegts' : engineForKind(hint);
 }
 
 function engineForKind(kind: StreamKind): EngineKind {
