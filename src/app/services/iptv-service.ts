@@ -159,8 +159,9 @@ function leadingId(seg: string, maxExt: number): string | null {
 /** leadingId of the last path segment of the last scanned URL, read in place when it has no escape. */
 function scannedLastSegmentId(url: string, maxExt: number): string | null {
   const { pathStart, pathEnd } = uriBounds;
-  let start = pathEnd;
-  while (start > pathStart && url.charCodeAt(start - 1) !== 0x2f) start--;
+  // Searches where they can: the URLs are slices of a decoded playlist, whose characters
+  // V8 reads one by one slowly.
+  const start = pathEnd > pathStart ? Math.max(pathStart, url.lastIndexOf('/', pathEnd - 1) + 1) : pathEnd;
   let i = start;
   while (i < pathEnd) {
     const c = url.charCodeAt(i);
@@ -241,9 +242,10 @@ function scannedIsXtreamMoviePath(url: string): boolean {
   const { pathStart, pathEnd } = uriBounds;
   const p = url.charCodeAt(pathStart) === 0x2f ? pathStart + 1 : pathStart;
   if (pathEnd - p < 6 || !isMovieSegment(url, p)) return false;
-  let slashes = 0;
-  for (let i = p + 6; i < pathEnd; i++) if (url.charCodeAt(i) === 0x2f) slashes++;
-  return slashes >= 2;
+  const second = url.indexOf('/', p + 6);
+  if (second < 0 || second >= pathEnd) return false;
+  const third = url.indexOf('/', second + 1);
+  return third >= 0 && third < pathEnd;
 }
 
 /** "<base>/movie/<user>/<pass>/", user and password escaped as path segments. */

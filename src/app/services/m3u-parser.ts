@@ -127,12 +127,12 @@ function trimText(s: string): string {
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
-/** Whether s[start, end) is the text t. */
-function textAt(s: string, start: number, end: number, t: string): boolean {
-  if (end - start !== t.length) return false;
-  for (let k = 0; k < t.length; k++) if (s.charCodeAt(start + k) !== t.charCodeAt(k)) return false;
+/** Whether s[a, a + n) and s[b, b + n) hold the same text. */
+function sameRange(s: string, a: number, b: number, n: number): boolean {
+  for (let k = 0; k < n; k++) if (s.charCodeAt(a + k) !== s.charCodeAt(b + k)) return false;
   return true;
 }
+
 
 /** 1 for the characters of an attribute key: ASCII letters, digits, "_" and "-". */
 const KEY_CHARS = new Uint8Array(128);
@@ -182,17 +182,23 @@ function leadingDuration(s: string, start: number, end: number): number | null {
   return neg ? -n : n;
 }
 
-/** Where the value last read by readValue ended (saves a tuple per attribute). */
+/** Where the text of the value last read by readValue begins (saves a tuple per attribute). */
+let valueStart = 0;
+/** Where that value ended, its closing quote included. */
 let valueEnd = 0;
 
-/** Reads one attribute value at `at`, or null when none fits; sets valueEnd. */
-function readValue(s: string, at: number, end: number): string | null {
+/**
+ * Reads one attribute value at `at`: answers where its text ends, or -1 when none fits;
+ * sets valueStart and valueEnd. No string is made: the caller slices what it keeps.
+ */
+function readValue(s: string, at: number, end: number): number {
   const q = s.charCodeAt(at);
   if (q === 0x22 || q === 0x27) {
     const close = s.indexOf(q === 0x22 ? '"' : "'", at + 1);
     if (close >= 0 && close < end) {
+      valueStart = at + 1;
       valueEnd = close + 1;
-      return s.slice(at + 1, close);
+      return close;
     }
   }
   let i = at;
@@ -201,9 +207,10 @@ function readValue(s: string, at: number, end: number): string | null {
     if (c === 0x2c || c === 0x20 || (c <= 0x0d && c >= 0x09) || (c >= 0x80 && isSpace(c))) break;
     i++;
   }
-  if (i === at) return null;
+  if (i === at) return -1;
+  valueStart = at;
   valueEnd = i;
-  return s.slice(at, i);
+  return i;
 }
 
 /**
@@ -239,6 +246,32 @@ function keyAt(s: string, k: number, eq: number): string {
   return s.slice(k, eq).toLowerCase();
 }
 
+/** A text and its character codes, which compare faster than the characters of a string. */
+interface KnownText {
+  text: string;
+  codes: Uint16Array;
+}
+
+function knownText(text: string): KnownText {
+  const codes = new Uint16Array(text.length);
+  for (let k = 0; k < text.length; k++) codes[k] = text.charCodeAt(k);
+  return { text, codes };
+}
+
+/** Whether s holds the characters `codes` at `at` (the caller checks that they fit). */
+function codesAt(s: string, at: number, codes: Uint16Array): boolean {
+  for (let k = 0; k < codes.length; k++) if (s.charCodeAt(at + k) !== codes[k]) return false;
+  return true;
+}
+
+const TVG_ID = knownText('tvg-id');
+const TVG_NAME = knownText('tvg-name');
+const TVG_LOGO = knownText('tvg-logo');
+const TVG_LANGUAGE = knownText('tvg-language');
+const TVG_CHNO = knownText('tvg-chno');
+const TVG_COUNTRY = knownText('tvg-country');
+const GROUP_TITLE = knownText('group-title');
+
 /** Where the "=" after the key found by knownKeyAt lies. */
 let knownEq = 0;
 
@@ -247,43 +280,44 @@ let knownEq = 0;
  * knownEq set, else null (the caller then reads the key character by character).
  */
 function knownKeyAt(s: string, p: number, end: number): string | null {
-  let key: string;
+  let known: KnownText;
   const c = s.charCodeAt(p);
   if (c === 0x74) {
     // "tvg-" and a fifth letter that tells them apart
     if (s.charCodeAt(p + 3) !== 0x2d) return null;
     switch (s.charCodeAt(p + 4)) {
       case 0x69:
-        key = 'tvg-id';
+        known = TVG_ID;
         break;
       case 0x6e:
-        key = 'tvg-name';
+        known = TVG_NAME;
         break;
       case 0x6c:
-        key = s.charCodeAt(p + 5) === 0x6f ? 'tvg-logo' : 'tvg-language';
+        known = s.charCodeAt(p + 5) === 0x6f ? TVG_LOGO : TVG_LANGUAGE;
         break;
       case 0x63:
-        key = s.charCodeAt(p + 5) === 0x68 ? 'tvg-chno' : 'tvg-country';
+        known = s.charCodeAt(p + 5) === 0x68 ? TVG_CHNO : TVG_COUNTRY;
         break;
       default:
         return null;
     }
-  } else if (c === 0x67) key = 'group-title';
+  } else if (c === 0x67) known = GROUP_TITLE;
   else return null;
-  const n = key.length;
-  if (p + n >= end || s.charCodeAt(p + n) !== 0x3d) return null;
-  // The first letter is known to match.
-  for (let k = 1; k < n; k++) if (s.charCodeAt(p + k) !== key.charCodeAt(k)) return null;
+  const n = known.codes.length;
+  if (p + n >= end || s.charCodeAt(p + n) !== 0x3d || !codesAt(s, p, known.codes)) return null;
   knownEq = p + n;
-  return key;
+  return known.text;
 }
+
+/** Called with an attribute's key and the bounds of its value s[from, to) in the text read. */
+type PairCallback = (key: string, s: string, from: number, to: number) => void;
 
 /**
  * Reads the attribute part of s[start, end): calls `pair` for each key=value (keys in
  * lower case, empty values left out, in order) and answers where the title begins, that
  * is the first comma outside a quoted value, or -1 when there is none.
  */
-function scanAttributes(s: string, start: number, end: number, pair: (key: string, value: string) => void): number {
+function scanAttributes(s: string, start: number, end: number, pair: PairCallback): number {
   let floor = start;
   let comma = s.indexOf(',', start);
   if (comma >= end) comma = -1;
@@ -304,9 +338,9 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
       while (k > floor && isKeyChar(s.charCodeAt(k - 1))) k--;
     }
     if (k < eq) {
-      const v = readValue(s, eq + 1, end);
-      if (v !== null) {
-        if (v !== '') pair(known ?? keyAt(s, k, eq), v);
+      const to = readValue(s, eq + 1, end);
+      if (to >= 0) {
+        if (to > valueStart) pair(known ?? keyAt(s, k, eq), s, valueStart, to);
         floor = valueEnd;
         // A quoted value may hold commas: look again from its end.
         if (comma >= 0 && comma < floor) {
@@ -341,7 +375,7 @@ function scanAttributes(s: string, start: number, end: number, pair: (key: strin
 export function parseAttributes(s: string): Record<string, string> {
   const out: Record<string, string> = {};
   const comma = scanAttributes(s, 0, s.length, () => {});
-  scanAttributes(s, 0, comma < 0 ? s.length : comma, (k, v) => setOwn(out, k, v));
+  scanAttributes(s, 0, comma < 0 ? s.length : comma, (k, t, from, to) => setOwn(out, k, t.slice(from, to)));
   return out;
 }
 
@@ -455,6 +489,20 @@ function isExtinf(s: string, i: number, end: number): boolean {
 }
 const RECENT_GROUPS = 64;
 
+interface KnownGroup {
+  /** The one string the playlist's entries of this group share. */
+  name: string;
+  /** Its character codes, which the group-title values are compared with. */
+  codes: Uint16Array;
+  /** What the name says of the kind (groupKind). */
+  flags: number;
+}
+
+/** The slot of a group name in the recent-groups table, from its length and three characters. */
+function groupSlot(n: number, first: number, last: number, middle: number): number {
+  return n === 0 ? 0 : (n * 7 + first + last * 3 + middle * 5) & (RECENT_GROUPS - 1);
+}
+
 export class M3UStreamParser {
   readonly items: M3UItem[] = [];
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -468,18 +516,22 @@ export class M3UStreamParser {
   private name = '';
   private attrName: string | null = null;
   private tvgName: string | null = null;
+  /** Where tvg-name's value lies in the #EXTINF text being read. */
+  private tvgNameAt = 0;
   private logo: string | null = null;
   private group: string | null = null;
+  /** group is already the playlist's one string for its name, and groupFlags its kind. */
+  private groupKnown = false;
+  private groupFlags = 0;
   private duration: number | null = null;
   private channelId: string | null = null;
   private channelName: string | null = null;
   private custom: Record<string, string> | null = null;
   private headers: Record<string, string> | null = null;
   /** Group names repeat across thousands of entries: one string (and one kind test) each. */
-  private readonly groups = new Map<string, { name: string; flags: number }>();
-  private readonly recentGroups = new Array<{ name: string; flags: number } | undefined>(RECENT_GROUPS).fill(undefined);
-  private lastGroup: string | null = null;
-  private lastGroupFlags = 0;
+  private readonly groups = new Map<string, KnownGroup>();
+  private readonly recentGroups = new Array<KnownGroup | undefined>(RECENT_GROUPS).fill(undefined);
+  private lastGroup: KnownGroup | null = null;
 
   constructor(onItem?: (item: M3UItem) => void) {
     this.onItem = onItem;
@@ -542,7 +594,10 @@ export class M3UStreamParser {
       if (isExtinf(s, start, end)) this.extinf(s, start + 8, end);
       else if (s.startsWith('#EXTGRP:', start)) {
         const g = trimText(s.slice(start + 8, end));
-        if (g) this.group = g;
+        if (g) {
+          this.group = g;
+          this.groupKnown = false;
+        }
       } else if (s.startsWith('#EXTVLCOPT:', start)) {
         applyVlcOption(trimText(s.slice(start + 11, end)), (this.headers ??= {}));
       }
@@ -557,6 +612,7 @@ export class M3UStreamParser {
     this.attrName = null;
     this.logo = null;
     this.group = null;
+    this.groupKnown = false;
     this.channelId = null;
     this.channelName = null;
     this.custom = null;
@@ -567,19 +623,23 @@ export class M3UStreamParser {
     if (comma >= 0) {
       let a = comma + 1;
       while (a < end && isSpace(s.charCodeAt(a))) a++;
-      // Most titles repeat tvg-name: keep one string for both (and make none).
-      const tvgName = this.tvgName;
-      title = tvgName !== null && textAt(s, a, end, tvgName) ? tvgName : s.slice(a, end);
+      // Most titles repeat tvg-name: keep one string for both (and make none). Both lie
+      // in this text, which reads faster than the slice.
+      // (the attribute callback has set it: the compiler cannot see that)
+      const tvgName = this.tvgName as string | null;
+      title = tvgName !== null && end - a === tvgName.length && sameRange(s, a, this.tvgNameAt, end - a) ? tvgName : s.slice(a, end);
     }
     this.name = this.attrName ?? this.channelName ?? title;
   }
 
   /** The reserved attributes fill the entry's fields; the rest are its custom attributes. */
-  private readonly onAttribute = (key: string, value: string): void => {
+  private readonly onAttribute = (key: string, s: string, from: number, to: number): void => {
+    if (key === 'group-title') {
+      this.groupAt(s, from, to);
+      return;
+    }
+    const value = s.slice(from, to);
     switch (key) {
-      case 'group-title':
-        this.group = value;
-        return;
       case 'tvg-logo':
         this.logo = value;
         return;
@@ -603,6 +663,7 @@ export class M3UStreamParser {
         switch (key) {
           case 'tvg-name':
             this.tvgName = value;
+            this.tvgNameAt = from;
             custom['tvg-name'] = value;
             return;
           case 'tvg-chno':
@@ -618,30 +679,54 @@ export class M3UStreamParser {
     }
   };
 
-  private entry(url: string): void {
-    let group = this.group;
-    let groupFlags = 0;
-    if (group !== null && group === this.lastGroup) {
-      // Playlists list a group's entries together: the same group as the entry before.
-      group = this.lastGroup;
-      groupFlags = this.lastGroupFlags;
-    } else if (group !== null) {
-      // A few groups take turns: a small table tried first spares hashing the name.
-      const n = group.length;
-      const slot = n === 0 ? 0 : (n * 7 + group.charCodeAt(0) + group.charCodeAt(n - 1) * 3 + group.charCodeAt(n >> 1) * 5) & (RECENT_GROUPS - 1);
-      let known = this.recentGroups[slot];
-      if (known === undefined || known.name !== group) {
-        known = this.groups.get(group);
-        if (known === undefined) {
-          known = { name: group, flags: groupKind(group) };
-          if (this.groups.size < 50_000) this.groups.set(group, known);
-        }
+  /**
+   * Takes the group-title value s[from, to) as the pending group, found in place: most
+   * entries repeat the group of the entry before or of a recent one, and then no string
+   * is made for it.
+   */
+  private groupAt(s: string, from: number, to: number): void {
+    const n = to - from;
+    let known: KnownGroup | null | undefined = this.lastGroup;
+    if (known === null || known.codes.length !== n || !codesAt(s, from, known.codes)) {
+      const slot = groupSlot(n, s.charCodeAt(from), s.charCodeAt(to - 1), s.charCodeAt(from + (n >> 1)));
+      known = this.recentGroups[slot];
+      if (known === undefined || known.codes.length !== n || !codesAt(s, from, known.codes)) {
+        known = this.knownGroup(s.slice(from, to));
         this.recentGroups[slot] = known;
       }
+      this.lastGroup = known;
+    }
+    this.group = known.name;
+    this.groupFlags = known.flags;
+    this.groupKnown = true;
+  }
+
+  /** The one record of a group name, made on its first sight. */
+  private knownGroup(name: string): KnownGroup {
+    let known = this.groups.get(name);
+    if (known === undefined) {
+      const { text, codes } = knownText(name);
+      known = { name: text, codes, flags: groupKind(name) };
+      if (this.groups.size < 50_000) this.groups.set(name, known);
+    }
+    return known;
+  }
+
+  private entry(url: string): void {
+    let group = this.group;
+    let groupFlags = this.groupFlags;
+    if (group !== null && !this.groupKnown) {
+      // From #EXTGRP: its line is read less often than group-title.
+      const n = group.length;
+      const slot = groupSlot(n, group.charCodeAt(0), group.charCodeAt(n - 1), group.charCodeAt(n >> 1));
+      let known = this.recentGroups[slot];
+      if (known === undefined || known.name !== group) {
+        known = this.knownGroup(group);
+        this.recentGroups[slot] = known;
+      }
+      this.lastGroup = known;
       group = known.name;
       groupFlags = known.flags;
-      this.lastGroup = group;
-      this.lastGroupFlags = groupFlags;
     }
     let headers: Record<string, string> | null = null;
     if (this.headers) {
@@ -668,6 +753,8 @@ export class M3UStreamParser {
     this.name = '';
     this.logo = null;
     this.group = null;
+    this.groupKnown = false;
+    this.groupFlags = 0;
     this.duration = null;
     this.channelId = null;
     this.channelName = null;

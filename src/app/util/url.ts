@@ -219,7 +219,7 @@ function rememberHead(text: string): void {
  */
 function beginsWith(text: string, head: string): boolean {
   const last = head.length - 1;
-  return text.charCodeAt(last) === head.charCodeAt(last) && text.slice(0, head.length) === head;
+  return text.charCodeAt(last) === head.charCodeAt(last) && text.lastIndexOf(head, 0) === 0;
 }
 
 /** scanUri for a text that begins with a known head: the path goes on from its end. */
@@ -241,25 +241,24 @@ function scanTail(text: string, head: UriHead): boolean {
 
 /** Path from `from`, then query: every "%" must begin a two-digit escape (the fragment is not checked). */
 function scanPathAndQuery(text: string, from: number): boolean {
+  // Searches, not a loop over characters: the texts are mostly slices of a playlist's
+  // decoded block, and V8 reads a slice's characters one by one slowly.
   const n = text.length;
   const B = uriBounds;
-  let k = from;
-  for (; k < n; k++) {
-    const c = text.charCodeAt(k);
-    if (c === 0x3f || c === 0x23) break;
-    if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
+  let hash = text.indexOf('#', from);
+  if (hash < 0) hash = n;
+  let query = text.indexOf('?', from);
+  if (query > hash) query = -1;
+  for (let k = text.indexOf('%', from); k >= 0 && k < hash; k = text.indexOf('%', k + 1)) {
+    if (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2))) return false;
   }
-  B.pathEnd = k;
-  if (k < n && text.charCodeAt(k) === 0x3f) {
-    B.queryStart = k + 1;
-    for (k = k + 1; k < n; k++) {
-      const c = text.charCodeAt(k);
-      if (c === 0x23) break;
-      if (c === 0x25 && (k + 2 >= n || !isHex(text.charCodeAt(k + 1)) || !isHex(text.charCodeAt(k + 2)))) return false;
-    }
-    B.queryEnd = k;
+  if (query < 0) B.pathEnd = hash;
+  else {
+    B.pathEnd = query;
+    B.queryStart = query + 1;
+    B.queryEnd = hash;
   }
-  if (k < n) B.fragmentStart = k + 1;
+  if (hash < n) B.fragmentStart = hash + 1;
   return true;
 }
 
