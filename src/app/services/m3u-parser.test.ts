@@ -152,6 +152,23 @@ describe('M3UParser entries', () => {
     expect(items[2].group).toBe(items[0].group);
   });
 
+  it('tells apart group names and titles that differ in one character only', () => {
+    // "Canal1X" and "Canal2X" share length, first, middle and last character.
+    const items = M3UParser.parseText(
+      '#EXTINF:-1 group-title="Canal1X" tvg-name="Canal A",Canal B\nhttp://h/1\n' +
+        '#EXTINF:-1 group-title="Canal2X" tvg-name="Canal A",Canal A\nhttp://h/2\n' +
+        '#EXTINF:-1 group-title="Canal1X",X\nhttp://h/3\n' +
+        '#EXTINF:-1 group-title="Canal1X" group-title="Canal2X",X\nhttp://h/4\n' +
+        '#EXTINF:-1 group-title="Canal2X",X\n#EXTGRP:Canal1X\nhttp://h/5\n' +
+        '#EXTINF:-1 group-title="Canal2X",X\nhttp://h/6\n',
+    );
+    expect(items.map((i) => i.group)).toEqual(['Canal1X', 'Canal2X', 'Canal1X', 'Canal2X', 'Canal1X', 'Canal2X']);
+    expect(items.slice(0, 2).map((i) => [i.name, i.customAttributes['tvg-name']])).toEqual([
+      ['Canal B', 'Canal A'],
+      ['Canal A', 'Canal A'],
+    ]);
+  });
+
   it('drops the reserved attributes from the custom ones', () => {
     const [item] = parse('#EXTINF:-1 duration="9" type="movie" plugin="p" dlna_extras="d" catchup="default" tvg-chno="3",A\nhttp://h/a\n');
     expect(item.customAttributes).toEqual({ catchup: 'default', 'tvg-chno': '3' });

@@ -93,4 +93,28 @@ describe('parseUri', () => {
     expect(parseUri('http://h:x/')).toBeNull();
     expect(pathSegments(parseUri('http://h/')!)).toEqual([]);
   });
+
+  // Path, query and fragment; escapes are checked in the path and the query only.
+  it.each([
+    ['http://h/a/b?x=1#f', { path: '/a/b', query: 'x=1', fragment: 'f' }],
+    ['http://h/a#f?x=1', { path: '/a', query: null, fragment: 'f?x=1' }],
+    ['http://h/a?x#f%zz', { path: '/a', query: 'x', fragment: 'f%zz' }],
+    ['http://h/a%41?b%42', { path: '/a%41', query: 'b%42', fragment: null }],
+    ['http://h/a?', { path: '/a', query: '', fragment: null }],
+    ['http://h/a#', { path: '/a', query: null, fragment: '' }],
+    ['http://h/a?x=%zz', null],
+    ['http://h/a%2', null],
+    ['http://h/a%4#', null],
+    ['http://h/a?b%%41', null],
+  ])('%s, with its head known or not', (url, want) => {
+    const fresh = parseUri(url);
+    // The same URL again, now that its head is known, and after another of that head.
+    const again = parseUri(url);
+    parseUri('http://h/zz');
+    const afterHead = parseUri(url);
+    for (const got of [fresh, again, afterHead]) {
+      if (want === null) expect(got).toBeNull();
+      else expect(got).toMatchObject(want);
+    }
+  });
 });
