@@ -133,7 +133,6 @@ function sameRange(s: string, a: number, b: number, n: number): boolean {
   return true;
 }
 
-
 /** 1 for the characters of an attribute key: ASCII letters, digits, "_" and "-". */
 const KEY_CHARS = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -623,9 +622,9 @@ export class M3UStreamParser {
     if (comma >= 0) {
       let a = comma + 1;
       while (a < end && isSpace(s.charCodeAt(a))) a++;
-      // Most titles repeat tvg-name: keep one string for both (and make none). Both lie
-      // in this text, which reads faster than the slice.
-      // (the attribute callback has set it: the compiler cannot see that)
+      // Most titles repeat tvg-name: keep one string for both (and make none). The two
+      // are compared where they lie in this text, which reads faster than the slice.
+      // The attribute callback has set tvgName; the compiler cannot see that.
       const tvgName = this.tvgName as string | null;
       title = tvgName !== null && end - a === tvgName.length && sameRange(s, a, this.tvgNameAt, end - a) ? tvgName : s.slice(a, end);
     }

@@ -213,9 +213,9 @@ function rememberHead(text: string): void {
 }
 
 /**
- * Whether text begins with head. Compared from the end of head, where the heads of one
- * playlist differ ("/live/u/p/" against "/movie/u/p/"); a plain loop, as startsWith is
- * slow when one string is a two-byte slice and the other is not.
+ * Whether text begins with head. The last character of head is tried first: there the
+ * heads of one playlist differ ("/live/u/p/" against "/movie/u/p/"). lastIndexOf from 0
+ * measured faster than startsWith or a compared slice when text is a two-byte slice.
  */
 function beginsWith(text: string, head: string): boolean {
   const last = head.length - 1;
