@@ -37,8 +37,11 @@ const PLAYLIST_URL = 'http://line.example.test:8080/get.php?username=cliente&pas
 const PLAIN_PLAYLIST_URL = 'http://line.example.test:8080/listas/brasil.m3u';
 const HEAP_LIMIT = 1.5 * 1024 ** 3;
 const WARM_ROUNDS = 2;
-/** Enough that a burst of load on a shared machine moves a median little. */
-const TIMED_ROUNDS = Number(process.env.M3U_BENCH_ROUNDS ?? 9);
+/**
+ * Enough that a burst of load on a shared machine moves a median little: with nine, one
+ * burst still moved the medians of a run by a tenth.
+ */
+const TIMED_ROUNDS = Number(process.env.M3U_BENCH_ROUNDS ?? 15);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function* chunksOf(bytes: Uint8Array, onChunk: () => void): AsyncGenerator<Uint8Array> {
