@@ -52,6 +52,11 @@ describe('M3UParser entries', () => {
       expect: [{ name: 'A', group: 'Esportes' }, { name: 'B', group: 'Geral' }],
     },
     {
+      what: 'an #EXTINF line without its URL leaves nothing of its group to the next',
+      text: '#EXTINF:-1 group-title="Filmes",A\n#EXTINF:-1,B\nhttp://h/x/1.ts\n',
+      expect: [{ name: 'B', group: 'Geral', type: 'IptvType.live' }],
+    },
+    {
       what: '#EXTVLCOPT headers apply to the next entry only',
       text: '#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=Player/1.0\n#EXTVLCOPT:http-header=Accept-Language: pt-BR\n#EXTVLCOPT:http-referrer=http://r/\n#EXTVLCOPT:http-origin=http://o\n#EXTVLCOPT:network-caching=1000\n#EXTVLCOPT:http-header=:x: y\n#EXTVLCOPT:http-user-agent=\nhttp://h/a\n#EXTINF:-1,B\nhttp://h/b\n',
       expect: [{ headers: { 'User-Agent': 'Player/1.0', 'Accept-Language': 'pt-BR', Referer: 'http://r/', Origin: 'http://o' } }, { headers: null }],

@@ -612,6 +612,7 @@ export class M3UStreamParser {
     this.logo = null;
     this.group = null;
     this.groupKnown = false;
+    this.groupFlags = 0;
     this.channelId = null;
     this.channelName = null;
     this.custom = null;
