@@ -262,6 +262,21 @@ function scanPathAndQuery(text: string, from: number): boolean {
   return true;
 }
 
+/** The host of the text scanUri accepted last, decoded and in lower case; "" without one, null when its escapes do not decode. */
+function scannedHost(text: string): string | null {
+  const B = uriBounds;
+  if (B.hostStart < 0) return '';
+  const host = text.slice(B.hostStart, B.hostEnd);
+  if (host.includes('%')) {
+    try {
+      return decodeURIComponent(host).toLowerCase();
+    } catch {
+      return null;
+    }
+  }
+  return B.hostUpper ? host.toLowerCase() : host;
+}
+
 /**
  * Splits a URI reference the way RFC 3986 (appendix B) does; null when it cannot be a
  * URI (bad scheme, port, escape or host character). Text without a scheme is a path.
@@ -270,20 +285,9 @@ export function parseUri(text: string): ParsedUri | null {
   if (!scanUri(text)) return null;
   const B = uriBounds;
   const scheme = B.schemeEnd < 0 ? '' : text.slice(0, B.schemeEnd).toLowerCase();
-  let host = '';
-  let userInfo = '';
-  if (B.hostStart >= 0) {
-    if (B.userEnd >= 0) userInfo = text.slice(B.authorityStart, B.userEnd);
-    host = text.slice(B.hostStart, B.hostEnd);
-    if (host.includes('%')) {
-      try {
-        host = decodeURIComponent(host);
-      } catch {
-        return null;
-      }
-      host = host.toLowerCase();
-    } else if (B.hostUpper) host = host.toLowerCase();
-  }
+  const host = scannedHost(text);
+  if (host === null) return null;
+  const userInfo = B.hostStart >= 0 && B.userEnd >= 0 ? text.slice(B.authorityStart, B.userEnd) : '';
   return {
     scheme,
     userInfo,
@@ -356,22 +360,13 @@ export function scannedOrigin(text: string): string | null {
   // A URL that began with a known head has that head's origin.
   if (matchedHead !== null && matchedHead.origin !== null) return matchedHead.origin;
   const end = B.pathStart;
-  if (end === lastHead.length && end > 0 && text.charCodeAt(end - 1) === lastHead.charCodeAt(end - 1) && text.slice(0, end) === lastHead) {
+  if (end === lastHead.length && end > 0 && beginsWith(text, lastHead)) {
     if (matchedHead !== null) matchedHead.origin = lastOrigin;
     return lastOrigin;
   }
   const scheme = B.schemeEnd < 0 ? '' : text.slice(0, B.schemeEnd).toLowerCase();
-  let host = '';
-  if (B.hostStart >= 0) {
-    host = text.slice(B.hostStart, B.hostEnd);
-    if (host.includes('%')) {
-      try {
-        host = decodeURIComponent(host).toLowerCase();
-      } catch {
-        return null;
-      }
-    } else if (B.hostUpper) host = host.toLowerCase();
-  }
+  const host = scannedHost(text);
+  if (host === null) return null;
   const port = B.port >= 0 && B.port !== DEFAULT_PORTS[scheme] ? `:${B.port}` : '';
   lastHead = ownCopy(text.slice(0, end));
   lastOrigin = `${scheme}://${host}${port}`;
