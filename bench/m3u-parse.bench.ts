@@ -13,8 +13,8 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { playlistBytes } from '../test/fixtures/playlist-generator';
-import { M3UParser } from '../src/app/services/m3u-parser';
-import { mapM3uEntries } from '../src/app/services/iptv-service';
+import { M3UParser } from '../src/app/services/providers/m3u-parser';
+import { mapM3uEntries } from '../src/app/services/providers/iptv-service';
 
 type ParserName = 'lumora' | 'lumora+items' | 'lumora+items/inf' | '@iptv/playlist' | 'iptv-playlist-parser';
 

@@ -11,9 +11,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MemoryPreferencesStore } from '../src/platform/prefs';
 import { NodeHttpClient } from '../src/platform/node/http-client';
 import { startNodeJsonWorker } from '../src/platform/node/json-worker';
-import { PersistentCacheService } from '../src/app/services/persistent-cache-service';
-import { RequestManagerService } from '../src/app/services/request-manager-service';
-import { XtreamProvider, XtreamProviderState } from '../src/app/services/xtream-provider';
+import { PersistentCacheService } from '../src/app/services/net/persistent-cache-service';
+import { RequestManagerService } from '../src/app/services/net/request-manager-service';
+import { XtreamProvider, XtreamProviderState } from '../src/app/services/providers/xtream-provider';
 import { startFakeXtream } from '../test/fixtures/fake-xtream';
 import { BIG_CATALOG, generateXtreamCatalog } from '../test/fixtures/xtream-generator';
 

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { M3UParser, type M3UItem } from '../src/app/services/m3u-parser';
+import { M3UParser, type M3UItem } from '../src/app/services/providers/m3u-parser';
 
 const DATA = resolve(__dirname, '../../shared/data/m3u');
 const present = existsSync(DATA);

@@ -1,7 +1,7 @@
 // The stream and movie ids are read in place from the last path segment when it holds no
 // escape; an escaped segment is decoded first. Both reads must agree with the rule.
 import { describe, expect, it } from 'vitest';
-import { extractLiveStreamId, extractVodId } from '../src/app/services/iptv-service';
+import { extractLiveStreamId, extractVodId } from '../src/app/services/providers/iptv-service';
 
 describe('ids from the last path segment', () => {
   // [url, live stream id, movie id]

@@ -1,7 +1,7 @@
 // The kind an entry's URL gives is read in one pass over the URL, letters in either case.
 // Each word of the rule, in both cases, and the order of the rules.
 import { describe, expect, it } from 'vitest';
-import { guessType } from '../src/app/services/m3u-parser';
+import { guessType } from '../src/app/services/providers/m3u-parser';
 
 describe('kind from the URL', () => {
   it.each([

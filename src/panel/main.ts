@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
-import { checkCodecAlphabet } from '../app/services/security-service.js';
+import { checkCodecAlphabet } from '../app/services/panel/security-service.js';
 import { defaultDataDir, ensurePrivateDir } from '../host/config.js';
 import { startPanel, type PanelOptions, type SeedPlaylist } from './panel-server.js';
 

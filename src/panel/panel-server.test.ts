@@ -11,10 +11,10 @@ import { readAllText } from '../platform/http.js';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import type { DeviceIdentity } from '../app/models/device-identity.js';
 import { errorText } from '../app/util/errors.js';
-import { ActivationService } from '../app/services/activation-service.js';
-import { DEVICE_KEY_KEY, DeviceIdentityService } from '../app/services/device-service.js';
-import { PlaylistPanelService } from '../app/services/playlist-panel-service.js';
-import { SecurityCodec } from '../app/services/security-service.js';
+import { ActivationService } from '../app/services/panel/activation-service.js';
+import { DEVICE_KEY_KEY, DeviceIdentityService } from '../app/services/panel/device-service.js';
+import { PlaylistPanelService } from '../app/services/panel/playlist-panel-service.js';
+import { SecurityCodec } from '../app/services/panel/security-service.js';
 import { startPanel, type Panel } from './panel-server.js';
 
 // A second alphabet shows that app and panel take theirs from their settings.

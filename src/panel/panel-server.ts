@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
-import { SecurityCodec } from '../app/services/security-service.js';
+import { SecurityCodec } from '../app/services/panel/security-service.js';
 import { PanelStore, type DeviceRow, type PlaylistInput, type PlaylistRow } from './panel-store.js';
 
 export const PANEL_DIR = '/lumora/api/';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MissingPluginException, NOT_IMPLEMENTED, PlatformException, type ChannelTransport } from '../../src/platform/channel.js';
 import { loadHostPreferences } from '../../src/platform/web/host-prefs.js';
-import { PrefsSanitizerService } from '../../src/app/services/prefs-sanitizer-service.js';
+import { PrefsSanitizerService } from '../../src/app/services/system/prefs-sanitizer-service.js';
 import { LocalChannelTransport } from '../../src/platform/channel.js';
 import { startTestHost, type TestHost } from './harness.js';
 

@@ -1,12 +1,12 @@
 // The real services behind the boot sequence.
 import { getAppConfig } from '../config.js';
-import { ActivationService } from '../services/activation-service.js';
-import { DeviceIdentityService } from '../services/device-service.js';
-import { PlaylistPanelService } from '../services/playlist-panel-service.js';
-import { UserLibraryService } from '../services/user-library-service.js';
-import { IptvProvider } from '../services/iptv-service.js';
-import { XtreamApiService } from '../services/xtream-api-service.js';
-import '../services/register-providers.js';
+import { ActivationService } from '../services/panel/activation-service.js';
+import { DeviceIdentityService } from '../services/panel/device-service.js';
+import { PlaylistPanelService } from '../services/panel/playlist-panel-service.js';
+import { UserLibraryService } from '../services/library/user-library-service.js';
+import { IptvProvider } from '../services/providers/iptv-service.js';
+import { XtreamApiService } from '../services/providers/xtream-api-service.js';
+import '../services/providers/register-providers.js';
 import type { BootDeps } from './splash-boot.js';
 
 export function defaultBootDeps(): BootDeps {

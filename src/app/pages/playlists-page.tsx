@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { AppInfo } from '../models/app-info.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
-import { UserLibraryService } from '../services/user-library-service.js';
+import { UserLibraryService } from '../services/library/user-library-service.js';
 
 export interface PlaylistsPageProps {
   info: AppInfo;

@@ -1,7 +1,7 @@
 // The worker thread side of the JSON worker on Node.
 import { parentPort } from 'node:worker_threads';
 import { handleWorkerMessage, type ToWorker } from '../json-worker.js';
-import { warmUpWorker, WORKER_TASKS } from '../../app/services/worker-tasks.js';
+import { warmUpWorker, WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
 
 const port = parentPort;
 if (port) {

@@ -60,7 +60,7 @@ describe('Node JSON worker', () => {
 
 describe('Node JSON worker pool', () => {
   it('spreads tasks over its threads and hands over transferred buffers', async () => {
-    const { MAP_LIST_TASK } = await import('../../app/services/xtream-catalog-map');
+    const { MAP_LIST_TASK } = await import('../../app/services/providers/xtream-catalog-map');
     const w = await startNodeJsonWorker({ threads: 2 });
     try {
       const list = Array.from({ length: 2500 }, (_, i) => ({ name: `Canal ${i}`, stream_id: i, rating: 4.0 }));

@@ -3,7 +3,7 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { InlineJsonWorker, WorkerPool, warnInline, type FromWorker, type JsonWorker, type WorkerTaskTable } from '../json-worker.js';
-import { WORKER_TASKS } from '../../app/services/worker-tasks.js';
+import { WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
 
 export interface NodeJsonWorkerOptions {
   /** The thread's entry module (default: json-worker-thread beside this file). */

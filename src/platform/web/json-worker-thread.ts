@@ -1,6 +1,6 @@
 // The module Web Worker side of the JSON worker.
 import { handleWorkerMessage, type FromWorker, type ToWorker } from '../json-worker.js';
-import { warmUpWorker, WORKER_TASKS } from '../../app/services/worker-tasks.js';
+import { warmUpWorker, WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
 
 const scope = self as unknown as { onmessage: ((ev: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
 scope.onmessage = (ev) => {

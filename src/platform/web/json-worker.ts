@@ -2,7 +2,7 @@
 // task table; when none can start (or all fail), the same tasks run inline and a warning
 // is logged.
 import { InlineJsonWorker, WorkerPool, warnInline, type FromWorker, type JsonWorker, type WorkerTaskTable } from '../json-worker.js';
-import { WORKER_TASKS } from '../../app/services/worker-tasks.js';
+import { WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
 
 function addThread(pool: WorkerPool, worker: Worker): void {
   const events = pool.add({

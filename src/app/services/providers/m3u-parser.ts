@@ -1,0 +1,789 @@
+// Streaming M3U parser. The body is decoded chunk by chunk as it arrives (a multi-byte
+// character split between chunks waits for the rest of its bytes) and split into lines;
+// the parser itself holds one chunk and an unfinished line at most.
+import type { IptvType } from '../../models/iptv-item.js';
+import { parseUri, pathSegments, percentDecode } from '../../util/url.js';
+
+/** The JSON form "IptvType.<kind>", compared exactly; anything else is live. */
+function parsePlaylistType(v: string): IptvType {
+  if (v === 'IptvType.movie') return 'movie';
+  if (v === 'IptvType.series') return 'series';
+  return 'live';
+}
+
+/** One entry of an M3U playlist. */
+export class M3UItem {
+  constructor(
+    readonly name: string,
+    readonly url: string,
+    readonly logo: string | null,
+    readonly group: string,
+    readonly type: IptvType,
+    /** Whole seconds, or null. */
+    readonly duration: number | null,
+    readonly channelId: string | null,
+    readonly channelName: string | null,
+    readonly plugin: string | null,
+    readonly dlnaExtras: string | null,
+    readonly customAttributes: Record<string, string>,
+    readonly headers: Record<string, string> | null,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof M3UItem && other.url === this.url && other.name === this.name;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      name: this.name,
+      url: this.url,
+      logo: this.logo,
+      group: this.group,
+      type: `IptvType.${this.type}`,
+      duration: this.duration === null ? null : Math.trunc(this.duration),
+      channelId: this.channelId,
+      channelName: this.channelName,
+      plugin: this.plugin,
+      dlnaExtras: this.dlnaExtras,
+      customAttributes: this.customAttributes,
+      headers: this.headers,
+    };
+  }
+
+  /** Strict: a member of the wrong kind throws, and the caller skips the entry. */
+  static fromJson(json: Record<string, unknown>): M3UItem {
+    const duration = json.duration;
+    if (duration != null && !(typeof duration === 'number' && Number.isInteger(duration))) {
+      throw new TypeError('duration não é um número inteiro');
+    }
+    return new M3UItem(
+      textOr(json.name, 'Sem nome', 'name'),
+      textOr(json.url, '', 'url'),
+      textOrNull(json.logo, 'logo'),
+      textOr(json.group, 'Geral', 'group'),
+      parseType(json.type),
+      (duration as number | null | undefined) ?? null,
+      textOrNull(json.channelId, 'channelId'),
+      textOrNull(json.channelName, 'channelName'),
+      textOrNull(json.plugin, 'plugin'),
+      textOrNull(json.dlnaExtras, 'dlnaExtras'),
+      json.customAttributes == null ? {} : textMap(json.customAttributes, 'customAttributes'),
+      json.headers == null ? null : textMap(json.headers, 'headers'),
+    );
+  }
+}
+
+function textOr(v: unknown, fallback: string, field: string): string {
+  if (v == null) return fallback;
+  if (typeof v !== 'string') throw new TypeError(`${field} não é texto`);
+  return v;
+}
+
+function textOrNull(v: unknown, field: string): string | null {
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError(`${field} não é texto`);
+  return v;
+}
+
+function textMap(v: unknown, field: string): Record<string, string> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError(`${field} não é um mapa`);
+  const out: Record<string, string> = {};
+  for (const [k, value] of Object.entries(v)) {
+    if (typeof value !== 'string') throw new TypeError(`${field}.${k} não é texto`);
+    setOwn(out, k, value);
+  }
+  return out;
+}
+
+function parseType(v: unknown): IptvType {
+  if (v == null) return 'live';
+  if (typeof v !== 'string') throw new TypeError('type não é texto');
+  return parsePlaylistType(v);
+}
+
+/** Plain-object maps: "__proto__" is a possible attribute name and must stay data. */
+function setOwn(map: Record<string, string>, key: string, value: string): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
+}
+
+// ---------------------------------------------------------------------------------------
+// Text rules. They work on a range [start, end) of a decoded block, so that no string is
+// made for a line unless a value of it is kept.
+
+/** Unicode white space as the trim of lines counts it, the byte-order mark included. */
+function isSpace(c: number): boolean {
+  return (
+    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0x85 || c === 0xa0 || c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+function trimText(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && isSpace(s.charCodeAt(a))) a++;
+  while (b > a && isSpace(s.charCodeAt(b - 1))) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
+}
+
+/** Whether s[a, a + n) and s[b, b + n) hold the same text. */
+function sameRange(s: string, a: number, b: number, n: number): boolean {
+  for (let k = 0; k < n; k++) if (s.charCodeAt(a + k) !== s.charCodeAt(b + k)) return false;
+  return true;
+}
+
+/** 1 for the characters of an attribute key: ASCII letters, digits, "_" and "-". */
+const KEY_CHARS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  KEY_CHARS[c] = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d ? 1 : 0;
+}
+
+function isKeyChar(c: number): boolean {
+  return c < 128 && KEY_CHARS[c] === 1;
+}
+
+/** A stream line begins with a URL scheme and "://", or with "www.". */
+export function isStreamLine(s: string, start = 0, end = s.length): boolean {
+  const c0 = s.charCodeAt(start);
+  if (!((c0 >= 0x61 && c0 <= 0x7a) || (c0 >= 0x41 && c0 <= 0x5a))) return false;
+  for (let i = start + 1; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x3a) return i + 2 < end && s.charCodeAt(i + 1) === 0x2f && s.charCodeAt(i + 2) === 0x2f;
+    const ok = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+    if (!ok) break;
+  }
+  return end - start >= 4 && s.startsWith('www.', start);
+}
+
+const MAX_SAFE_DIGITS = 15; // every number of up to 15 digits is an exact integer
+
+/** The whole-second duration at the start of s[start, end), or null (also when it overflows). */
+function leadingDuration(s: string, start: number, end: number): number | null {
+  let i = start;
+  const neg = s.charCodeAt(i) === 0x2d;
+  if (neg) i++;
+  const first = i;
+  while (i < end) {
+    const c = s.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) break;
+    i++;
+  }
+  if (i === first) return null;
+  if (i - first > MAX_SAFE_DIGITS) {
+    // Too long for an exact integer: no duration, and the parse goes on.
+    const n = Number(s.slice(first, i));
+    if (!Number.isSafeInteger(n)) return null;
+    return neg ? -n : n;
+  }
+  let n = 0;
+  for (let k = first; k < i; k++) n = n * 10 + (s.charCodeAt(k) - 0x30);
+  return neg ? -n : n;
+}
+
+/** Where the text of the value last read by readValue begins (saves a tuple per attribute). */
+let valueStart = 0;
+/** Where that value ended, its closing quote included. */
+let valueEnd = 0;
+
+/**
+ * Reads one attribute value at `at`: answers where its text ends, or -1 when none fits;
+ * sets valueStart and valueEnd. No string is made: the caller slices what it keeps.
+ */
+function readValue(s: string, at: number, end: number): number {
+  const q = s.charCodeAt(at);
+  if (q === 0x22 || q === 0x27) {
+    const close = s.indexOf(q === 0x22 ? '"' : "'", at + 1);
+    if (close >= 0 && close < end) {
+      valueStart = at + 1;
+      valueEnd = close + 1;
+      return close;
+    }
+  }
+  let i = at;
+  while (i < end) {
+    const c = s.charCodeAt(i);
+    if (c === 0x2c || c === 0x20 || (c <= 0x0d && c >= 0x09) || (c >= 0x80 && isSpace(c))) break;
+    i++;
+  }
+  if (i === at) return -1;
+  valueStart = at;
+  valueEnd = i;
+  return i;
+}
+
+/**
+ * The lower-case key s[k, eq). The common keys come back as literals, so no string is
+ * made and the attribute maps share their keys.
+ */
+function keyAt(s: string, k: number, eq: number): string {
+  switch (eq - k) {
+    case 4:
+      if (s.startsWith('name', k)) return 'name';
+      break;
+    case 6:
+      if (s.startsWith('tvg-id', k)) return 'tvg-id';
+      break;
+    case 7:
+      if (s.startsWith('catchup', k)) return 'catchup';
+      break;
+    case 8:
+      if (s.startsWith('tvg-name', k)) return 'tvg-name';
+      if (s.startsWith('tvg-logo', k)) return 'tvg-logo';
+      if (s.startsWith('tvg-chno', k)) return 'tvg-chno';
+      break;
+    case 11:
+      if (s.startsWith('group-title', k)) return 'group-title';
+      if (s.startsWith('tvg-country', k)) return 'tvg-country';
+      break;
+    case 12:
+      if (s.startsWith('channel_name', k)) return 'channel_name';
+      if (s.startsWith('tvg-language', k)) return 'tvg-language';
+      break;
+    default:
+  }
+  return s.slice(k, eq).toLowerCase();
+}
+
+/** A text and its character codes, which compare faster than the characters of a string. */
+interface KnownText {
+  text: string;
+  codes: Uint16Array;
+}
+
+function knownText(text: string): KnownText {
+  const codes = new Uint16Array(text.length);
+  for (let k = 0; k < text.length; k++) codes[k] = text.charCodeAt(k);
+  return { text, codes };
+}
+
+/** Whether s holds the characters `codes` at `at` (the caller checks that they fit). */
+function codesAt(s: string, at: number, codes: Uint16Array): boolean {
+  for (let k = 0; k < codes.length; k++) if (s.charCodeAt(at + k) !== codes[k]) return false;
+  return true;
+}
+
+const TVG_ID = knownText('tvg-id');
+const TVG_NAME = knownText('tvg-name');
+const TVG_LOGO = knownText('tvg-logo');
+const TVG_LANGUAGE = knownText('tvg-language');
+const TVG_CHNO = knownText('tvg-chno');
+const TVG_COUNTRY = knownText('tvg-country');
+const GROUP_TITLE = knownText('group-title');
+
+/** Where the "=" after the key found by knownKeyAt lies. */
+let knownEq = 0;
+
+/**
+ * The usual lower-case keys, read in place at p when "=" follows them: the literal, with
+ * knownEq set, else null (the caller then reads the key character by character).
+ */
+function knownKeyAt(s: string, p: number, end: number): string | null {
+  let known: KnownText;
+  const c = s.charCodeAt(p);
+  if (c === 0x74) {
+    // "tvg-" and a fifth letter that tells them apart
+    if (s.charCodeAt(p + 3) !== 0x2d) return null;
+    switch (s.charCodeAt(p + 4)) {
+      case 0x69:
+        known = TVG_ID;
+        break;
+      case 0x6e:
+        known = TVG_NAME;
+        break;
+      case 0x6c:
+        known = s.charCodeAt(p + 5) === 0x6f ? TVG_LOGO : TVG_LANGUAGE;
+        break;
+      case 0x63:
+        known = s.charCodeAt(p + 5) === 0x68 ? TVG_CHNO : TVG_COUNTRY;
+        break;
+      default:
+        return null;
+    }
+  } else if (c === 0x67) known = GROUP_TITLE;
+  else return null;
+  const n = known.codes.length;
+  if (p + n >= end || s.charCodeAt(p + n) !== 0x3d || !codesAt(s, p, known.codes)) return null;
+  knownEq = p + n;
+  return known.text;
+}
+
+/** Called with an attribute's key and the bounds of its value s[from, to) in the text read. */
+type PairCallback = (key: string, s: string, from: number, to: number) => void;
+
+/**
+ * Reads the attribute part of s[start, end): calls `pair` for each key=value (keys in
+ * lower case, empty values left out, in order) and answers where the title begins, that
+ * is the first comma outside a quoted value, or -1 when there is none.
+ */
+function scanAttributes(s: string, start: number, end: number, pair: PairCallback): number {
+  let floor = start;
+  let comma = s.indexOf(',', start);
+  if (comma >= end) comma = -1;
+  let eq = s.indexOf('=', start);
+  /** Where the key before eq begins, when the forward read below found it; else -1. */
+  let keyStart = -1;
+  /** That key as knownKeyAt read it, or null. */
+  let key: string | null = null;
+  while (eq >= 0 && eq < end) {
+    // A comma between the last value and this key ends the attributes.
+    if (comma >= 0 && comma < eq) return comma;
+    let k = keyStart;
+    keyStart = -1;
+    const known = key;
+    key = null;
+    if (k < 0) {
+      k = eq;
+      while (k > floor && isKeyChar(s.charCodeAt(k - 1))) k--;
+    }
+    if (k < eq) {
+      const to = readValue(s, eq + 1, end);
+      if (to >= 0) {
+        if (to > valueStart) pair(known ?? keyAt(s, k, eq), s, valueStart, to);
+        floor = valueEnd;
+        // A quoted value may hold commas: look again from its end.
+        if (comma >= 0 && comma < floor) {
+          comma = s.indexOf(',', floor);
+          if (comma >= end) comma = -1;
+        }
+        // Usually blanks and the next key follow: read it forward, no search needed.
+        let p = floor;
+        while (p < end && s.charCodeAt(p) === 0x20) p++;
+        key = knownKeyAt(s, p, end);
+        if (key !== null) {
+          eq = knownEq;
+          keyStart = p;
+          continue;
+        }
+        let q = p;
+        while (q < end && isKeyChar(s.charCodeAt(q))) q++;
+        // The key read forward is the one the backward read from its "=" would find.
+        if (q > p && q < end && s.charCodeAt(q) === 0x3d) {
+          eq = q;
+          keyStart = p;
+        } else eq = s.indexOf('=', floor);
+        continue;
+      }
+    }
+    eq = s.indexOf('=', eq + 1);
+  }
+  return comma;
+}
+
+/** Key=value pairs of an attribute text, keys in lower case, first-seen order. */
+export function parseAttributes(s: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const comma = scanAttributes(s, 0, s.length, () => {});
+  scanAttributes(s, 0, comma < 0 ? s.length : comma, (k, t, from, to) => setOwn(out, k, t.slice(from, to)));
+  return out;
+}
+
+/** Applies one #EXTVLCOPT option to the pending headers. */
+function applyVlcOption(option: string, headers: Record<string, string>): void {
+  const eq = option.indexOf('=', 1);
+  if (eq < 1) return;
+  const key = trimText(option.slice(0, eq)).toLowerCase();
+  const value = trimText(option.slice(eq + 1));
+  if (!value) return;
+  switch (key) {
+    case 'http-user-agent':
+      setOwn(headers, 'User-Agent', value);
+      break;
+    case 'http-referrer':
+    case 'http-referer':
+      setOwn(headers, 'Referer', value);
+      break;
+    case 'http-origin':
+      setOwn(headers, 'Origin', value);
+      break;
+    case 'http-header': {
+      const colon = value.indexOf(':');
+      if (colon < 1) return; // none, or the name would be empty
+      const name = trimText(value.slice(0, colon));
+      const v = trimText(value.slice(colon + 1));
+      if (name && v) setOwn(headers, name, v);
+      break;
+    }
+    default:
+  }
+}
+
+const GROUP_MOVIE = 1;
+const GROUP_SERIES = 2;
+
+/** What a group name says about the kind: GROUP_MOVIE, GROUP_SERIES or 0. */
+function groupKind(group: string): number {
+  const g = group.toLowerCase();
+  // "film" covers "filme" and "filmes"; "movie" covers "movies"; "serie" covers "series".
+  if (g.includes('movie') || g.includes('film')) return GROUP_MOVIE;
+  if (g.includes('serie') || g.includes('shows') || g.includes('seriados')) return GROUP_SERIES;
+  return 0;
+}
+
+// Without the u flag, /i folds ASCII letters only, which is what lower-casing gives for
+// these words: the one other character that lower-cases to one of their letters ("İ")
+// becomes two characters.
+const URL_MOVIE = /movies?\/|vod\/|video\/|=movie/i;
+const URL_KIND = /movies?\/|vod\/|video\/|=movie|series\//i;
+
+/**
+ * What the URL says of the kind: GROUP_MOVIE for "movie/", "movies/", "vod/", "video/"
+ * or "=movie", else GROUP_SERIES for "series/", else 0 (letters in either case).
+ */
+function urlKind(url: string): number {
+  // Most URLs hold none of the words: one test tells.
+  if (!URL_KIND.test(url)) return 0;
+  return URL_MOVIE.test(url) ? GROUP_MOVIE : GROUP_SERIES;
+}
+
+/** What the name rules look for: a bracket or a zero. Most names have neither. */
+const NAME_HINTS = /[[(0]/;
+
+/** The kind of an entry from its URL, its #EXTINF name and what its group says. */
+function kindOf(groupFlags: number, name: string, url: string): IptvType {
+  const byUrl = urlKind(url);
+  if (byUrl === GROUP_MOVIE) return 'movie';
+  if (byUrl === GROUP_SERIES) return 'series';
+  if (groupFlags === GROUP_MOVIE) return 'movie';
+  // The name rules need brackets or a zero; most names have neither, so skip the copy.
+  if (!NAME_HINTS.test(name)) return groupFlags === GROUP_SERIES ? 'series' : 'live';
+  const bracket = name.includes('[') || name.includes('(');
+  const zero = name.includes('0');
+  const n = name.toLowerCase();
+  if (bracket && (n.includes('[movie]') || n.includes('(movie)') || n.includes('[filme]') || n.includes('(filme)'))) return 'movie';
+  if (groupFlags === GROUP_SERIES) return 'series';
+  if (bracket && (n.includes('[series]') || n.includes('(series)') || n.includes('[série]') || n.includes('(série)'))) return 'series';
+  if (zero && n.includes('s0') && n.includes('e0')) return 'series';
+  return 'live';
+}
+
+/** The kind of an entry from its group, its #EXTINF name and its URL. */
+export function guessType(group: string, name: string, url: string): IptvType {
+  return kindOf(groupKind(group), name, url);
+}
+
+/** A name for an entry that had no #EXTINF line: the last path segment, else the host. */
+export function nameFromUrl(url: string): string {
+  const uri = parseUri(url);
+  if (!uri) return 'Canal';
+  const segs = pathSegments(uri);
+  const last = segs.length ? percentDecode(segs[segs.length - 1]) : '';
+  if (!last) return uri.host;
+  const dot = last.lastIndexOf('.');
+  return (dot >= 0 ? last.slice(0, dot) : last).replace(/_/g, ' ');
+}
+
+// ---------------------------------------------------------------------------------------
+// Streaming
+
+const HASH = 0x23;
+
+/** "#EXTINF:" at i, read inline: every entry has one, so no call per line. */
+function isExtinf(s: string, i: number, end: number): boolean {
+  return (
+    end - i >= 8 &&
+    s.charCodeAt(i + 1) === 0x45 && s.charCodeAt(i + 2) === 0x58 && s.charCodeAt(i + 3) === 0x54 && s.charCodeAt(i + 4) === 0x49 &&
+    s.charCodeAt(i + 5) === 0x4e && s.charCodeAt(i + 6) === 0x46 && s.charCodeAt(i + 7) === 0x3a
+  );
+}
+const RECENT_GROUPS = 64;
+
+interface KnownGroup {
+  /** The one string the playlist's entries of this group share. */
+  name: string;
+  /** Its character codes, which the group-title values are compared with. */
+  codes: Uint16Array;
+  /** What the name says of the kind (groupKind). */
+  flags: number;
+}
+
+/** The slot of a group name in the recent-groups table, from its length and three characters. */
+function groupSlot(n: number, first: number, last: number, middle: number): number {
+  return n === 0 ? 0 : (n * 7 + first + last * 3 + middle * 5) & (RECENT_GROUPS - 1);
+}
+
+export class M3UStreamParser {
+  readonly items: M3UItem[] = [];
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private readonly onItem: ((item: M3UItem) => void) | undefined;
+  /** A line still without its break, from the previous chunk. */
+  private carry = '';
+  /** The previous chunk ended in CR: an LF first in this one belongs to that break. */
+  private pendingCr = false;
+  // Pending values of the next entry.
+  private hasExtinf = false;
+  private name = '';
+  private attrName: string | null = null;
+  private tvgName: string | null = null;
+  /** Where tvg-name's value lies in the #EXTINF text being read. */
+  private tvgNameAt = 0;
+  private logo: string | null = null;
+  private group: string | null = null;
+  /** group is already the playlist's one string for its name, and groupFlags its kind. */
+  private groupKnown = false;
+  private groupFlags = 0;
+  private duration: number | null = null;
+  private channelId: string | null = null;
+  private channelName: string | null = null;
+  private custom: Record<string, string> | null = null;
+  private headers: Record<string, string> | null = null;
+  /** Group names repeat across thousands of entries: one string (and one kind test) each. */
+  private readonly groups = new Map<string, KnownGroup>();
+  private readonly recentGroups = new Array<KnownGroup | undefined>(RECENT_GROUPS).fill(undefined);
+  private lastGroup: KnownGroup | null = null;
+
+  constructor(onItem?: (item: M3UItem) => void) {
+    this.onItem = onItem;
+  }
+
+  push(chunk: Uint8Array): void {
+    const s = this.decoder.decode(chunk, { stream: true });
+    this.run(s, false);
+  }
+
+  /** Ends the input; pending values without a stream line are dropped. */
+  finish(): M3UItem[] {
+    this.run(this.decoder.decode(), true);
+    return this.items;
+  }
+
+  private run(s: string, atEnd: boolean): void {
+    const n = s.length;
+    let pos = 0;
+    if (this.pendingCr) {
+      if (n > 0) {
+        this.pendingCr = false;
+        if (s.charCodeAt(0) === 0x0a) pos = 1;
+      }
+    }
+    let lf = s.indexOf('\n', pos);
+    let cr = s.indexOf('\r', pos);
+    while (pos < n) {
+      if (lf >= 0 && lf < pos) lf = s.indexOf('\n', pos);
+      if (cr >= 0 && cr < pos) cr = s.indexOf('\r', pos);
+      if (lf < 0 && cr < 0) break;
+      const end = lf < 0 ? cr : cr < 0 || lf < cr ? lf : cr;
+      if (this.carry) {
+        const line = this.carry + s.slice(pos, end);
+        this.carry = '';
+        this.textLine(line, 0, line.length);
+      } else {
+        this.textLine(s, pos, end);
+      }
+      if (end === cr) {
+        if (end + 1 === n) {
+          this.pendingCr = true;
+          pos = n;
+        } else pos = s.charCodeAt(end + 1) === 0x0a ? end + 2 : end + 1;
+      } else pos = end + 1;
+    }
+    if (pos < n) this.carry += s.slice(pos);
+    if (atEnd && this.carry) {
+      const line = this.carry;
+      this.carry = '';
+      this.textLine(line, 0, line.length);
+    }
+  }
+
+  private textLine(s: string, start: number, end: number): void {
+    while (start < end && isSpace(s.charCodeAt(start))) start++;
+    while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
+    if (start === end) return;
+    if (s.charCodeAt(start) === HASH) {
+      if (isExtinf(s, start, end)) this.extinf(s, start + 8, end);
+      else if (s.startsWith('#EXTGRP:', start)) {
+        const g = trimText(s.slice(start + 8, end));
+        if (g) {
+          this.group = g;
+          this.groupKnown = false;
+        }
+      } else if (s.startsWith('#EXTVLCOPT:', start)) {
+        applyVlcOption(trimText(s.slice(start + 11, end)), (this.headers ??= {}));
+      }
+      return;
+    }
+    if (isStreamLine(s, start, end)) this.entry(s.slice(start, end));
+  }
+
+  private extinf(s: string, start: number, end: number): void {
+    while (start < end && isSpace(s.charCodeAt(start))) start++;
+    this.hasExtinf = true;
+    this.attrName = null;
+    this.logo = null;
+    this.group = null;
+    this.groupKnown = false;
+    this.groupFlags = 0;
+    this.channelId = null;
+    this.channelName = null;
+    this.custom = null;
+    this.tvgName = null;
+    const comma = scanAttributes(s, start, end, this.onAttribute);
+    this.duration = leadingDuration(s, start, comma < 0 ? end : comma);
+    let title = '';
+    if (comma >= 0) {
+      let a = comma + 1;
+      while (a < end && isSpace(s.charCodeAt(a))) a++;
+      // Most titles repeat tvg-name: keep one string for both (and make none). The two
+      // are compared where they lie in this text, which reads faster than the slice.
+      // The attribute callback has set tvgName; the compiler cannot see that.
+      const tvgName = this.tvgName as string | null;
+      title = tvgName !== null && end - a === tvgName.length && sameRange(s, a, this.tvgNameAt, end - a) ? tvgName : s.slice(a, end);
+    }
+    this.name = this.attrName ?? this.channelName ?? title;
+  }
+
+  /** The reserved attributes fill the entry's fields; the rest are its custom attributes. */
+  private readonly onAttribute = (key: string, s: string, from: number, to: number): void => {
+    if (key === 'group-title') {
+      this.groupAt(s, from, to);
+      return;
+    }
+    const value = s.slice(from, to);
+    switch (key) {
+      case 'tvg-logo':
+        this.logo = value;
+        return;
+      case 'tvg-id':
+        this.channelId = value;
+        return;
+      case 'name':
+        this.attrName = value;
+        return;
+      case 'channel_name':
+        this.channelName = value;
+        return;
+      case 'duration':
+      case 'type':
+      case 'plugin':
+      case 'dlna_extras':
+        return;
+      default: {
+        const custom = (this.custom ??= {});
+        // Named stores for the usual keys keep these maps on one shape (and fast).
+        switch (key) {
+          case 'tvg-name':
+            this.tvgName = value;
+            this.tvgNameAt = from;
+            custom['tvg-name'] = value;
+            return;
+          case 'tvg-chno':
+            custom['tvg-chno'] = value;
+            return;
+          case 'tvg-language':
+            custom['tvg-language'] = value;
+            return;
+          default:
+            setOwn(custom, key, value);
+        }
+      }
+    }
+  };
+
+  /**
+   * Takes the group-title value s[from, to) as the pending group, found in place: most
+   * entries repeat the group of the entry before or of a recent one, and then no string
+   * is made for it.
+   */
+  private groupAt(s: string, from: number, to: number): void {
+    const n = to - from;
+    let known: KnownGroup | null | undefined = this.lastGroup;
+    if (known === null || known.codes.length !== n || !codesAt(s, from, known.codes)) {
+      const slot = groupSlot(n, s.charCodeAt(from), s.charCodeAt(to - 1), s.charCodeAt(from + (n >> 1)));
+      known = this.recentGroups[slot];
+      if (known === undefined || known.codes.length !== n || !codesAt(s, from, known.codes)) {
+        known = this.knownGroup(s.slice(from, to));
+        this.recentGroups[slot] = known;
+      }
+      this.lastGroup = known;
+    }
+    this.group = known.name;
+    this.groupFlags = known.flags;
+    this.groupKnown = true;
+  }
+
+  /** The one record of a group name, made on its first sight. */
+  private knownGroup(name: string): KnownGroup {
+    let known = this.groups.get(name);
+    if (known === undefined) {
+      const { text, codes } = knownText(name);
+      known = { name: text, codes, flags: groupKind(name) };
+      if (this.groups.size < 50_000) this.groups.set(name, known);
+    }
+    return known;
+  }
+
+  private entry(url: string): void {
+    let group = this.group;
+    let groupFlags = this.groupFlags;
+    if (group !== null && !this.groupKnown) {
+      // From #EXTGRP: its line is read less often than group-title.
+      const n = group.length;
+      const slot = groupSlot(n, group.charCodeAt(0), group.charCodeAt(n - 1), group.charCodeAt(n >> 1));
+      let known = this.recentGroups[slot];
+      if (known === undefined || known.name !== group) {
+        known = this.knownGroup(group);
+        this.recentGroups[slot] = known;
+      }
+      this.lastGroup = known;
+      group = known.name;
+      groupFlags = known.flags;
+    }
+    let headers: Record<string, string> | null = null;
+    if (this.headers) {
+      for (const _ in this.headers) {
+        headers = this.headers;
+        break;
+      }
+    }
+    const item = new M3UItem(
+      this.hasExtinf ? this.name : nameFromUrl(url),
+      url,
+      this.logo,
+      group ?? 'Geral',
+      kindOf(groupFlags, this.hasExtinf ? this.name : '', url),
+      this.duration,
+      this.channelId,
+      this.channelName,
+      null,
+      null,
+      this.custom ?? {},
+      headers,
+    );
+    this.hasExtinf = false;
+    this.name = '';
+    this.logo = null;
+    this.group = null;
+    this.groupKnown = false;
+    this.groupFlags = 0;
+    this.duration = null;
+    this.channelId = null;
+    this.channelName = null;
+    this.custom = null;
+    this.headers = null;
+    this.items.push(item);
+    this.onItem?.(item);
+  }
+}
+
+export const M3UParser = {
+  /**
+   * Parses a body as it arrives. An error of the stream (or of the callback) stops the
+   * parse, ends the stream and reaches the caller; no partial list is answered.
+   */
+  async parseStream(body: AsyncIterable<Uint8Array>, onItem?: (item: M3UItem) => void): Promise<M3UItem[]> {
+    const parser = new M3UStreamParser(onItem);
+    for await (const chunk of body) parser.push(chunk);
+    return parser.finish();
+  },
+
+  /** The same parse over bytes already in memory (small playlists, tests). */
+  parseBytes(bytes: Uint8Array, onItem?: (item: M3UItem) => void): M3UItem[] {
+    const parser = new M3UStreamParser(onItem);
+    parser.push(bytes);
+    return parser.finish();
+  },
+
+  parseText(text: string, onItem?: (item: M3UItem) => void): M3UItem[] {
+    return M3UParser.parseBytes(new TextEncoder().encode(text), onItem);
+  },
+};
