@@ -1,47 +1,75 @@
-// The app-wide cast coordinator: its state and change notices. Players listen to it.
+// The app-wide cast coordinator as the page sees it: casting itself runs in the host, which
+// pushes its state after every change and again with the answer of every call, so that when
+// an operation here resolves its fields already say how it went. Never throws to screens.
+import { MethodChannel, MissingPluginException, PlatformException } from '../../../platform/channel.js';
+import { CAST_CHANNEL, CAST_STATE_PUSH, snapshotFromUnknown, type TransmissionStateFields } from './cast-state.js';
+import { CAST_TEXT } from './cast-texts.js';
+import { deviceToRecord, StreamTransmitDevice, StreamTransmitProtocol } from './stream-transmit-device.js';
 
-export enum StreamTransmitProtocol {
-  chromecast = 'chromecast',
-  dlna = 'dlna',
+export { StreamTransmitDevice, StreamTransmitProtocol } from './stream-transmit-device.js';
+export type { TransmissionStateFields } from './cast-state.js';
+
+/** What the page tells the host about its input, so the host's device profile can tell a TV. */
+export interface CastPageFacts {
+  touch: boolean;
+  pointer: boolean;
 }
 
-const AUDIO_ONLY_WORDS = ['nest mini', 'home mini', 'nest audio', 'chromecast audio', 'speaker', 'soundbar'];
-
-export class StreamTransmitDevice {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly protocol: StreamTransmitProtocol,
-    readonly model: string = '',
-  ) {}
-  get looksAudioOnly(): boolean {
-    const text = `${this.name} ${this.model}`.toLowerCase();
-    return AUDIO_ONLY_WORDS.some((w) => text.includes(w));
-  }
-  get protocolLabel(): string {
-    switch (this.protocol) {
-      case StreamTransmitProtocol.chromecast:
-        return 'Chromecast';
-      case StreamTransmitProtocol.dlna:
-        return 'DLNA';
-      default:
-        return 'Renderer';
-    }
-  }
+function browserPageFacts(): CastPageFacts {
+  const nav = (globalThis as { navigator?: { maxTouchPoints?: number } }).navigator;
+  const media = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
+  const query = (q: string) => (typeof media === 'function' ? media(q).matches : false);
+  return { touch: (nav?.maxTouchPoints ?? 0) > 0 || query('(pointer: coarse)'), pointer: query('(pointer: fine)') };
 }
 
-export class TransmissionManager {
+export interface TransmissionManagerOptions {
+  /** The channel to the host's cast service; null leaves the mirror unattached (test doubles). */
+  channel?: MethodChannel | null;
+  pageFacts?: () => CastPageFacts;
+}
+
+/** The Portuguese text for a call the host did not answer. */
+function unansweredReason(e: unknown): string {
+  if (e instanceof MissingPluginException) return CAST_TEXT.hostUnavailable;
+  if (e instanceof PlatformException && e.code === 'unavailable') return CAST_TEXT.hostUnavailable;
+  return e instanceof Error && e.message ? e.message : CAST_TEXT.hostUnavailable;
+}
+
+export class TransmissionManager implements TransmissionStateFields {
   devices: StreamTransmitDevice[] = [];
   isDiscovering = false;
   isConnecting = false;
   isCasting = false;
   connectedDeviceName: string | null = null;
   connectedDeviceId: string | null = null;
+  activeDevice: StreamTransmitDevice | null = null;
+  activeProxyUrl: string | null = null;
   activeProtocol: StreamTransmitProtocol | null = null;
-  isRemotePaused = false;
   lastError: string | null = null;
+  isRemotePaused = false;
+
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private readonly channel: MethodChannel | null;
+  private readonly pageFacts: () => CastPageFacts;
+  private epoch: string | null = null;
+  private seq = -1;
+
+  constructor(opts: TransmissionManagerOptions = {}) {
+    this.channel = opts.channel === undefined ? new MethodChannel(CAST_CHANNEL) : opts.channel;
+    this.pageFacts = opts.pageFacts ?? browserPageFacts;
+    if (this.channel) {
+      this.channel.setMethodCallHandler((method, args) => {
+        if (method === CAST_STATE_PUSH) this.applySnapshot(args);
+        return null;
+      });
+      // The current state, for a page that opens while the host is already casting.
+      void this.channel.invokeMethod('attach', { page: this.pageFacts() }).then(
+        (snap) => this.applySnapshot(snap),
+        () => undefined,
+      );
+    }
+  }
 
   addListener(listener: () => void): void {
     this.listeners.add(listener);
@@ -54,6 +82,48 @@ export class TransmissionManager {
     this.addListener(listener);
     return () => this.removeListener(listener);
   }
+
+  discover(): Promise<void> {
+    return this.call('discover', {}, CAST_TEXT.discoveryFailed);
+  }
+
+  /** Sends the stream to the device; afterwards `isCasting` and `lastError` say how it went. */
+  connect(device: StreamTransmitDevice, url: string, headers: Record<string, string>, live: boolean): Promise<void> {
+    return this.call('connect', { device: deviceToRecord(device), url, headers: { ...headers }, live }, CAST_TEXT.connectError);
+  }
+
+  /** Sends another stream to the device in use, without choosing a device. */
+  switchMediaOnActiveDevice(url: string, headers: Record<string, string>, live: boolean): Promise<void> {
+    return this.call('switchMedia', { url, headers: { ...headers }, live }, CAST_TEXT.connectError);
+  }
+
+  disconnect(): Promise<void> {
+    return this.call('disconnect', {}, CAST_TEXT.disconnectFailed);
+  }
+
+  /** 0 to 1; the callers clamp it. */
+  setRemoteVolume(volume: number): Promise<void> {
+    return this.call('setVolume', { volume }, CAST_TEXT.volumeFailed);
+  }
+
+  pauseRemote(): Promise<void> {
+    return this.call('pause', {}, CAST_TEXT.pauseFailed);
+  }
+
+  resumeRemote(): Promise<void> {
+    return this.call('resume', {}, CAST_TEXT.resumeFailed);
+  }
+
+  togglePauseRemote(): Promise<void> {
+    return this.isRemotePaused ? this.resumeRemote() : this.pauseRemote();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    this.channel?.setMethodCallHandler(null);
+  }
+
   protected notifyListeners(): void {
     if (this.disposed) return;
     for (const l of [...this.listeners]) {
@@ -64,8 +134,34 @@ export class TransmissionManager {
       }
     }
   }
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+
+  /** Sets fields and notifies (the test double drives its state through this). */
+  protected applyFields(fields: Partial<TransmissionStateFields>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  private async call(method: string, args: Record<string, unknown>, failurePrefix: string): Promise<void> {
+    if (this.disposed) return;
+    if (!this.channel) {
+      this.applyFields({ lastError: failurePrefix + CAST_TEXT.hostUnavailable });
+      return;
+    }
+    try {
+      const snap = await this.channel.invokeMethod(method, { ...args, page: this.pageFacts() });
+      this.applySnapshot(snap);
+    } catch (e) {
+      this.applyFields({ lastError: failurePrefix + unansweredReason(e) });
+    }
+  }
+
+  private applySnapshot(value: unknown): void {
+    const snap = snapshotFromUnknown(value);
+    if (!snap) return;
+    // Pushes and answers share one ordered socket; the sequence still guards replays.
+    if (snap.epoch === this.epoch && snap.seq <= this.seq) return;
+    this.epoch = snap.epoch;
+    this.seq = snap.seq;
+    this.applyFields(snap.fields);
   }
 }
