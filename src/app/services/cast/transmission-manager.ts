@@ -2,6 +2,7 @@
 // pushes its state after every change and again with the answer of every call, so that when
 // an operation here resolves its fields already say how it went. Never throws to screens.
 import { MethodChannel, MissingPluginException, PlatformException } from '../../../platform/channel.js';
+import { browserInputFacts, type PageInputFacts } from '../system/device-type-service.js';
 import { CAST_CHANNEL, CAST_STATE_PUSH, snapshotFromUnknown, type TransmissionStateFields } from './cast-state.js';
 import { CAST_TEXT } from './cast-texts.js';
 import { deviceToRecord, StreamTransmitDevice, StreamTransmitProtocol } from './stream-transmit-device.js';
@@ -9,23 +10,10 @@ import { deviceToRecord, StreamTransmitDevice, StreamTransmitProtocol } from './
 export { StreamTransmitDevice, StreamTransmitProtocol } from './stream-transmit-device.js';
 export type { TransmissionStateFields } from './cast-state.js';
 
-/** What the page tells the host about its input, so the host's device profile can tell a TV. */
-export interface CastPageFacts {
-  touch: boolean;
-  pointer: boolean;
-}
-
-function browserPageFacts(): CastPageFacts {
-  const nav = (globalThis as { navigator?: { maxTouchPoints?: number } }).navigator;
-  const media = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
-  const query = (q: string) => (typeof media === 'function' ? media(q).matches : false);
-  return { touch: (nav?.maxTouchPoints ?? 0) > 0 || query('(pointer: coarse)'), pointer: query('(pointer: fine)') };
-}
-
 export interface TransmissionManagerOptions {
   /** The channel to the host's cast service; null leaves the mirror unattached (test doubles). */
   channel?: MethodChannel | null;
-  pageFacts?: () => CastPageFacts;
+  pageFacts?: () => PageInputFacts;
 }
 
 /** The Portuguese text for a call the host did not answer. */
@@ -51,13 +39,14 @@ export class TransmissionManager implements TransmissionStateFields {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private readonly channel: MethodChannel | null;
-  private readonly pageFacts: () => CastPageFacts;
+  private readonly pageFacts: () => PageInputFacts;
   private epoch: string | null = null;
   private seq = -1;
 
   constructor(opts: TransmissionManagerOptions = {}) {
     this.channel = opts.channel === undefined ? new MethodChannel(CAST_CHANNEL) : opts.channel;
-    this.pageFacts = opts.pageFacts ?? browserPageFacts;
+    // The host's device profile reads these to tell a TV, as the device facts do.
+    this.pageFacts = opts.pageFacts ?? browserInputFacts;
     if (this.channel) {
       this.channel.setMethodCallHandler((method, args) => {
         if (method === CAST_STATE_PUSH) this.applySnapshot(args);

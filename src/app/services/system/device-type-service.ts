@@ -19,7 +19,7 @@ export interface PageInputFacts {
   pointer: boolean;
 }
 
-function browserInputFacts(): PageInputFacts {
+export function browserInputFacts(): PageInputFacts {
   const nav = (globalThis as { navigator?: { maxTouchPoints?: number } }).navigator;
   const media = (globalThis as { matchMedia?: (q: string) => { matches: boolean } }).matchMedia;
   return {
