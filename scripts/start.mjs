@@ -9,10 +9,11 @@ process.chdir(root);
 await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
 register();
 const { runApp } = await import('../src/host/main.ts');
+const { errorForLog } = await import('../src/platform/mask.ts');
 const demo = process.argv.includes("--demo");
 const runOptions = demo ? await (await import("./demo.ts")).demoRunOptions() : {};
 const app = await runApp(runOptions).catch((e) => {
-  console.error(`Falha ao iniciar o Lumora: ${e instanceof Error ? e.message : e}`);
+  console.error(`Falha ao iniciar o Lumora: ${errorForLog(e)}`);
   process.exit(1);
 });
 let stopping = false;

@@ -1,4 +1,5 @@
 // Opens the app in a Chromium app window, when one is found.
+import { errorForLog } from '../platform/mask.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -43,7 +44,7 @@ export class AppWindow {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     this.child = spawn(executable, args, { stdio: 'ignore' });
     this.child.on('error', (e) => {
-      console.error(`[host] não foi possível abrir o Chromium: ${e.message}`);
+      console.error(`[host] não foi possível abrir o Chromium: ${errorForLog(e)}`);
       this.child = null;
     });
     this.child.on('exit', () => {

@@ -14,6 +14,7 @@ import { AppWindow } from './browser.js';
 import type { HostPlugin } from './plugin.js';
 import { StreamRelay } from './stream-relay.js';
 import { NativePlayerPlugin, probeMpv } from './native-player.js';
+import { maskedSink } from '../platform/mask.js';
 
 
 export interface Host extends HostServer {
@@ -33,17 +34,19 @@ export interface HostOptions {
 export async function startHost(config: HostConfig, opts: HostOptions): Promise<Host> {
   const extraCa = config.extraCaFile ? readFileSync(config.extraCaFile, 'utf8') : null;
   const client = new NodeHttpClient({ extraCa });
+  // Every line the host writes is masked once more at its sink.
+  const log = opts.log ? maskedSink(opts.log) : undefined;
   const channels = new ChannelServer();
   const access = new HostAccess();
   const prefs = new SqlitePrefsStore(join(config.dataDir, 'prefs.sqlite'));
   const window = new AppWindow();
-  const streamRelay = new StreamRelay({ log: opts.log });
+  const streamRelay = new StreamRelay({ log });
   const nativePlayer = new NativePlayerPlugin({
     mpvPath: config.mpvPath,
     prefs: new HostPreferencesView(prefs),
     toApp: channels,
     fileDirs: [join(config.dataDir, 'offline_vods')],
-    log: opts.log,
+    log,
   });
   const plugins: HostPlugin[] = [
     prefsPlugin(prefs, channels),
@@ -59,7 +62,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     streamRelay,
     nativePlayer,
     // The TMDB key stays here: the relay adds it to requests under the TMDB base.
-    httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, opts.log),
+    httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, log),
     ...(opts.extraPlugins?.({ channels, client, config }) ?? []),
     { name: 'http-client', close: () => client.close() },
   ];

@@ -2,6 +2,7 @@
 // and the upstream answer comes back raw (no decompression), with its headers in one field.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpAbortError, HttpClientError, isHttpUrl, type HeaderPairs, type HttpClient } from '../platform/http.js';
+import { hostForLog, maskText } from '../platform/mask.js';
 import type { HostPlugin } from './plugin.js';
 
 export const RELAY_PATH = '/api/relay';
@@ -50,7 +51,8 @@ function fail(res: ServerResponse, status: number, kind: string, code: string, m
     return;
   }
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-relay-error': '1', 'cache-control': 'no-store' });
-  res.end(JSON.stringify({ kind, code, message }));
+  // The message reaches a screen: whatever URL it quotes is masked.
+  res.end(JSON.stringify({ kind, code, message: maskText(message) }));
 }
 
 export function httpRelayPlugin(client: HttpClient, log: (line: string) => void = () => {}): HostPlugin {
@@ -110,7 +112,7 @@ export function httpRelayPlugin(client: HttpClient, log: (line: string) => void 
           'x-relay-redirected': upstream.redirected ? '1' : '0',
           'x-relay-headers': Buffer.from(JSON.stringify(upstream.headers.pairs)).toString('base64url'),
         });
-        log(`[relay] ${method} ${hostOnly(upstream.url)} -> ${upstream.status}`);
+        log(`[relay] ${method} ${hostForLog(upstream.url)} -> ${upstream.status}`);
         try {
           for await (const chunk of upstream.body) {
             if (!res.write(chunk)) await new Promise<void>((r) => res.once('drain', r));
@@ -136,14 +138,4 @@ export function httpRelayPlugin(client: HttpClient, log: (line: string) => void 
       return true;
     },
   };
-}
-
-// Paths can carry Xtream credentials: the log names the host only.
-function hostOnly(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.host;
-  } catch {
-    return '?';
-  }
 }

@@ -5,6 +5,9 @@ import { loadHostConfig } from './config.js';
 import { startHost, type Host } from './host.js';
 import { findChromium } from './browser.js';
 import { startPanel, type Panel, type SeedPlaylist } from '../panel/panel-server.js';
+import { errorForLog, maskedSink } from '../platform/mask.js';
+
+const hostLog = maskedSink((line) => console.log(line));
 
 export interface RunningApp {
   host: Host;
@@ -25,7 +28,7 @@ export interface RunOptions {
 
 /** The embedded panel on its port, or on any free one when that is taken. */
 async function startEmbeddedPanel(port: number, dbPath: string, codecAlphabet: string, opts: RunOptions): Promise<Panel> {
-  const base = { host: '127.0.0.1', dbPath, codecAlphabet, seedPlaylists: opts.seedPlaylists ?? [], files: opts.panelFiles, log: (l: string) => console.log(l) };
+  const base = { host: '127.0.0.1', dbPath, codecAlphabet, seedPlaylists: opts.seedPlaylists ?? [], files: opts.panelFiles, log: hostLog };
   try {
     return await startPanel({ ...base, port });
   } catch (e) {
@@ -47,7 +50,7 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
     panelScriptUrl = panel.scriptUrl;
     console.log(`Panel: ${panel.scriptUrl}`);
   }
-  const host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: (l) => console.log(l) });
+  const host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: hostLog });
   closers.unshift(() => host.close());
   console.log(`Lumora: ${host.url}`);
   if (!config.noBrowser) {
@@ -67,7 +70,7 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const app = await runApp().catch((e) => {
-    console.error(`Falha ao iniciar o Lumora: ${e instanceof Error ? e.message : e}`);
+    console.error(`Falha ao iniciar o Lumora: ${errorForLog(e)}`);
     process.exit(1);
   });
   const stop = () => void app.close().then(() => process.exit(0));

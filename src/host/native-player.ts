@@ -1,6 +1,7 @@
 // lumora/android_native_player on the host: hands the play list to mpv, driven over its
 // JSON IPC. URLs travel only as IPC command arguments (never through a shell or argv, where
 // one starting with "--" would be an option), and only http(s) and the host's own files.
+import { maskText } from '../platform/mask.js';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -149,7 +150,7 @@ export class NativePlayerPlugin implements HostPlugin {
   }
 
   private log(line: string): void {
-    this.opts.log?.(`[native-player] ${line}`);
+    this.opts.log?.(maskText(`[native-player] ${line}`));
   }
 
   /** http(s) (the host's own file routes among them), or a file inside an allowed folder. */

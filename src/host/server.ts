@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { HostAccess, WS_PROTOCOL_PREFIX } from './access.js';
 import { CHANNEL_PATH, ChannelServer } from './channels.js';
 import type { HostPlugin } from './plugin.js';
+import { errorForLog } from '../platform/mask.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,7 +63,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   const server: Server = createServer((req, res) => {
     void route(req, res).catch((e) => {
-      console.error('[host] request failed:', e instanceof Error ? e.message : e);
+      console.error(`[host] request failed: ${errorForLog(e)}`);
       if (!res.headersSent) {
         res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('Erro interno');
@@ -161,7 +162,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         try {
           await p.close?.();
         } catch (e) {
-          console.error(`[host] closing ${p.name} failed:`, e instanceof Error ? e.message : e);
+          console.error(`[host] closing ${p.name} failed: ${errorForLog(e)}`);
         }
       }
       for (const s of sockets) s.destroy();

@@ -4,7 +4,8 @@
 // relay serves only what it issued: the stream, its redirects, and what its playlists name.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
-import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse, urlForLog } from '../platform/http.js';
+import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse } from '../platform/http.js';
+import { credentialsOf, maskText, urlForLog } from '../platform/mask.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
 import { hlsStartResources, isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
@@ -110,6 +111,8 @@ interface Parked {
 interface Session {
   token: string;
   url: string;
+  /** The credentials the stream's URL and headers carry, masked in every line about it. */
+  secrets: string[];
   headers: HeaderPairs;
   mainName: string;
   client: RelayClient;
@@ -187,6 +190,19 @@ function base64url(bytes: Uint8Array): string {
 function errorLabel(e: unknown): string {
   if (e instanceof HttpClientError) return `${e.kind}${e.code ? ` ${e.code}` : ''}`;
   return e instanceof Error ? e.message : String(e);
+}
+
+/** What a stream's URL and credential headers hold: a child URL or an error may repeat it. */
+function streamSecrets(url: string, headers: HeaderPairs): string[] {
+  const found = credentialsOf(url);
+  for (const [name, value] of headers) {
+    if (!/^(authorization|cookie)$/i.test(name)) continue;
+    for (const piece of value.split(/[;,\s]+/)) {
+      const v = piece.slice(piece.indexOf('=') + 1).trim();
+      if (v.length >= 4 && !/^(bearer|basic)$/i.test(v)) found.push(v);
+    }
+  }
+  return found;
 }
 
 function decodeBody(bytes: Uint8Array, encoding: string | null): Uint8Array {
@@ -287,6 +303,11 @@ export class StreamRelay implements HostPlugin {
     await Promise.all([...this.sessions.keys()].map((t) => this.closeStream(t)));
   }
 
+  /** A line about a stream, with its credentials masked wherever they stand. */
+  private logFor(s: Session, line: string): void {
+    this.log(maskText(`[relay] ${line}`, { secrets: s.secrets }));
+  }
+
   /** Number of streams issued and not closed (tests, diagnostics). */
   get openStreams(): number {
     return this.sessions.size;
@@ -326,7 +347,7 @@ export class StreamRelay implements HostPlugin {
     }
     const token = chosen ?? base64url(this.random.bytes(32));
     const session: Session = {
-      token, url: target, headers: pairs, mainName: streamNameOf(target), client: this.createClient(),
+      token, url: target, secrets: streamSecrets(target, pairs), headers: pairs, mainName: streamNameOf(target), client: this.createClient(),
       children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
       lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null, prefetched: new Map(), prefetchDone: false,
       status: { status: 0, error: null }, closed: false,
@@ -605,7 +626,7 @@ export class StreamRelay implements HostPlugin {
       return;
     }
     void this.serve(s, target, isMain, method, req, res).catch((e) => {
-      this.log(`[relay] falha ${urlForLog(target!)}: ${errorLabel(e)}`);
+      this.logFor(s, `falha ${urlForLog(target!, { secrets: s.secrets })}: ${errorLabel(e)}`);
       if (!res.headersSent) plain(res, 502, 'upstream error');
       else res.destroy();
     });
@@ -661,7 +682,7 @@ export class StreamRelay implements HostPlugin {
         if (ctrl.signal.aborted) return;
         const label = errorLabel(e);
         s.status = { status: 0, error: label };
-        this.log(`[relay] sem resposta ${urlForLog(target)}: ${label}`);
+        this.logFor(s, `sem resposta ${urlForLog(target, { secrets: s.secrets })}: ${label}`);
         if (!res.headersSent) {
           res.writeHead(502, { 'content-type': 'text/plain', 'x-relay-error': label.replace(/[^\x20-\x7e]/g, '') });
           res.end('upstream error');
@@ -707,7 +728,7 @@ export class StreamRelay implements HostPlugin {
     } catch (e) {
       if (!ctrl.signal.aborted) {
         s.status = { status: response.status, error: errorLabel(e) };
-        this.log(`[relay] corpo interrompido ${urlForLog(target)}: ${s.status.error}`);
+        this.logFor(s, `corpo interrompido ${urlForLog(target, { secrets: s.secrets })}: ${s.status.error}`);
       }
       response.cancel();
       res.destroy();

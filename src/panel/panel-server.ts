@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import { SecurityCodec } from '../app/services/panel/security-service.js';
+import { errorForLog } from '../platform/mask.js';
 import { PanelStore, type DeviceRow, type PlaylistInput, type PlaylistRow } from './panel-store.js';
 
 export const PANEL_DIR = '/lumora/api/';
@@ -153,7 +154,7 @@ export class PanelService {
         sendText(res, e.status, e.message);
         return;
       }
-      this.log(`[panel] falha interna: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`[panel] falha interna: ${errorForLog(e)}`);
       sendText(res, 500, 'Erro interno do painel');
     }
   }

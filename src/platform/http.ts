@@ -149,12 +149,5 @@ export function isHttpUrl(url: string): boolean {
   }
 }
 
-/** A URL for log lines: scheme, host, port and path; never user info or query. */
-export function urlForLog(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
-  } catch {
-    return '<url inválida>';
-  }
-}
+// Log lines write URLs through the masking module.
+export { urlForLog } from './mask.js';

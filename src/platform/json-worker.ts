@@ -5,6 +5,7 @@
 // Beyond plain decoding a worker runs named tasks from a table that both sides import,
 // so a caller can have a whole catalogue decoded and mapped there and get back only what
 // it needs, in chunks, without one long stop of the UI loop to receive it.
+import { maskText } from './mask.js';
 
 export interface JsonDecoder {
   /** The JSON value of a text (see `decodeJsonText` for numbers); fails on malformed JSON. */
@@ -219,7 +220,7 @@ interface PoolEntry {
 }
 
 export function warnInline(reason: string): void {
-  console.warn(`[json-worker] worker indisponível, decodificando na thread principal: ${reason}`);
+  console.warn(`[json-worker] worker indisponível, decodificando na thread principal: ${maskText(reason)}`);
 }
 
 /**

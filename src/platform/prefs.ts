@@ -1,4 +1,5 @@
 // The key-value preferences store: typed entries, read from memory, written through.
+import { errorForLog } from './mask.js';
 
 export type PrefType = 'string' | 'int' | 'double' | 'bool' | 'stringList';
 
@@ -171,7 +172,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
       try {
         l(change);
       } catch (e) {
-        console.error('[prefs] listener failed', e);
+        console.error(`[prefs] listener failed: ${errorForLog(e)}`);
       }
     }
   }
@@ -180,7 +181,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
     const persist = this.persist;
     const next = this.queue.then(() => persist(change));
     // Keep the chain going after a failed write; the caller still sees the failure.
-    this.queue = next.catch((e) => console.error('[prefs] write failed', e instanceof Error ? e.message : e));
+    this.queue = next.catch((e) => console.error(`[prefs] write failed: ${errorForLog(e)}`));
     return next;
   }
 }

@@ -1,4 +1,5 @@
 // Failures that carry a Portuguese message; shown as "Exception: <message>".
+import { maskText } from '../../platform/mask.js';
 
 export class AppException extends Error {
   constructor(message: string) {
@@ -10,8 +11,15 @@ export class AppException extends Error {
   }
 }
 
-/** The text form of any failure, as screens show it. */
-export function errorText(e: unknown): string {
+/**
+ * The text form of any failure, as screens show it, with credentials masked (URLs in it, and
+ * `secrets`: the user name and password the caller knows).
+ */
+export function errorText(e: unknown, secrets: readonly string[] = []): string {
+  return maskText(rawErrorText(e), { secrets });
+}
+
+function rawErrorText(e: unknown): string {
   if (e instanceof AppException) return e.toString();
   if (e instanceof Error) {
     if (e.name === 'TimeoutException' || e.name === 'HttpClientError' || e.name === 'PlatformException' || e.name === 'CircuitOpenException') return e.toString();

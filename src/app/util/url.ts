@@ -1,6 +1,7 @@
 // URL helpers shared by the providers: a lenient parser (playlist lines are often not
 // valid WHATWG URLs, "www.host/x" for one), the origin, the display form for logs and
 // error texts, and the key form used by caches.
+import { urlForLog } from '../../platform/mask.js';
 
 export interface ParsedUri {
   /** Lower case; empty when the text has none. */
@@ -386,43 +387,13 @@ export function originOf(uri: ParsedUri): string {
   return `${uri.scheme}://${uri.host}${port}`;
 }
 
-const MASK = '***';
-const XTREAM_KINDS = new Set(['live', 'movie', 'series', 'timeshift']);
-const SHORT_STREAM_RE = /^\d+(\.[A-Za-z0-9]{2,6})?$/;
-
-/** Path with the user and password segments of Xtream-style stream paths masked (for log lines). */
-export function maskedPath(path: string, secrets: readonly string[] = []): string {
-  const lead = path.startsWith('/');
-  const segs = (lead ? path.slice(1) : path).split('/');
-  const kind = segs[0]?.toLowerCase() ?? '';
-  if (segs.length >= 3 && XTREAM_KINDS.has(kind)) {
-    segs[1] = MASK;
-    segs[2] = MASK;
-  } else if (segs.length === 3 && segs[0] && segs[1] && SHORT_STREAM_RE.test(segs[2])) {
-    // The short form "/<user>/<password>/<id>" many panels hand out.
-    segs[0] = MASK;
-    segs[1] = MASK;
-  }
-  if (secrets.length) {
-    for (let i = 0; i < segs.length; i++) {
-      const seg = percentDecode(segs[i]);
-      if (seg && secrets.includes(seg)) segs[i] = MASK;
-    }
-  }
-  return (lead ? '/' : '') + segs.join('/');
-}
-
 /**
- * The form of a URL that log lines and error texts show: scheme, host, the port when
- * named, and the path; never user information, query or fragment, and the user and
- * password segments of Xtream-style paths (and any of `secrets`) masked.
+ * The display form of a URL, as log lines and error texts write it: scheme, host, the port when
+ * named, and the path; never user information, query or fragment, and the user and password
+ * segments of stream paths (and any of `secrets`) masked.
  */
 export function displayUrl(url: string, secrets: readonly string[] = []): string {
-  const uri = parseUri(url.trim());
-  if (!uri) return '<url inválida>';
-  const port = uri.port !== null ? `:${uri.port}` : '';
-  const head = uri.scheme || uri.host ? `${uri.scheme}://${uri.host}${port}` : '';
-  return head + maskedPath(uri.path, secrets.filter((s) => s.trim() !== ''));
+  return urlForLog(url, { secrets });
 }
 
 const SCHEME_HOST_RE = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)/;

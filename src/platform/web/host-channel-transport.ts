@@ -1,5 +1,6 @@
 // Channels answered by the host over one authenticated WebSocket.
 import { MissingPluginException, NOT_IMPLEMENTED, PlatformException, type ChannelTransport } from '../channel.js';
+import { errorForLog } from '../mask.js';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void; channel: string; method: string };
 
@@ -56,7 +57,7 @@ export class HostChannelTransport implements ChannelTransport {
         try {
           void h(msg.push.method, msg.push.args ?? {});
         } catch (e) {
-          console.error('[channel] handler failed', e);
+          console.error(`[channel] handler failed: ${errorForLog(e)}`);
         }
       }
       return;

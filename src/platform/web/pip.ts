@@ -1,6 +1,7 @@
 // lumora/pip in the browser: the Picture-in-Picture API on the player's <video>.
 // Entering needs a user gesture, so the call must come from a key or tap handler.
 import type { LocalChannelTransport } from '../channel.js';
+import { maskText } from '../mask.js';
 
 export const PIP_CHANNEL = 'lumora/pip';
 
@@ -42,7 +43,7 @@ export function registerPipChannel(transport: LocalChannelTransport, options: Pi
         video.addEventListener('leavepictureinpicture', detach, { once: true });
         return true;
       } catch (e) {
-        console.debug(`[pip] não foi possível entrar: ${(e as Error)?.name ?? e}`);
+        console.debug(`[pip] não foi possível entrar: ${maskText(String((e as Error)?.name ?? e))}`);
         return false;
       }
     },

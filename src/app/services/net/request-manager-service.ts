@@ -1,7 +1,7 @@
 // The gateway every provider call goes through: request slots and start spacing per
 // host, retries with back-off and jitter, a time-out per attempt and a circuit
 // breaker per key, so a provider that keeps failing is left alone for a while.
-import { maskedPath } from '../../util/url.js';
+import { maskPath, maskedSink } from '../../../platform/mask.js';
 import {
   HttpAbortError,
   HttpClientError,
@@ -224,10 +224,9 @@ export function hostKeyOf(uri: RequestUri): string {
   return port === null ? host : `${host}:${port}`;
 }
 
-/** The path of a URI as log lines write it: never its query, which can hold credentials. */
-/** The path a log line shows: Xtream-style paths carry the user and password, so those are masked. */
+/** The path a log line shows: never its query, and the user and password of stream paths masked. */
 export function pathForLog(uri: RequestUri): string {
-  return maskedPath(uriParts(uri).path);
+  return maskPath(uriParts(uri).path);
 }
 
 class HostSemaphore {
@@ -400,7 +399,7 @@ export class RequestManagerService {
     this.client = options.client;
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? secureRandom;
-    this.logLine = options.log ?? ((line) => console.debug(line));
+    this.logLine = maskedSink(options.log ?? ((line) => console.debug(line)));
   }
 
   /** A GET with the given headers, following at most 5 redirects; the body read and decoded. */

@@ -5,6 +5,7 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { HttpResponse } from '../../../platform/http.js';
 import { AppException } from '../../util/errors.js';
+import { maskedSink } from '../../../platform/mask.js';
 import { displayUrl, originOf, parseUri, percentDecode, urlKeyForm } from '../../util/url.js';
 import { M3UItem, M3UParser } from './m3u-parser.js';
 import { MAX_RECORD_BYTES, PersistentCacheService, type PersistentCacheRecord } from '../net/persistent-cache-service.js';
@@ -262,7 +263,7 @@ export class NetworkPlaylistService {
     this.requestManager = options.requestManager ?? RequestManagerService.instance;
     this.cache = options.cache ?? PersistentCacheService.instance;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = maskedSink(options.log ?? ((line) => console.debug(line)));
     this.userAgent = options.userAgent ?? ((host) => UserAgentService.forHost(host, 'playlist'));
     this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs;
   }

@@ -14,6 +14,7 @@ import {
 import { createEngine, type Engine, type EngineHooks, type EngineKind } from './engines.js';
 import { describeMediaError, describeProbeFailure, type UpstreamFacts } from './error-text.js';
 import type { ProbeResult, StreamKind, StreamRelayClient } from './relay-client.js';
+import { errorForLog, maskText } from '../../mask.js';
 
 export interface WebVideoPlayerOptions {
   relay: StreamRelayClient;
@@ -227,7 +228,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       if (this.element.readyState >= 1) this.markInitialized();
       await settled;
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorForLog(e);
       if (!this.disposed && !this.current.errorDescription) {
         this.current = { ...this.current, errorDescription: text, isPlaying: false, isBuffering: false };
         this.notify();
@@ -262,6 +263,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
 
   private fail(description: string): void {
     if (this.disposed || this.current.errorDescription) return;
+    // Engines quote the URLs they failed on; the description reaches screens and logs.
+    description = maskText(description);
     this.current = { ...this.current, errorDescription: description, isPlaying: false, isBuffering: false };
     this.settleInit?.reject(new Error(description));
     this.notify();
@@ -293,7 +296,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     try {
       engine?.destroy();
     } catch (e) {
-      console.warn('[player] engine teardown failed', e);
+      console.warn(`[player] engine teardown failed: ${errorForLog(e)}`);
     }
   }
 
@@ -388,7 +391,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       try {
         l();
       } catch (e) {
-        console.error('[player] listener failed', e);
+        console.error(`[player] listener failed: ${errorForLog(e)}`);
       }
     }
   }
@@ -457,7 +460,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     try {
       engine?.destroy();
     } catch (e) {
-      console.warn('[player] engine teardown failed', e);
+      console.warn(`[player] engine teardown failed: ${errorForLog(e)}`);
     }
     // Frees the decoder and the media source.
     video.removeAttribute('src');
