@@ -1,8 +1,10 @@
 // Host settings: defaults, then <data dir>/config.json, then environment variables.
-import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
+import { dataDirOf, ensurePrivateDir } from '../platform/node/settings.js';
+
+export { defaultDataDir, ensurePrivateDir } from '../platform/node/settings.js';
 
 export type DeviceProfile = 'tv' | 'mobile' | 'auto';
 
@@ -11,10 +13,8 @@ export interface HostConfig {
   dataDir: string;
   noBrowser: boolean;
   deviceProfile: DeviceProfile;
-  /** Registration script URL of the account panel; empty means the embedded panel. */
+  /** Registration script URL of the account panel; empty means the embedded panel (its own settings: panel-settings.ts). */
   panelScriptUrl: string;
-  /** Port of the embedded panel (0 picks a free one). */
-  panelPort: number;
   codecAlphabet: string;
   defaultParentalPin: string;
   tmdbApiBase: string;
@@ -28,16 +28,10 @@ export interface HostConfig {
   mpvPath: string;
 }
 
-export function defaultDataDir(): string {
-  const xdg = process.env.XDG_DATA_HOME;
-  return join(xdg && xdg.trim() ? xdg : join(homedir(), '.local', 'share'), 'lumora');
-}
-
 const ENV: Record<string, keyof HostConfig> = {
   LUMORA_PORT: 'port',
   LUMORA_DEVICE_PROFILE: 'deviceProfile',
   LUMORA_PANEL_URL: 'panelScriptUrl',
-  LUMORA_PANEL_PORT: 'panelPort',
   LUMORA_CODEC_ALPHABET: 'codecAlphabet',
   LUMORA_DEFAULT_PIN: 'defaultParentalPin',
   LUMORA_TMDB_API_BASE: 'tmdbApiBase',
@@ -49,7 +43,7 @@ const ENV: Record<string, keyof HostConfig> = {
 };
 
 export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<HostConfig> = {}): HostConfig {
-  const dataDir = resolve(overrides.dataDir ?? (env.LUMORA_DATA_DIR?.trim() || defaultDataDir()));
+  const dataDir = resolve(overrides.dataDir ?? dataDirOf(env));
   ensurePrivateDir(dataDir);
   const cfg: HostConfig = {
     port: 7480,
@@ -57,7 +51,6 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: 
     noBrowser: false,
     deviceProfile: 'auto',
     panelScriptUrl: '',
-    panelPort: 7481,
     codecAlphabet: DEFAULT_CODEC_ALPHABET,
     defaultParentalPin: '0000',
     tmdbApiBase: 'https://api.themoviedb.org/3',
@@ -114,14 +107,5 @@ function validate(cfg: HostConfig): void {
   const a = cfg.codecAlphabet;
   if (a.length !== 62 || new Set(a).size !== 62 || !/^[A-Za-z0-9]+$/.test(a)) {
     throw new Error('O alfabeto do codec deve ter 62 letras e dígitos distintos');
-  }
-}
-
-export function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  try {
-    chmodSync(dir, 0o700);
-  } catch {
-    // a directory we do not own keeps its mode
   }
 }

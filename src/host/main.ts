@@ -5,6 +5,7 @@ import { loadHostConfig } from './config.js';
 import { startHost, type Host } from './host.js';
 import { findChromium } from './browser.js';
 import { startPanel, type Panel, type SeedPlaylist } from '../panel/panel-server.js';
+import { loadPanelSettings, type PanelSettings } from '../panel/panel-settings.js';
 import { errorForLog, maskedSink } from '../platform/mask.js';
 
 const hostLog = maskedSink((line) => console.log(line));
@@ -26,13 +27,16 @@ export interface RunOptions {
   cleanup?: () => Promise<void>;
 }
 
-/** The embedded panel on its port, or on any free one when that is taken. */
-async function startEmbeddedPanel(port: number, dbPath: string, codecAlphabet: string, opts: RunOptions): Promise<Panel> {
-  const base = { host: '127.0.0.1', dbPath, codecAlphabet, seedPlaylists: opts.seedPlaylists ?? [], files: opts.panelFiles, log: hostLog };
+/**
+ * The embedded panel with its own settings (seed playlists, update.json) and the run's
+ * additions, on its port, or on any free one when that is taken.
+ */
+async function startEmbeddedPanel(settings: PanelSettings, opts: RunOptions): Promise<Panel> {
+  const base = { ...settings, seedPlaylists: [...settings.seedPlaylists, ...(opts.seedPlaylists ?? [])], files: opts.panelFiles, log: hostLog };
   try {
-    return await startPanel({ ...base, port });
+    return await startPanel(base);
   } catch (e) {
-    if ((e as { code?: string }).code !== 'EADDRINUSE' || port === 0) throw e;
+    if ((e as { code?: string }).code !== 'EADDRINUSE' || settings.port === 0) throw e;
     return startPanel({ ...base, port: 0 });
   }
 }
@@ -40,12 +44,14 @@ async function startEmbeddedPanel(port: number, dbPath: string, codecAlphabet: s
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
-  const config = loadHostConfig(opts.env ?? process.env);
+  const env = opts.env ?? process.env;
+  const config = loadHostConfig(env);
   const closers: Array<() => Promise<void>> = [];
   let panelScriptUrl = config.panelScriptUrl;
   let panel: Panel | null = null;
   if (!panelScriptUrl) {
-    panel = await startEmbeddedPanel(config.panelPort, join(config.dataDir, 'panel.sqlite'), config.codecAlphabet, opts);
+    const settings = loadPanelSettings(env, { dataDir: config.dataDir, codecAlphabet: config.codecAlphabet });
+    panel = await startEmbeddedPanel(settings, opts);
     closers.unshift(() => panel!.close());
     panelScriptUrl = panel.scriptUrl;
     console.log(`Panel: ${panel.scriptUrl}`);

@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import { SecurityCodec } from '../app/services/panel/security-service.js';
 import { errorForLog } from '../platform/mask.js';
+import type { PanelUpdateInfo } from './panel-settings.js';
 import { PanelStore, type DeviceRow, type PlaylistInput, type PlaylistRow } from './panel-store.js';
 
 export const PANEL_DIR = '/lumora/api/';
@@ -35,7 +36,7 @@ export interface PanelOptions {
   port?: number;
   dbPath: string;
   codecAlphabet?: string;
-  updateInfo?: { androidVersionCode: number; apkUrl: string } | null;
+  updateInfo?: PanelUpdateInfo | null;
   /** Given to every newly registered device. */
   seedPlaylists?: readonly SeedPlaylist[];
   /** Diagnostic lines; they never carry keys, passwords or URLs. */

@@ -2,6 +2,8 @@
 // parameters; nothing from a request is ever spliced into SQL.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { ensurePrivateDir } from '../platform/node/settings.js';
 
 export interface DeviceRow {
   id: number;
@@ -70,6 +72,7 @@ export class PanelStore {
   private readonly stmts;
 
   constructor(path: string, now: () => number = Date.now) {
+    ensurePrivateDir(dirname(path));
     const fresh = !existsSync(path);
     this.db = new Database(path);
     if (fresh) {

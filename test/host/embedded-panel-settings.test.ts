@@ -1,0 +1,59 @@
+// `npm start`'s embedded panel reads the same settings as the stand-alone one: the seed
+// playlists every new device gets and what update.json announces.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CODEC_ALPHABET } from '../../src/app/config.js';
+import { SecurityCodec } from '../../src/app/services/panel/security-service.js';
+import { runApp, type RunningApp } from '../../src/host/main.js';
+import { UPDATE_PATH } from '../../src/panel/panel-server.js';
+
+let app: RunningApp;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-embedded-panel-'));
+  const seed = join(dir, 'seed.json');
+  writeFileSync(seed, JSON.stringify([{ name: 'Lista da casa', url: 'http://127.0.0.1:9/casa.m3u', format: 'm3u' }]));
+  app = await runApp({
+    env: {
+      LUMORA_DATA_DIR: join(dir, 'data'),
+      LUMORA_PORT: '0',
+      LUMORA_PANEL_PORT: '0',
+      LUMORA_NO_BROWSER: '1',
+      LUMORA_PANEL_SEED: seed,
+      LUMORA_PANEL_UPDATE_VERSION: '58',
+      LUMORA_PANEL_APK_URL: 'https://downloads.example/lumora-58.apk',
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the embedded panel under npm start', () => {
+  it('announces the configured update', async () => {
+    const res = await fetch(`${app.panel!.url}${UPDATE_PATH}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ app_info: { android_version_code: 58, apk_url: 'https://downloads.example/lumora-58.apk' } });
+  });
+
+  it('gives a new device the seed playlists', async () => {
+    const codec = new SecurityCodec({ alphabet: DEFAULT_CODEC_ALPHABET });
+    const res = await fetch(app.panel!.scriptUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: codec.encode({ app_device_id: 'installation-abcd', mac_address: '02:00:00:00:AB:CD' }) }),
+    });
+    expect(res.status).toBe(200);
+    const answer = JSON.parse(codec.decodeString(((await res.json()) as { data: string }).data)!) as { urls: Array<{ name: string; url: string }> };
+    expect(answer.urls.map((u) => [u.name, u.url])).toEqual([['Lista da casa', 'http://127.0.0.1:9/casa.m3u']]);
+  });
+
+  it('stops the start on a bad panel setting, naming it', async () => {
+    await expect(runApp({ env: { LUMORA_DATA_DIR: join(dir, 'data2'), LUMORA_PORT: '0', LUMORA_PANEL_PORT: '0', LUMORA_NO_BROWSER: '1', LUMORA_PANEL_UPDATE_VERSION: '58' } })).rejects.toThrow(/LUMORA_PANEL_APK_URL/);
+  });
+});
