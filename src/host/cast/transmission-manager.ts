@@ -53,7 +53,8 @@ export interface DlnaBackend {
 
 /** The local proxy that relays a stream (with its headers) to a receiver under a token URL. */
 export interface CastProxy {
-  createProxyUrl(url: string, headers: Record<string, string>, live: boolean): Promise<string>;
+  /** Null (or a failure) when no proxy URL can be had. */
+  createProxyUrl(url: string, headers: Record<string, string>, live: boolean): Promise<string | null>;
   releaseByUrl(url: string): void;
   dispose(): void | Promise<void>;
 }
