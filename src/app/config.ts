@@ -11,7 +11,33 @@ export interface AppConfig {
   tmdbApiBase: string;
   /** TMDB image base ("https://image.tmdb.org/t/p"). */
   tmdbImageBase: string;
+  /** False when the host holds no TMDB key: lookups answer nothing without asking. */
+  tmdbEnabled?: boolean;
+  /** The YouTube IFrame Player API script. */
+  youtubeApiScriptUrl?: string;
+  /** The privacy-enhanced YouTube origin that serves the trailer player. */
+  youtubeEmbedHost?: string;
+  /** Host names of the YouTube link forms a playlist's trailer value may take. */
+  youtubeUrlHosts?: YoutubeUrlHosts;
 }
+
+export interface YoutubeUrlHosts {
+  /** Watch pages ("/watch?v=<id>") and shorts ("/shorts/<id>"). */
+  watch: string[];
+  /** Embed pages ("/embed/<id>"), the privacy-enhanced host among them. */
+  embed: string[];
+  /** Short links ("/<id>"). */
+  short: string[];
+  /** Music watch pages ("/watch?v=<id>"). */
+  music: string[];
+}
+
+export const DEFAULT_YOUTUBE_URL_HOSTS: YoutubeUrlHosts = {
+  watch: ['www.youtube.com', 'youtube.com', 'm.youtube.com'],
+  embed: ['www.youtube.com', 'youtube.com', 'www.youtube-nocookie.com'],
+  short: ['youtu.be'],
+  music: ['music.youtube.com'],
+};
 
 // 62 characters: lower-case letters, upper-case letters, digits, each group in our own order;
 // "a" comes first so that "aa", the empty text's encoding, decodes back to it.
@@ -23,6 +49,10 @@ export const DEFAULT_CONFIG: AppConfig = {
   defaultParentalPin: '0000',
   tmdbApiBase: 'https://api.themoviedb.org/3',
   tmdbImageBase: 'https://image.tmdb.org/t/p',
+  tmdbEnabled: true,
+  youtubeApiScriptUrl: 'https://www.youtube.com/iframe_api',
+  youtubeEmbedHost: 'https://www.youtube-nocookie.com',
+  youtubeUrlHosts: DEFAULT_YOUTUBE_URL_HOSTS,
 };
 
 let current: AppConfig = { ...DEFAULT_CONFIG };

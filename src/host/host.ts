@@ -79,6 +79,8 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
         defaultParentalPin: config.defaultParentalPin,
         tmdbApiBase: config.tmdbApiBase,
         tmdbImageBase: config.tmdbImageBase,
+        // Without a key the page asks TMDB nothing and shows the provider's data alone.
+        tmdbEnabled: config.tmdbApiKey !== '',
       },
       windowOpened: window.isOpen,
     }),

@@ -3,7 +3,10 @@ import { ApiKeyHttpClient } from '../../../platform/api-key-client.js';
 import type { HttpClient } from '../../../platform/http.js';
 import { NodeHttpClient } from '../../../platform/node/http-client.js';
 import { FakeTmdb, type TmdbFault, type TmdbRoute } from '../../../../test/fixtures/fake-tmdb.js';
-import { TmdbApiService } from './tmdb-api-service.js';
+import { MemoryPreferencesStore } from '../../../platform/prefs.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { PersistentCacheService } from '../net/persistent-cache-service.js';
+import { TMDB_SEARCH_TTL_MS, TmdbApiService } from './tmdb-api-service.js';
 
 let fake: FakeTmdb;
 let inner: NodeHttpClient;
@@ -156,5 +159,57 @@ describe('TmdbApiService', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     res.cancel();
+  });
+});
+
+describe('TmdbApiService with the response cache', () => {
+  let prefs: MemoryPreferencesStore;
+  let clock: FakeClock;
+  const cachedService = () =>
+    new TmdbApiService({
+      client: new ApiKeyHttpClient(inner, { base: fake.apiBase, key: fake.apiKey }),
+      config: () => ({ tmdbApiBase: fake.apiBase, tmdbImageBase: fake.imageBase }),
+      cache: new PersistentCacheService({ prefs, clock }),
+      clock,
+    });
+  beforeEach(() => {
+    prefs = new MemoryPreferencesStore();
+    clock = new FakeClock(Date.UTC(2025, 0, 1));
+  });
+
+  it('asks once for a title opened twice, also after a restart on the same store', async () => {
+    const first = cachedService();
+    const [a, b] = await Promise.all([first.searchMulti('Cidade'), first.searchMulti('Cidade')]);
+    expect(await first.getCredits('tv', 920001)).not.toBeNull();
+    expect(await first.searchMulti('Cidade')).toEqual(a);
+    expect(b).toEqual(a);
+    const restarted = cachedService();
+    expect(await restarted.searchMulti('Cidade')).toEqual(a);
+    expect(await restarted.getCredits('tv', 920001)).not.toBeNull();
+    expect(fake.requestsTo('/3/search/multi').length).toBe(1);
+    expect(fake.requestsTo('/3/tv/920001/credits').length).toBe(1);
+    // An empty search answer is an answer: kept like the others.
+    await restarted.searchMulti('nada disso');
+    await cachedService().searchMulti('nada disso');
+    expect(fake.requestsTo('/3/search/multi').length).toBe(2);
+  });
+
+  it('keeps no failure, and asks again once an answer is stale', async () => {
+    fake.fail('search', { status: 429 });
+    const service = cachedService();
+    expect(await service.searchMulti('Cidade')).toBeNull();
+    fake.clearFaults();
+    expect(await service.searchMulti('Cidade')).not.toBeNull();
+    expect(fake.requestsTo('/3/search/multi').length).toBe(2);
+    await clock.advance(TMDB_SEARCH_TTL_MS + 1);
+    expect(await cachedService().searchMulti('Cidade')).not.toBeNull();
+    expect(fake.requestsTo('/3/search/multi').length).toBe(3);
+  });
+
+  it('asks nothing when the host has no key', async () => {
+    const off = new TmdbApiService({ client: inner, config: () => ({ tmdbApiBase: fake.apiBase, tmdbImageBase: fake.imageBase, tmdbEnabled: false }) });
+    expect(await off.searchMulti('Cidade')).toBeNull();
+    expect(await off.getVideos('tv', 920001)).toBeNull();
+    expect(fake.requests).toEqual([]);
   });
 });

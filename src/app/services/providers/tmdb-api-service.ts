@@ -1,9 +1,13 @@
 // Looks titles up on TMDB (API v3) for overviews, artwork, cast, trailers and episode
 // details. Every failure answers null: TMDB data is a garnish, never a reason to fail.
 // The API key is not here: the host adds it to requests for the API base.
+// The app's one client keeps answers in the response cache, so a title opened twice
+// is asked for once; failures are not kept and are asked again next time.
 import type { HttpClient } from '../../../platform/http.js';
 import { readAllBytes } from '../../../platform/http.js';
+import { systemClock, type Clock } from '../../../platform/clock.js';
 import { getAppConfig, type AppConfig } from '../../config.js';
+import { isExpiredAt, PersistentCacheService } from '../net/persistent-cache-service.js';
 import { decodeText, defaultHttpClientProxy } from '../net/request-manager-service.js';
 
 export type TmdbJson = Record<string, unknown>;
@@ -11,10 +15,21 @@ export type TmdbJson = Record<string, unknown>;
 const LANGUAGE = 'pt-BR';
 const FALLBACK_LANGUAGE = 'en-US';
 
+type TmdbConfig = Pick<AppConfig, 'tmdbApiBase' | 'tmdbImageBase' | 'tmdbEnabled'>;
+
 export interface TmdbApiOptions {
   client?: HttpClient;
-  config?: () => Pick<AppConfig, 'tmdbApiBase' | 'tmdbImageBase'>;
+  config?: () => TmdbConfig;
+  /** Where answers are kept across restarts; none keeps nothing (the app's client uses the response cache). */
+  cache?: PersistentCacheService | null;
+  clock?: Clock;
 }
+
+/** How long a search answer is kept: catalogues and TMDB both change slowly. */
+export const TMDB_SEARCH_TTL_MS = 24 * 3_600_000;
+/** How long details, credits, videos and episodes are kept. */
+export const TMDB_DETAILS_TTL_MS = 7 * 24 * 3_600_000;
+export const TMDB_CACHE_KEY_PREFIX = 'tmdb:';
 
 function isObject(value: unknown): value is TmdbJson {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -31,15 +46,27 @@ export class TmdbApiService {
   private static _instance: TmdbApiService | null = null;
 
   static get instance(): TmdbApiService {
-    return (TmdbApiService._instance ??= new TmdbApiService());
+    return (TmdbApiService._instance ??= new TmdbApiService({ cache: PersistentCacheService.instance }));
   }
 
   private readonly client: HttpClient;
-  private readonly config: () => Pick<AppConfig, 'tmdbApiBase' | 'tmdbImageBase'>;
+  private readonly config: () => TmdbConfig;
+  private readonly cache: PersistentCacheService | null;
+  private readonly clock: Clock;
+  /** Answers of this run, by path and query, with the wall-clock time they were saved. */
+  private readonly memory = new Map<string, { value: TmdbJson; savedAt: number }>();
+  private readonly inflight = new Map<string, Promise<TmdbJson | null>>();
 
   constructor(options: TmdbApiOptions = {}) {
     this.client = options.client ?? defaultHttpClientProxy;
     this.config = options.config ?? getAppConfig;
+    this.cache = options.cache ?? null;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** False when the host has no TMDB key: every lookup then answers null without a request. */
+  get enabled(): boolean {
+    return this.config().tmdbEnabled !== false;
   }
 
   /** The first result of a multi search (movies, series, people), or null. */
@@ -74,8 +101,44 @@ export class TmdbApiService {
     return `${base.endsWith('/') ? base : `${base}/`}${size}${path}`;
   }
 
+  /** A GET of the API base + `pathAndQuery`, answered from the cache when kept and fresh; equal calls in flight share one request. */
+  private getJson(pathAndQuery: string): Promise<TmdbJson | null> {
+    if (!this.enabled) return Promise.resolve(null);
+    const pending = this.inflight.get(pathAndQuery);
+    if (pending) return pending;
+    const p = this.cachedGet(pathAndQuery);
+    this.inflight.set(pathAndQuery, p);
+    void p.finally(() => {
+      if (this.inflight.get(pathAndQuery) === p) this.inflight.delete(pathAndQuery);
+    });
+    return p;
+  }
+
+  private async cachedGet(pathAndQuery: string): Promise<TmdbJson | null> {
+    if (!this.cache) return this.fetchJson(pathAndQuery);
+    const ttl = pathAndQuery.startsWith('/search/') ? TMDB_SEARCH_TTL_MS : TMDB_DETAILS_TTL_MS;
+    const key = TMDB_CACHE_KEY_PREFIX + pathAndQuery;
+    const mem = this.memory.get(key);
+    if (mem && !isExpiredAt(mem.savedAt, ttl, this.clock.now())) return mem.value;
+    try {
+      const record = await this.cache.read(key);
+      if (record && isObject(record.value) && !record.isExpired(ttl, this.clock.now())) {
+        this.memory.set(key, { value: record.value, savedAt: record.savedAt.getTime() });
+        return record.value;
+      }
+    } catch {
+      // An unreadable cache only costs a request.
+    }
+    const value = await this.fetchJson(pathAndQuery);
+    if (value) {
+      this.memory.set(key, { value, savedAt: this.clock.now() });
+      await this.cache.write(key, value).catch(() => {});
+    }
+    return value;
+  }
+
   /** A GET of the API base + `pathAndQuery`; the decoded object on 200, else null. */
-  private async getJson(pathAndQuery: string): Promise<TmdbJson | null> {
+  private async fetchJson(pathAndQuery: string): Promise<TmdbJson | null> {
     try {
       const base = this.config().tmdbApiBase.replace(/\/+$/, '');
       const response = await this.client.send({ method: 'GET', url: `${base}${pathAndQuery}` });
