@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import { SecurityCodec } from '../app/services/panel/security-service.js';
 import { errorForLog } from '../platform/mask.js';
+import { panelRefusal } from './panel-access.js';
 import type { PanelUpdateInfo } from './panel-settings.js';
 import { PanelStore, type DeviceRow, type PlaylistInput, type PlaylistRow } from './panel-store.js';
 
@@ -32,6 +33,8 @@ export interface SeedPlaylist {
 
 export interface PanelOptions {
   host?: string;
+  /** Names besides the loopback ones a request may give as its Host (a loopback-bound panel refuses others). */
+  allowedHosts?: readonly string[];
   /** 0 picks a free port. */
   port?: number;
   dbPath: string;
@@ -120,6 +123,7 @@ export class PanelService {
   private readonly log: (line: string) => void;
   private readonly attempts: AttemptLimiter;
   private readonly files: NonNullable<PanelOptions['files']>;
+  private readonly access: { bindHost: string; allowedHosts: readonly string[] };
 
   constructor(options: PanelOptions) {
     this.codec = new SecurityCodec({ alphabet: options.codecAlphabet ?? DEFAULT_CODEC_ALPHABET });
@@ -133,12 +137,18 @@ export class PanelService {
     this.log = options.log ?? (() => {});
     this.attempts = new AttemptLimiter(options.now ?? Date.now);
     this.files = options.files ?? {};
+    this.access = { bindHost: options.host ?? '127.0.0.1', allowedHosts: options.allowedHosts ?? [] };
     this.store = new PanelStore(options.dbPath);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
     try {
+      const refusal = panelRefusal(req.headers, this.access);
+      if (refusal) {
+        this.log(`[panel] pedido recusado: ${refusal}`);
+        throw new Refusal(403, refusal);
+      }
       if (path === UPDATE_PATH) return this.serveUpdate(req, res);
       const name = path.startsWith(PANEL_DIR) ? path.slice(PANEL_DIR.length) : '';
       if (name && Object.hasOwn(this.files, name) && path !== SCRIPT_PATH && path !== MANAGE_PATH) return this.serveFile(req, res, this.files[name]);

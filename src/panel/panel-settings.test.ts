@@ -14,7 +14,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('loadPanelSettings', () => {
   it('defaults to loopback, port 7481 and a database in the data directory', () => {
     const o = loadPanelSettings({ LUMORA_DATA_DIR: dir });
-    expect(o).toMatchObject({ host: '127.0.0.1', port: 7481, dbPath: join(dir, 'panel.sqlite'), codecAlphabet: DEFAULT_CODEC_ALPHABET, seedPlaylists: [], updateInfo: null });
+    expect(o).toMatchObject({ host: '127.0.0.1', allowedHosts: [], port: 7481, dbPath: join(dir, 'panel.sqlite'), codecAlphabet: DEFAULT_CODEC_ALPHABET, seedPlaylists: [], updateInfo: null });
   });
 
   it('reads the port, database, seed playlists and update from the environment', () => {
@@ -26,8 +26,10 @@ describe('loadPanelSettings', () => {
       LUMORA_PANEL_SEED: seed,
       LUMORA_PANEL_UPDATE_VERSION: '57',
       LUMORA_PANEL_APK_URL: 'https://d.example/a.apk',
+      LUMORA_PANEL_ALLOWED_HOSTS: ' Painel.LAN, tv.local ',
     });
     expect(o.port).toBe(0);
+    expect(o.allowedHosts).toEqual(['painel.lan', 'tv.local']);
     expect(o.dbPath).toBe(join(dir, 'sub', 'p.sqlite'));
     expect(o.seedPlaylists).toEqual([{ name: 'Demo', url: 'http://127.0.0.1:9/l.m3u', format: 'm3u' }]);
     expect(o.updateInfo).toEqual({ androidVersionCode: 57, apkUrl: 'https://d.example/a.apk' });
@@ -51,6 +53,7 @@ describe('loadPanelSettings', () => {
     [() => ({ LUMORA_CODEC_ALPHABET: 'abc' }), /Alfabeto/],
     [() => ({ LUMORA_PANEL_UPDATE_VERSION: 'x', LUMORA_PANEL_APK_URL: 'https://a' }), /UPDATE_VERSION/],
     [() => ({ LUMORA_PANEL_UPDATE_VERSION: '57' }), /as duas/],
+    [() => ({ LUMORA_PANEL_ALLOWED_HOSTS: 'painel.lan:7481' }), /LUMORA_PANEL_ALLOWED_HOSTS: painel.lan:7481/],
     [() => ({ LUMORA_PANEL_SEED: join(dir, 'missing.json') }), /LUMORA_PANEL_SEED: não foi possível ler .*ENOENT/],
     [() => ({ LUMORA_PANEL_SEED: seedFile('[{"name": "A",') }), /não é JSON válido/],
     [() => ({ LUMORA_PANEL_SEED: seedFile('{"name": "A"}') }), /deve ser uma lista/],

@@ -1,6 +1,7 @@
 // The panel's own settings, read from the environment, the same under `npm start` (the
 // embedded panel) and on its own (`npx tsx src/panel/main.ts`):
 //   LUMORA_PANEL_HOST            address it listens on (default 127.0.0.1)
+//   LUMORA_PANEL_ALLOWED_HOSTS   names besides loopback ones requests may give as Host (comma-separated)
 //   LUMORA_PANEL_PORT            its port (default 7481; 0 picks a free one)
 //   LUMORA_PANEL_DB              its SQLite file (default <data dir>/panel.sqlite)
 //   LUMORA_PANEL_SEED            a JSON file: the playlists every new device gets
@@ -19,6 +20,8 @@ export interface PanelUpdateInfo {
 
 export interface PanelSettings {
   host: string;
+  /** Host names besides the loopback ones the panel answers to (lower case, no port). */
+  allowedHosts: string[];
   /** 0 picks a free port. */
   port: number;
   dbPath: string;
@@ -46,12 +49,21 @@ export function loadPanelSettings(env: NodeJS.ProcessEnv = process.env, defaults
   const seedFile = settingText(env, 'LUMORA_PANEL_SEED');
   return {
     host: settingText(env, 'LUMORA_PANEL_HOST') ?? '127.0.0.1',
+    allowedHosts: allowedHostsOf(settingText(env, 'LUMORA_PANEL_ALLOWED_HOSTS')),
     port,
     dbPath,
     codecAlphabet,
     seedPlaylists: seedFile ? parseSeedPlaylists(readJsonSetting('LUMORA_PANEL_SEED', seedFile), seedFile) : [],
     updateInfo: updateInfoOf(env),
   };
+}
+
+function allowedHostsOf(text: string | undefined): string[] {
+  if (!text) return [];
+  return text.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((h) => {
+    if (!/^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/.test(h)) throw new Error(`Valor inválido para LUMORA_PANEL_ALLOWED_HOSTS: ${h} (nomes sem porta, separados por vírgula)`);
+    return h;
+  });
 }
 
 function updateInfoOf(env: NodeJS.ProcessEnv): PanelUpdateInfo | null {

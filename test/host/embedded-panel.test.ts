@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CODEC_ALPHABET } from '../../src/app/config.js';
 import { SecurityCodec } from '../../src/app/services/panel/security-service.js';
 import { runApp, type RunningApp } from '../../src/host/main.js';
+import { encodeRelayTarget } from '../../src/host/http-relay.js';
 import { UPDATE_PATH } from '../../src/panel/panel-server.js';
 
 let app: RunningApp;
@@ -51,6 +52,16 @@ describe('the embedded panel under npm start', () => {
     expect(res.status).toBe(200);
     const answer = JSON.parse(codec.decodeString(((await res.json()) as { data: string }).data)!) as { urls: Array<{ name: string; url: string }> };
     expect(answer.urls.map((u) => [u.name, u.url])).toEqual([['Lista da casa', 'http://127.0.0.1:9/casa.m3u']]);
+  });
+
+  it('answers the app, whose requests come through the host relay', async () => {
+    const origin = `http://127.0.0.1:${app.host.port}`;
+    const res = await fetch(`${origin}/api/relay`, {
+      method: 'POST',
+      headers: { 'x-lumora-token': app.host.access.token, 'x-relay-request': encodeRelayTarget({ url: `${app.panel!.url}${UPDATE_PATH}` }), origin, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(res.headers.get('x-relay-status')).toBe('200');
+    expect(JSON.parse(await res.text())).toMatchObject({ app_info: { android_version_code: 58 } });
   });
 
   it('stops the start on a bad panel setting, naming it', async () => {
