@@ -18,6 +18,19 @@ export interface HlsRewriteResult {
   endList: boolean;
   /** #EXT-X-TARGETDURATION in seconds, 0 when absent. */
   targetDuration: number;
+  /** #EXT-X-STREAM-INF lines seen, and how many of them `HlsRewriteOptions.variant` dropped. */
+  variants: number;
+  droppedVariants: number;
+}
+
+export interface HlsRewriteOptions {
+  /**
+   * Decides each variant from its #EXT-X-STREAM-INF line (trimmed): the line to write instead,
+   * or null to drop the variant, its URI line and the blank lines between them.
+   */
+  variant?: (streamInf: string) => string | null;
+  /** A tag whose URI attribute is empty is left as written (resolved, it would name the playlist itself). */
+  keepEmptyUri?: boolean;
 }
 
 export interface HlsSegmentRef {
@@ -70,7 +83,7 @@ export function isHlsContentType(contentType: string | null): boolean {
 }
 
 /** Rewrites every URI of a playlist; `baseUrl` is the URL that served it (after redirects). */
-export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMapper): HlsRewriteResult {
+export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMapper, options: HlsRewriteOptions = {}): HlsRewriteResult {
   const urls: string[] = [];
   const segments: HlsSegmentRef[] = [];
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
@@ -83,15 +96,26 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
   let key: string | null = null;
   let initMap: string | null = null;
   let mapByteRange = false;
-  const out = lines.map((raw) => {
+  let variants = 0;
+  let droppedVariants = 0;
+  // The variant being dropped has not reached its URI line yet.
+  let dropping = false;
+  const out = lines.map((raw): string | null => {
     const line = raw.trim();
-    if (line === '') return raw;
+    if (line === '') return dropping ? null : raw;
     if (line.startsWith('#')) {
       const colon = line.indexOf(':');
       const tag = (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
       if (tag === '#EXT-X-STREAM-INF') {
         nextIsVariant = true;
         isMaster = true;
+        variants++;
+        if (options.variant) {
+          const kept = options.variant(line);
+          dropping = kept === null;
+          if (dropping) droppedVariants++;
+          return kept;
+        }
       } else if (tag === '#EXTINF') {
         duration = Number.parseFloat(line.slice(colon + 1)) || 0;
       } else if (tag === '#EXT-X-BYTERANGE') {
@@ -106,7 +130,7 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
       let rewritten = raw;
       if (kind) {
         const m = URI_ATTR.exec(line);
-        if (m) {
+        if (m && !(options.keepEmptyUri && m[1].trim() === '')) {
           abs = resolveHttp(m[1], baseUrl);
           if (abs) {
             urls.push(abs);
@@ -124,17 +148,22 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
     }
     const kind: HlsUriKind = nextIsVariant ? 'variant' : 'segment';
     nextIsVariant = false;
-    const abs = resolveHttp(line, baseUrl);
     const segmentByteRange = byteRange;
     const segmentDuration = duration;
     byteRange = false;
     duration = 0;
+    if (dropping) {
+      dropping = false;
+      return null;
+    }
+    const abs = resolveHttp(line, baseUrl);
     if (!abs) return raw;
     urls.push(abs);
     if (kind === 'segment') segments.push({ url: abs, duration: segmentDuration, byteRange: segmentByteRange, key, map: initMap, mapByteRange });
     return map(abs, kind);
   });
-  return { text: out.join('\n'), urls, isMaster, segments: isMaster ? [] : segments, endList, targetDuration };
+  const written = droppedVariants > 0 ? out.filter((l) => l !== null) : out;
+  return { text: written.join('\n'), urls, isMaster, segments: isMaster ? [] : segments, endList, targetDuration, variants, droppedVariants };
 }
 
 /**

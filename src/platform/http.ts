@@ -151,3 +151,12 @@ export function isHttpUrl(url: string): boolean {
 
 // Log lines write URLs through the masking module.
 export { urlForLog } from './mask.js';
+import { hostForLog, urlForLog as maskedUrl } from './mask.js';
+
+/** A URL for the cast lines: scheme, host and port only (paths and queries carry accounts). */
+export function originForLog(url: string | URL): string {
+  const text = String(url);
+  const host = hostForLog(text);
+  if (host === '?') return '<url inválida>';
+  return `${maskedUrl(text).split('://')[0]}://${host}`;
+}
