@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { IptvItem, type IptvType } from '../../models/iptv-item.js';
+import {
+  extractNumericId,
+  favouritesRow,
+  formatClock,
+  isAdultItem,
+  isHiddenBySettings,
+  mergeFavoriteOrder,
+  parseAddedLikeToEpoch,
+  pickHomeMovies,
+  pickIptvBackdropUrl,
+  pickOfflineBackdrop,
+  seriesSourceParts,
+} from './home-rules.js';
+
+const img = (path: string, size: string) => `https://img.test/${size}${path}`;
+
+function movie(name: string, attrs: Record<string, string> = {}, extra: Partial<{ url: string; group: string; logo: string; type: IptvType }> = {}) {
+  return new IptvItem({ name, url: extra.url ?? `http://p.test/movie/u/p/${name}.mp4`, group: extra.group ?? 'Filmes', logo: extra.logo ?? '', type: extra.type ?? 'movie', customAttributes: attrs });
+}
+
+describe('added times', () => {
+  it.each([
+    ['', 0],
+    ['   ', 0],
+    ['0', 0],
+    ['-5', 0],
+    ['1714559415', 1714559415000],
+    ['1714559415000', 1714559415000],
+    ['2024-05-01 10:30:15', new Date(2024, 4, 1, 10, 30, 15).getTime()],
+    ['2024-05-01', new Date(2024, 4, 1).getTime()],
+    ['2024-05-01T10:30:15Z', Date.UTC(2024, 4, 1, 10, 30, 15)],
+    ['2024-05-01T10:30:15.250+02:00', Date.UTC(2024, 4, 1, 8, 30, 15, 250)],
+    ['2024-02-31', 0],
+    ['ontem', 0],
+  ])('%j gives %d', (text, want) => {
+    expect(parseAddedLikeToEpoch(text)).toBe(want);
+  });
+});
+
+describe('numeric ids', () => {
+  it.each([
+    [{ stream_id: '42' }, 'http://p.test/movie/u/p/7.mp4', 42],
+    [{ stream_id: '' }, 'http://p.test/movie/u/p/7.mp4', 7],
+    [{ stream_id: 'x', id: '9' }, 'http://p.test/movie/u/p/7.mkv', 7],
+    [{}, 'xtream://series?id=55&base=http://p.test', 55],
+    [{}, 'xtream://series?base=x', 0],
+    [{}, 'http://p.test/', 0],
+    [{}, 'not a url', 0],
+  ])('%j %s gives %d', (attrs, url, want) => {
+    expect(extractNumericId(movie('a', attrs, { url }))).toBe(want);
+  });
+});
+
+describe('new movies', () => {
+  it('sorts by added time, then id, then name, and leaves out adult, subtitled and 4K groups', () => {
+    const items = [
+      movie('b', { stream_id: '5' }),
+      movie('a', { stream_id: '5' }),
+      movie('old', { added: '1600000000', stream_id: '99' }),
+      movie('new', { added: '1700000000' }),
+      movie('leg', { added: '1800000000' }, { group: 'Filmes Legendados' }),
+      movie('legword', { added: '1800000000' }, { group: 'LEG' }),
+      movie('uhd', { added: '1800000000' }, { group: '4K UHD' }),
+      movie('p2160', { added: '1800000000' }, { group: 'Lançamentos 2160p' }),
+      movie('legends', { added: '1750000000' }, { group: 'Legends' }),
+      movie('hidden adult', { cover: 'http://sex.test/a.jpg' }),
+      movie('ch', {}, { type: 'live' }),
+    ];
+    expect(pickHomeMovies(items).map((m) => m.name)).toEqual(['legends', 'new', 'old', 'a', 'b']);
+  });
+
+  it('keeps at most twenty', () => {
+    const many = Array.from({ length: 30 }, (_, i) => movie(`m${i}`, { stream_id: String(i + 1) }));
+    const picked = pickHomeMovies(many);
+    expect(picked).toHaveLength(20);
+    expect(picked[0].name).toBe('m29');
+  });
+});
+
+describe('adult test', () => {
+  it.each([
+    ['Filme Erótico', 'Drama', {}, true],
+    ['Família', 'XXX', {}, true],
+    ['Família', 'Drama', { cover: 'http://cdn.test/sexy.jpg' }, true],
+    ['Essex County', 'Drama', {}, true],
+    ['Família', 'Drama', {}, false],
+  ])('%s / %s', (name, group, attrs, want) => {
+    expect(isAdultItem(movie(name, attrs, { group }))).toBe(want);
+  });
+});
+
+describe('hidden categories', () => {
+  it('files a blank group under "Geral" and compares normalised names per type', () => {
+    const hidden = new Map<IptvType, Set<string>>([['movie', new Set(['geral', 'ação'])]]);
+    expect(isHiddenBySettings(hidden, movie('x', {}, { group: '  ' }))).toBe(true);
+    expect(isHiddenBySettings(hidden, movie('x', {}, { group: ' AÇÃO ' }))).toBe(true);
+    expect(isHiddenBySettings(hidden, movie('x', {}, { group: 'Drama' }))).toBe(false);
+    expect(isHiddenBySettings(hidden, movie('x', {}, { group: '', type: 'live' }))).toBe(false);
+  });
+});
+
+describe('favourites', () => {
+  const ch = (n: string) => movie(n, {}, { type: 'live', url: `http://p.test/live/${n}.ts` });
+
+  it('lists visible favourites in the stored order, the first item of a URL winning', () => {
+    const a = ch('a');
+    const b = ch('b');
+    const dup = new IptvItem({ name: 'a again', url: a.url, type: 'live' });
+    const row = favouritesRow([` ${b.url} `, 'http://gone.test/x', a.url], [a, dup, b]);
+    expect(row.map((r) => r.name)).toEqual(['b', 'a']);
+  });
+
+  it('stores a new order with the favourites the row does not show after it, in their old order', () => {
+    expect(mergeFavoriteOrder(['c', 'a'], ['a', 'hidden1', 'c', 'hidden2'])).toEqual(['c', 'a', 'hidden1', 'hidden2']);
+  });
+});
+
+describe('backdrops', () => {
+  it('takes the resolved backdrop, then the listed attributes in order and case, then the logo', () => {
+    expect(pickIptvBackdropUrl(movie('a', { cover: 'http://c.test/c.jpg' }), img, ' http://r.test/r.jpg ')).toBe('http://r.test/r.jpg');
+    expect(pickIptvBackdropUrl(movie('a', { COVER: 'http://c.test/c.jpg', fanart: 'null' }), img)).toBe('http://c.test/c.jpg');
+    expect(pickIptvBackdropUrl(movie('a', { backdrop_path: '/b.jpg', cover: 'http://c.test/c.jpg' }), img)).toBe('https://img.test/w1280/b.jpg');
+    expect(pickIptvBackdropUrl(movie('a', {}, { logo: ' http://l.test/l.png ' }), img)).toBe('http://l.test/l.png');
+  });
+
+  it('gives an offline card the banner cache, then an image path as a w780 image, then the logo', () => {
+    const item = movie('a', { cover: 'NULL', image: '/i.jpg' }, { logo: 'http://l.test/l.png' });
+    expect(pickOfflineBackdrop(item, new Map(), img)).toBe('https://img.test/w780/i.jpg');
+    expect(pickOfflineBackdrop(item, new Map([[item.url, 'http://b.test/b.jpg']]), img)).toBe('http://b.test/b.jpg');
+    expect(pickOfflineBackdrop(movie('b', { cover: 'capa.jpg' }, { logo: 'http://l.test/l.png' }), new Map(), img)).toBe('http://l.test/l.png');
+  });
+});
+
+describe('clock', () => {
+  it.each([
+    [0, 7, 12, '12:07 AM'],
+    [0, 7, 24, '00:07'],
+    [13, 5, 12, '1:05 PM'],
+    [13, 5, 24, '13:05'],
+    [12, 0, 12, '12:00 PM'],
+  ])('%d:%d in %d hours', (h, m, f, want) => {
+    expect(formatClock(new Date(2026, 0, 1, h, m), f)).toBe(want);
+  });
+});
+
+describe('series source', () => {
+  it('reads attributes before the query, a present blank attribute counting, and the stream base', () => {
+    const s = new IptvItem({ name: 's', url: 'xtream://series?id=3&base=http://q.test&u=qu&p=qp&stream_base=http://cdn.test', type: 'series', customAttributes: { xtream_user: 'au' } });
+    expect(seriesSourceParts(s)).toEqual({ base: 'http://q.test', streamBase: 'http://cdn.test', user: 'au', password: 'qp', seriesId: '3' });
+    const blank = new IptvItem({ name: 's', url: 'xtream://series?id=3&base=http://q.test&u=qu&p=qp', type: 'series', customAttributes: { xtream_pass: ' ' } });
+    expect(seriesSourceParts(blank)).toBeNull();
+  });
+});
