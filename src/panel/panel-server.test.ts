@@ -251,6 +251,68 @@ describe('guessing', () => {
   });
 });
 
+describe('lockout table', () => {
+  it('counts only failures, per device, never refuses the right key, and keeps the count across a restart', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const dbPath = join(dir, 'lockout.sqlite');
+    const open = () => startPanel({ port: 0, dbPath, codecAlphabet: ALPHABET, now: () => now });
+    let p = await open();
+    try {
+      const clients = (url: string, identityService: DeviceIdentityService) => ({
+        activation: new ActivationService({ http, scriptUrl: url, codec, identityService }),
+        manage: new PlaylistPanelService({ http, scriptUrl: url, codec }),
+      });
+      const owner = device('9774d56d682e549c');
+      const identity = await owner.identityService.getOrCreate();
+      let c = clients(p.scriptUrl, owner.identityService);
+      await c.activation.activate(identity);
+      const bystander = device('0123456789abcdef');
+      const bystanderId = await bystander.identityService.getOrCreate();
+      await new ActivationService({ http, scriptUrl: p.scriptUrl, codec, identityService: bystander.identityService }).activate(bystanderId);
+      const wrong = identity.copyWith({ deviceKey: identity.deviceKey === '000000' ? '000001' : '000000' });
+      const attacker = device('9774d56d682effff');
+      const guessed = (await attacker.identityService.getOrCreate()).copyWith({ deviceKey: wrong.deviceKey });
+      const guess = () => failure(new ActivationService({ http, scriptUrl: p.scriptUrl, codec, identityService: attacker.identityService }).activate(guessed));
+
+      // The owner's own requests, many of them, count nothing.
+      for (let i = 0; i < 6; i++) await c.activation.activate(identity);
+      const add = { name: 'Minha', type: 'm3u', url: 'http://127.0.0.1:9/l.m3u' };
+      const steps: Array<[string, () => Promise<unknown>, RegExp | 'ok']> = [
+        ['wrong key 1', () => failure(c.manage.deletePlaylist({ dbId: 1, identity: wrong })), /não autorizado/],
+        ['wrong key 2', () => failure(c.manage.deletePlaylist({ dbId: 1, identity: wrong })), /não autorizado/],
+        ['wrong key 3', () => failure(c.manage.deletePlaylist({ dbId: 1, identity: wrong })), /não autorizado/],
+        ['other installation 1', guess, /HTTP 403/],
+        ['other installation 2', guess, /HTTP 403/],
+        ['sixth guess, registration', guess, /HTTP 429: Muitas tentativas/],
+        ['sixth guess, management', () => failure(c.manage.deletePlaylist({ dbId: 1, identity: wrong })), /Muitas tentativas/],
+        ['owner registers with the right key', () => c.activation.activate(identity), 'ok'],
+        ['owner manages with the right key', () => c.manage.addPlaylist({ ...add, identity }), 'ok'],
+      ];
+      const run = async () => {
+        for (const [name, step, expected] of steps) {
+          const r = await step().then((v) => v, (e: unknown) => e);
+          if (expected === 'ok') expect(r instanceof Error, name).toBe(false);
+          else expect(r, name).toMatch(expected);
+        }
+      };
+      await run();
+      // Another device is not locked by this one's failures.
+      expect((await new ActivationService({ http, scriptUrl: p.scriptUrl, codec, identityService: bystander.identityService }).activate(bystanderId)).deviceKey).toBe(bystanderId.deviceKey);
+
+      await p.close();
+      p = await open();
+      c = clients(p.scriptUrl, owner.identityService);
+      expect(await guess()).toMatch(/HTTP 429/);
+      expect(await failure(c.manage.deletePlaylist({ dbId: 1, identity: wrong }))).toMatch(/Muitas tentativas/);
+      expect((await c.activation.activate(identity)).deviceKey).toBe(identity.deviceKey);
+      now += 15 * 60_000 + 1;
+      expect(await guess()).toMatch(/HTTP 403/);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe('envelopes and other requests', () => {
   it.each([
     ['a body that is not JSON', '<xml/>', 'o corpo não é JSON'],

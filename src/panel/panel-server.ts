@@ -135,10 +135,10 @@ export class PanelService {
     });
     this.updateInfo = options.updateInfo ?? null;
     this.log = options.log ?? (() => {});
-    this.attempts = new AttemptLimiter(options.now ?? Date.now);
     this.files = options.files ?? {};
     this.access = { bindHost: options.host ?? '127.0.0.1', allowedHosts: options.allowedHosts ?? [] };
     this.store = new PanelStore(options.dbPath);
+    this.attempts = new AttemptLimiter(this.store, options.now ?? Date.now);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -222,7 +222,8 @@ export class PanelService {
     const appType = text(p, 'app_type', { max: 32 });
     const version = text(p, 'version', { max: 32 });
     let device = this.store.deviceByMac(mac);
-    if (device && sentKey !== device.device_key) this.attempts.check(mac);
+    // The right key is never refused; anything else is a guess, refused unchecked while locked.
+    if (device && sentKey !== device.device_key) this.attempts.check(device.id);
     if (!device) {
       const key = SIX_DIGITS.test(sentKey) ? sentKey : String(randomInt(1_000_000)).padStart(6, '0');
       device = this.store.createDevice({ mac, key, appDeviceId, appType, version }, this.seeds);
@@ -232,7 +233,7 @@ export class PanelService {
       // (it takes the panel's key back from the answer).
       this.store.touchDevice(device.id, { appDeviceId, appType, version });
     } else {
-      this.attempts.fail(mac);
+      this.attempts.fail(device.id);
       this.log(`[panel] registro recusado para ${mac}: chave e instalação não conferem`);
       throw new Refusal(403, 'Este MAC já está registrado por outro aparelho; informe a chave do dispositivo cadastrada no painel');
     }
@@ -255,12 +256,10 @@ export class PanelService {
     const key = text(p, 'device_key', { required: true });
     const device = MAC_RE.test(mac) ? this.store.deviceByMac(mac) : null;
     if (!device) throw new Refusal(200, 'Dispositivo não autorizado');
-    this.attempts.check(mac);
-    if (device.device_key !== key) {
-      this.attempts.fail(mac);
-      throw new Refusal(200, 'Dispositivo não autorizado');
-    }
-    return device;
+    if (device.device_key === key) return device;
+    this.attempts.check(device.id);
+    this.attempts.fail(device.id);
+    throw new Refusal(200, 'Dispositivo não autorizado');
   }
 
   private playlistInput(p: Payload): PlaylistInput {
@@ -319,28 +318,26 @@ export class PanelService {
 }
 
 // A six-digit key, and the four hexadecimal digits of an Android id a MAC does not show,
-// are small secrets: a MAC that keeps failing is locked out for a while.
+// are small secrets: a device whose checks keep failing refuses further guesses for a while.
+// Only failures count, and they live in the panel's database, so a restart keeps them.
 const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60_000;
 
 class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly store: PanelStore,
+    private readonly now: () => number,
+  ) {}
 
-  private recent(mac: string): number[] {
-    const since = this.now() - FAILURE_WINDOW_MS;
-    const list = (this.failures.get(mac) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(mac, list);
-    else this.failures.delete(mac);
-    return list;
+  check(deviceId: number): void {
+    if (this.store.failuresSince(deviceId, this.now() - FAILURE_WINDOW_MS) >= MAX_FAILURES) {
+      throw new Refusal(429, 'Muitas tentativas para este dispositivo; aguarde alguns minutos');
+    }
   }
 
-  check(mac: string): void {
-    if (this.recent(mac).length >= MAX_FAILURES) throw new Refusal(429, 'Muitas tentativas para este dispositivo; aguarde alguns minutos');
-  }
-
-  fail(mac: string): void {
-    this.failures.set(mac, [...this.recent(mac), this.now()]);
+  fail(deviceId: number): void {
+    const now = this.now();
+    this.store.recordFailure(deviceId, now, now - FAILURE_WINDOW_MS);
   }
 }
 

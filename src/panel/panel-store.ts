@@ -64,6 +64,11 @@ CREATE TABLE IF NOT EXISTS playlists (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS playlists_by_device ON playlists (device_id, id);
+CREATE TABLE IF NOT EXISTS failed_attempts (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS failed_attempts_by_device ON failed_attempts (device_id, at);
 `;
 
 export class PanelStore {
@@ -106,6 +111,9 @@ export class PanelStore {
         'UPDATE playlists SET expire_date = COALESCE(?, expire_date), max_connections = COALESCE(?, max_connections), updated_at = ? WHERE id = ? AND device_id = ?',
       ),
       ownedPlaylist: this.db.prepare('SELECT id FROM playlists WHERE id = ? AND device_id = ?'),
+      countFailures: this.db.prepare('SELECT COUNT(*) AS n FROM failed_attempts WHERE device_id = ? AND at > ?'),
+      insertFailure: this.db.prepare('INSERT INTO failed_attempts (device_id, at) VALUES (?, ?)'),
+      pruneFailures: this.db.prepare('DELETE FROM failed_attempts WHERE device_id = ? AND at <= ?'),
     };
   }
 
@@ -158,6 +166,19 @@ export class PanelStore {
   setExpiry(deviceId: number, playlistId: number, expireDate: string | null, maxConnections: number | null): boolean {
     if (expireDate === null && maxConnections === null) return this.stmts.ownedPlaylist.get(playlistId, deviceId) !== undefined;
     return this.stmts.setExpiry.run(expireDate, maxConnections, this.now(), playlistId, deviceId).changes > 0;
+  }
+
+  /** Failed key or installation checks of a device after `since` (ms). */
+  failuresSince(deviceId: number, since: number): number {
+    return (this.stmts.countFailures.get(deviceId, since) as { n: number }).n;
+  }
+
+  /** Records one failed check at `at`, dropping those no window counts any more. */
+  recordFailure(deviceId: number, at: number, forgetBefore: number): void {
+    this.db.transaction(() => {
+      this.stmts.pruneFailures.run(deviceId, forgetBefore);
+      this.stmts.insertFailure.run(deviceId, at);
+    })();
   }
 
   close(): void {
