@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Navigator, NavigatorState, appNavigatorKey, showDialog, type RouteSpec } from './ui/navigator.js';
 import { ScaffoldMessenger } from './ui/messenger.js';
 import { isTextEditingKey, logicalKey } from './ui/keys.js';
-import { focusableIn, nextInDirection, type Direction } from './ui/focus.js';
+import { resolveFocusMove, type Direction } from './ui/focus.js';
 import { onLifecycle } from './ui/lifecycle.js';
 import { applyImmersiveMode, disableWakeLock, enableWakeLock, exitApp } from './system-ui.js';
 
@@ -121,14 +121,14 @@ function SystemUiGuard({ children, onExit }: { children: ReactNode; onExit?: () 
       if (key === 'up' || key === 'down' || key === 'left' || key === 'right') {
         const layer = topRouteElement();
         if (!layer) return;
-        const candidates = focusableIn(layer);
         const active = document.activeElement as HTMLElement | null;
         const from = active && layer.contains(active) ? active : null;
-        const next = from ? nextInDirection(from, key as Direction, candidates) : candidates[0];
-        if (next) {
+        const move = resolveFocusMove(layer, key as Direction, from);
+        if (move.consumed) e.preventDefault();
+        if (move.target) {
           e.preventDefault();
-          next.focus();
-          next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+          move.target.focus({ preventScroll: true });
+          move.target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
         }
         return;
       }
@@ -149,9 +149,19 @@ function SystemUiGuard({ children, onExit }: { children: ReactNode; onExit?: () 
       void onBack();
     }
 
+    // A held OK repeats: without this, the repeats press whatever button the first press
+    // brought up (a dialog's default button) before the user let go.
+    function onRepeatOk(e: KeyboardEvent): void {
+      if (!e.repeat || logicalKey(e) !== 'ok') return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === 'BUTTON' || t.tagName === 'A' || t.tagName === 'INPUT' || t.getAttribute('role') === 'button')) e.preventDefault();
+    }
+
+    window.addEventListener('keydown', onRepeatOk, true);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('popstate', onPopState);
     return () => {
+      window.removeEventListener('keydown', onRepeatOk, true);
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('popstate', onPopState);
     };

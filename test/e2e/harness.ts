@@ -112,3 +112,11 @@ export async function startAppUnderTest(
   };
   return app;
 }
+
+/** Where e2e screenshots go (git-ignored), to look at each screen state. */
+export const SHOTS_DIR = join(ROOT, 'test-results', 'shots');
+
+/** Writes a screenshot of the page as test-results/shots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}

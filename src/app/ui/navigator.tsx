@@ -1,7 +1,7 @@
 // The stack navigator: routes stay mounted under pushed ones, a route may refuse a pop,
 // push yields the result the route was popped with.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { focusInitial } from './focus.js';
+import { focusInitial, installFocusTracking, rememberedFocus, startFocus } from './focus.js';
 
 export interface RouteSpec {
   build: () => ReactNode;
@@ -22,10 +22,13 @@ interface RouteEntry {
 
 let nextRouteId = 1;
 
+/** The route stack: push (answers the popped result), pop, replace, and Back with `willPop`. */
 export class NavigatorState {
   private entries: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly RouteEntry[] = [];
+  // Focus to give back to the route that becomes the top again after a pop.
+  private returnFocusFor: { id: number; el: HTMLElement } | null = null;
 
   get routes(): readonly RouteEntry[] {
     return this.snapshot;
@@ -62,10 +65,10 @@ export class NavigatorState {
   pop(result?: unknown): boolean {
     if (this.entries.length <= 1) return false;
     const old = this.entries.pop()!;
+    const below = this.top();
+    this.returnFocusFor = below && old.returnFocus ? { id: below.id, el: old.returnFocus } : null;
     this.changed();
     old.resolve(result);
-    const focus = old.returnFocus;
-    if (focus && focus.isConnected) queueMicrotask(() => focus.focus());
     return true;
   }
 
@@ -92,6 +95,14 @@ export class NavigatorState {
     const [old] = this.entries.splice(i, 1);
     this.changed();
     old.resolve(result);
+  }
+
+  /** The opener to focus when route `id` became the top again; read once. */
+  takeReturnFocus(id: number): HTMLElement | null {
+    const r = this.returnFocusFor;
+    if (!r || r.id !== id) return null;
+    this.returnFocusFor = null;
+    return r.el;
   }
 
   setWillPop(id: number, fn: (() => boolean | Promise<boolean>) | null): void {
@@ -121,12 +132,14 @@ interface RouteContextValue {
 }
 const RouteContext = createContext<RouteContextValue | null>(null);
 
+/** The navigator of the route a component is in. */
 export function useNavigator(): NavigatorState {
   const ctx = useContext(RouteContext);
   if (!ctx) throw new Error('fora de uma rota');
   return ctx.navigator;
 }
 
+/** The route a component is in: its id and whether it is on top. */
 export function useRoute(): RouteContextValue {
   const ctx = useContext(RouteContext);
   if (!ctx) throw new Error('fora de uma rota');
@@ -150,7 +163,15 @@ function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; na
   const value = useRef<RouteContextValue>({ navigator, routeId: entry.id, isTop });
   if (value.current.isTop !== isTop) value.current = { navigator, routeId: entry.id, isTop };
   useLayoutEffect(() => {
-    if (isTop && ref.current && !ref.current.contains(document.activeElement)) focusInitial(ref.current);
+    const el = ref.current;
+    if (!isTop || !el) return;
+    // Back on top after a pop: focus returns to the control that opened the route above.
+    const opener = navigator.takeReturnFocus(entry.id);
+    if (opener && opener.isConnected && el.contains(opener)) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    if (!el.contains(document.activeElement)) focusInitial(el);
   }, [isTop]);
   const opaque = entry.spec.opaque !== false;
   return (
@@ -158,6 +179,7 @@ function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; na
       ref={ref}
       className={opaque ? 'route route-page' : 'route route-dialog'}
       data-route={entry.spec.name ?? ''}
+      data-focus-group="free"
       inert={!isTop}
       style={{ visibility: hidden ? 'hidden' : 'visible' }}
     >
@@ -174,8 +196,47 @@ function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; na
   );
 }
 
+/** Renders the route stack; pushes `initial` when the stack is empty. */
 export function Navigator({ state, initial }: { state: NavigatorState; initial: RouteSpec }) {
   const routes = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    installFocusTracking();
+    const el = root.current;
+    if (!el) return;
+    // A focused control that leaves the DOM (a list changed, a panel closed) drops focus to the
+    // body; take it back into the top route, to the member it had last or to its start.
+    let last: HTMLElement | null = null;
+    let keeper: HTMLElement | null = null;
+    const onFocusIn = (e: FocusEvent) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      last = e.target;
+      keeper = e.target.closest<HTMLElement>('[data-focus-keeper]');
+    };
+    document.addEventListener('focusin', onFocusIn);
+    const observer = new MutationObserver(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      // Only a removal: a tap on the background also leaves the body focused, and stays so.
+      if (!last || last.isConnected) return;
+      last = null;
+      // A virtual list whose focused item scrolled away keeps the focus on itself.
+      if (keeper && keeper.isConnected && !keeper.closest('[inert]')) {
+        keeper.focus({ preventScroll: true });
+        return;
+      }
+      const layers = el.querySelectorAll<HTMLElement>(':scope > .route');
+      const top = layers[layers.length - 1];
+      if (!top) return;
+      const back = rememberedFocus(top);
+      if (back) back.focus({ preventScroll: true });
+      else startFocus(top)?.focus({ preventScroll: true });
+    });
+    observer.observe(el, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('focusin', onFocusIn);
+    };
+  }, []);
   useEffect(() => {
     appNavigatorKey.current = state;
     if (state.depth === 0) void state.push(initial);
@@ -189,7 +250,7 @@ export function Navigator({ state, initial }: { state: NavigatorState; initial: 
     if (r.spec.opaque !== false) lastOpaque = i;
   });
   return (
-    <div className="navigator">
+    <div className="navigator" ref={root}>
       {routes.map((r, i) => (
         <RouteLayer key={r.id} entry={r} navigator={state} isTop={i === routes.length - 1} hidden={i < lastOpaque} />
       ))}
@@ -198,7 +259,20 @@ export function Navigator({ state, initial }: { state: NavigatorState; initial: 
 }
 
 /** Shows a modal dialog route; resolves with the value it was closed with. */
-export function showDialog<T>(navigator: NavigatorState, build: (close: (value?: T) => void) => ReactNode, opts: { barrierDismissible?: boolean; name?: string } = {}): Promise<T | undefined> {
+export interface ShowDialogOptions {
+  /** A tap on the dimmed barrier closes it without a value (default true). */
+  barrierDismissible?: boolean;
+  /** Back closes it without a value (default true); a dialog may also decide with `useWillPop`. */
+  dismissOnBack?: boolean;
+  name?: string;
+}
+
+/**
+ * Shows a modal dialog route over the current one, which turns inert (focus, Tab and the
+ * traversal stay inside the dialog); resolves with the value it was closed with, undefined when
+ * dismissed. Focus returns to the control that had it.
+ */
+export function showDialog<T>(navigator: NavigatorState, build: (close: (value?: T) => void) => ReactNode, opts: ShowDialogOptions = {}): Promise<T | undefined> {
   let id = 0;
   const promise = navigator.push<T>({
     opaque: false,
@@ -207,5 +281,6 @@ export function showDialog<T>(navigator: NavigatorState, build: (close: (value?:
     build: () => build((value) => navigator.removeRoute(id, value)),
   });
   id = navigator.top()!.id;
+  if (opts.dismissOnBack === false) navigator.setWillPop(id, () => false);
   return promise;
 }

@@ -1,0 +1,426 @@
+// Long lists and grids that render only what is near the viewport (@tanstack/react-virtual),
+// with stable keys and focus by index: an arrow move computes the next index, scrolls it in,
+// waits for it to render and focuses it, so items that are not rendered can still be reached.
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
+import { alignedScrollOffset, animateScroll } from '../ui/ensure-visible.js';
+import type { Direction } from '../ui/focus.js';
+import type { LogicalKey } from '../ui/keys.js';
+import { attachKeyHandler } from '../ui/use-keys.js';
+import { gridMove, listMove, type IndexMove } from './virtual-index.js';
+
+export interface FocusIndexOptions {
+  /** Where the item sits in the viewport: 0 start, 0.5 centre, 1 end; default: only as far as needed. */
+  alignment?: number;
+  durationMs?: number;
+}
+
+export interface VirtualListHandle {
+  /** Scrolls item `i` in, waits until it is rendered and focuses it; false when superseded or out of range. */
+  focusIndex(i: number, opts?: FocusIndexOptions): Promise<boolean>;
+  scrollToIndex(i: number, opts?: FocusIndexOptions): void;
+  /** The item that has (or last had) the focus. */
+  activeIndex(): number;
+  /** The scrolling element (for screens that measure or listen). */
+  element(): HTMLDivElement | null;
+}
+
+export interface ItemState {
+  /** The item has (or, when focus is outside the list, last had) the focus. */
+  active: boolean;
+}
+
+interface CommonProps<T> {
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number, state: ItemState) => ReactNode;
+  /** OK on an item or a click on it. */
+  onItemActivate?: (item: T, index: number) => void;
+  /** The focused item changed (keys or taps). */
+  onActiveChange?: (index: number) => void;
+  /** The rendered index range changed (paging: load more near the end). */
+  onRangeChange?: (first: number, last: number) => void;
+  /** Arrow presses past these edges are consumed instead of leaving the list. */
+  stopAt?: Direction[];
+  /** Alignment and duration for arrow moves; default: nearest, no animation. */
+  moveAlignment?: number;
+  moveDurationMs?: number;
+  /** The item wrapper takes focus itself (default); false: the first focusable inside it does. */
+  focusableItems?: boolean;
+  /** Extra rendered items beyond the viewport on each side. */
+  overscan?: number;
+  paddingStart?: number;
+  paddingEnd?: number;
+  initialIndex?: number;
+  className?: string;
+  style?: CSSProperties;
+  /** Accessible role of the container ("listbox", "grid", "list"). */
+  role?: string;
+  ariaLabel?: string;
+  testId?: string;
+}
+
+export interface VirtualListProps<T> extends CommonProps<T> {
+  /** Size of one item along the axis (logical pixels), including no gap. */
+  itemSize: number | ((index: number) => number);
+  gap?: number;
+  horizontal?: boolean;
+}
+
+export interface VirtualGridProps<T> extends CommonProps<T> {
+  columns: number;
+  rowHeight: number;
+  columnGap?: number;
+  rowGap?: number;
+}
+
+function itemFocusTarget(wrapper: HTMLElement, focusableItems: boolean): HTMLElement | null {
+  if (focusableItems) return wrapper;
+  return wrapper.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"]), [data-focusable]');
+}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+interface Engine {
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  active: React.MutableRefObject<number>;
+  handle: VirtualListHandle;
+}
+
+/** What lists and grids share: focus by index, key moves, focus kept when the items change. */
+function useIndexFocus<T>(
+  props: CommonProps<T>,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  opts: { move: (i: number, dir: Direction) => IndexMove; rowOf: (i: number) => number; axis: 'x' | 'y'; count: number },
+): Engine {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const active = useRef(Math.max(0, Math.min(props.initialIndex ?? 0, opts.count - 1)));
+  const generation = useRef(0);
+  const focusableItems = props.focusableItems ?? true;
+  // The item element that had the focus last; when it leaves the DOM, focus is put back.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const [, setActiveState] = useState(active.current);
+  const latest = useRef({ props, opts });
+  latest.current = { props, opts };
+
+  const wrapperOf = (i: number): HTMLElement | null => scrollRef.current?.querySelector<HTMLElement>(`:scope > .vlist-inner [data-index="${i}"]`) ?? null;
+
+  const scrollToIndex = useCallback(
+    (i: number, o: FocusIndexOptions = {}): Promise<void> => {
+      const el = scrollRef.current;
+      if (!el) return Promise.resolve();
+      const row = latest.current.opts.rowOf(i);
+      const m = virtualizer.measurementsCache[row];
+      if (!m) return Promise.resolve();
+      const viewport = opts.axis === 'x' ? el.clientWidth : el.clientHeight;
+      const current = opts.axis === 'x' ? el.scrollLeft : el.scrollTop;
+      const total = virtualizer.getTotalSize();
+      let to: number;
+      if (o.alignment === undefined) {
+        // Nearest: move only as far as needed to show the whole item.
+        if (m.start < current) to = m.start;
+        else if (m.end > current + viewport) to = m.end - viewport;
+        else return Promise.resolve();
+        to = Math.min(Math.max(0, total - viewport), Math.max(0, to));
+      } else {
+        to = alignedScrollOffset({ elementOffset: m.start, elementSize: m.size, viewportSize: viewport, contentSize: total, alignment: o.alignment });
+      }
+      return animateScroll(el, opts.axis, to, o.durationMs ?? 0);
+    },
+    [virtualizer, opts.axis],
+  );
+
+  const focusIndex = useCallback(
+    async (i: number, o: FocusIndexOptions = {}): Promise<boolean> => {
+      const count = latest.current.opts.count;
+      if (i < 0 || i >= count) return false;
+      const g = ++generation.current;
+      active.current = i;
+      const focusNow = (): boolean => {
+        const w = wrapperOf(i);
+        const t = w && itemFocusTarget(w, focusableItems);
+        if (!t) return false;
+        t.focus({ preventScroll: true });
+        return true;
+      };
+      // Rendered already: focus at once and let the scroll follow (held keys stay responsive).
+      const done = focusNow();
+      const scrolled = scrollToIndex(i, o);
+      if (done) {
+        latest.current.props.onActiveChange?.(i);
+        return true;
+      }
+      if (!o.durationMs) await nextFrame();
+      else await scrolled;
+      for (let tries = 0; tries < 30; tries++) {
+        if (g !== generation.current) return false;
+        if (focusNow()) {
+          latest.current.props.onActiveChange?.(i);
+          return true;
+        }
+        await nextFrame();
+      }
+      return false;
+    },
+    [scrollToIndex, focusableItems],
+  );
+
+  const handle: VirtualListHandle = {
+    focusIndex,
+    scrollToIndex: (i, o) => void scrollToIndex(i, o),
+    activeIndex: () => active.current,
+    element: () => scrollRef.current,
+  };
+
+  // Keys: arrows by index, OK activates.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    return attachKeyHandler(el, (key: LogicalKey, e) => {
+      const { props: p, opts: o } = latest.current;
+      // The list itself holds the focus when its item scrolled out of the DOM: go back to it.
+      if (e.target === el) {
+        if (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right') return false;
+        void focusIndex(active.current);
+        return true;
+      }
+      const w = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+      if (!w || !el.contains(w)) return false;
+      const i = Number(w.dataset.index);
+      if (key === 'ok') {
+        if (!p.onItemActivate || e.repeat) return false;
+        const item = p.items[i];
+        if (item !== undefined) p.onItemActivate(item, i);
+        return true;
+      }
+      if (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right') return false;
+      const m = o.move(i, key);
+      if (m.kind === 'move') {
+        void focusIndex(m.index, { alignment: p.moveAlignment, durationMs: p.moveDurationMs });
+        return true;
+      }
+      if (m.kind === 'edge') return p.stopAt?.includes(key) ?? false;
+      return false;
+    });
+  }, [focusIndex]);
+
+  // Track the focused item; remember whether focus was inside for the change below.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onIn = (e: FocusEvent) => {
+      lastFocused.current = e.target as HTMLElement;
+      const w = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+      if (w && el.contains(w)) {
+        const i = Number(w.dataset.index);
+        if (i !== active.current) {
+          active.current = i;
+          latest.current.props.onActiveChange?.(i);
+        }
+        setActiveState(i);
+      }
+    };
+    const onOut = (e: FocusEvent) => {
+      if (e.relatedTarget instanceof Node && !el.contains(e.relatedTarget)) lastFocused.current = null;
+    };
+    el.addEventListener('focusin', onIn);
+    el.addEventListener('focusout', onOut);
+    return () => {
+      el.removeEventListener('focusin', onIn);
+      el.removeEventListener('focusout', onOut);
+    };
+  }, []);
+
+  // The items changed under the focus (filtered, refreshed): keep it in the list, on the same
+  // index clamped to the new length, instead of losing it to the page.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    if (active.current > opts.count - 1) active.current = Math.max(0, opts.count - 1);
+    const last = lastFocused.current;
+    if (!last || last.isConnected || opts.count === 0) return;
+    const a = document.activeElement;
+    if (a && a !== document.body) return;
+    void focusIndex(active.current);
+  }, [props.items, opts.count]);
+
+  // Rendered range for paging.
+  const range = virtualizer.range;
+  const first = range?.startIndex ?? -1;
+  const last = range?.endIndex ?? -1;
+  useEffect(() => {
+    if (first >= 0) latest.current.props.onRangeChange?.(first, last);
+  }, [first, last]);
+
+  return { scrollRef, active, handle };
+}
+
+function VirtualListInner<T>(props: VirtualListProps<T>, ref: ForwardedRef<VirtualListHandle>) {
+  const { items, itemKey, itemSize, horizontal = false, gap = 0, overscan = 4 } = props;
+  const scrollEl = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollEl.current,
+    estimateSize: typeof itemSize === 'number' ? () => itemSize : itemSize,
+    horizontal,
+    gap,
+    overscan,
+    paddingStart: props.paddingStart,
+    paddingEnd: props.paddingEnd,
+    getItemKey: (i) => itemKey(items[i], i),
+    initialOffset: () => 0,
+  });
+  const engine = useIndexFocus(props, virtualizer, {
+    move: (i, dir) => listMove(i, dir, items.length, horizontal),
+    rowOf: (i) => i,
+    axis: horizontal ? 'x' : 'y',
+    count: items.length,
+  });
+  useImperativeHandle(ref, () => engine.handle, [engine.handle.focusIndex]);
+  const setRef = (el: HTMLDivElement | null) => {
+    scrollEl.current = el;
+    engine.scrollRef.current = el;
+  };
+  useInitialIndex(engine, props.initialIndex);
+  const focusableItems = props.focusableItems ?? true;
+  const total = virtualizer.getTotalSize();
+  return (
+    <div
+      ref={setRef}
+      className={props.className ? `vlist ${props.className}` : 'vlist'}
+      style={{ overflowX: horizontal ? 'auto' : 'hidden', overflowY: horizontal ? 'hidden' : 'auto', ...props.style }}
+      role={props.role ?? 'list'}
+      aria-label={props.ariaLabel}
+      data-focus-group="free"
+      data-focus-keeper=""
+      tabIndex={-1}
+      data-testid={props.testId}
+    >
+      <div className="vlist-inner" style={horizontal ? { width: total, height: '100%', position: 'relative' } : { height: total, width: '100%', position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          const activeNow = v.index === engine.active.current;
+          return (
+            <div
+              key={v.key as string}
+              data-index={v.index}
+              className="vlist-item"
+              role={props.role === 'listbox' ? 'option' : 'listitem'}
+              data-focusable={focusableItems || undefined}
+              tabIndex={focusableItems ? (activeNow ? 0 : -1) : undefined}
+              onClick={props.onItemActivate ? () => props.onItemActivate!(item, v.index) : undefined}
+              style={
+                horizontal
+                  ? { position: 'absolute', top: 0, left: 0, height: '100%', width: v.size, transform: `translateX(${v.start}px)` }
+                  : { position: 'absolute', top: 0, left: 0, width: '100%', height: v.size, transform: `translateY(${v.start}px)` }
+              }
+            >
+              {props.renderItem(item, v.index, { active: activeNow })}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function useInitialIndex(engine: Engine, initialIndex: number | undefined): void {
+  useLayoutEffect(() => {
+    if (initialIndex && initialIndex > 0) engine.handle.scrollToIndex(initialIndex, { alignment: 0.5 });
+  }, []);
+}
+
+function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<VirtualListHandle>) {
+  const { items, itemKey, columns, rowHeight, columnGap = 0, rowGap = 0, overscan = 2 } = props;
+  const cols = Math.max(1, Math.floor(columns));
+  const rows = Math.ceil(items.length / cols);
+  const scrollEl = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollEl.current,
+    estimateSize: () => rowHeight,
+    gap: rowGap,
+    overscan,
+    paddingStart: props.paddingStart,
+    paddingEnd: props.paddingEnd,
+    // A row is keyed by its first item, so rows keep their nodes when items are appended.
+    getItemKey: (r) => itemKey(items[r * cols], r * cols),
+  });
+  const engine = useIndexFocus(props, virtualizer, {
+    move: (i, dir) => gridMove(i, dir, items.length, cols),
+    rowOf: (i) => Math.floor(i / cols),
+    axis: 'y',
+    count: items.length,
+  });
+  useImperativeHandle(ref, () => engine.handle, [engine.handle.focusIndex]);
+  const setRef = (el: HTMLDivElement | null) => {
+    scrollEl.current = el;
+    engine.scrollRef.current = el;
+  };
+  useInitialIndex(engine, props.initialIndex);
+  const focusableItems = props.focusableItems ?? true;
+  return (
+    <div
+      ref={setRef}
+      className={props.className ? `vgrid ${props.className}` : 'vgrid'}
+      style={{ overflowY: 'auto', overflowX: 'hidden', ...props.style }}
+      role={props.role ?? 'grid'}
+      aria-label={props.ariaLabel}
+      data-focus-group="free"
+      data-focus-keeper=""
+      tabIndex={-1}
+      data-testid={props.testId}
+    >
+      <div className="vlist-inner" style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const cells: ReactElement[] = [];
+          for (let c = 0; c < cols; c++) {
+            const i = v.index * cols + c;
+            if (i >= items.length) break;
+            const item = items[i];
+            const activeNow = i === engine.active.current;
+            cells.push(
+              <div
+                key={itemKey(item, i)}
+                data-index={i}
+                className="vlist-item"
+                role="gridcell"
+                data-focusable={focusableItems || undefined}
+                tabIndex={focusableItems ? (activeNow ? 0 : -1) : undefined}
+                onClick={props.onItemActivate ? () => props.onItemActivate!(item, i) : undefined}
+              >
+                {props.renderItem(item, i, { active: activeNow })}
+              </div>,
+            );
+          }
+          return (
+            <div
+              key={v.key as string}
+              className="vgrid-row"
+              role="row"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: v.size,
+                transform: `translateY(${v.start}px)`,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
+                columnGap,
+              }}
+            >
+              {cells}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** A vertical or horizontal virtual list; items are keyed by `itemKey`. */
+export const VirtualList = forwardRef(VirtualListInner) as <T>(props: VirtualListProps<T> & { ref?: ForwardedRef<VirtualListHandle> }) => ReactElement;
+
+/** A row-major virtual grid of `columns` columns; rows are virtualized. */
+export const VirtualGrid = forwardRef(VirtualGridInner) as <T>(props: VirtualGridProps<T> & { ref?: ForwardedRef<VirtualListHandle> }) => ReactElement;

@@ -1,0 +1,136 @@
+// The screen kit in real Chromium: traversal groups and focus memory, modal dialogs that give
+// focus back, the PIN dialog, the status overlay that swallows OK, the error view, and a
+// virtual list of 200,000 items walked by keys.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, shot } from './harness.js';
+import { serveKitPage } from './pages/kit/serve.js';
+
+let browser: Browser;
+let site: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await serveKitPage();
+});
+afterAll(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+async function open(touch = false): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: touch });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(site.url);
+  await page.getByRole('button', { name: 'confirmar' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent === 'confirmar');
+  return page;
+}
+
+const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent ?? '');
+const log = (page: Page) => page.evaluate(() => [...(window as any).kitLog] as string[]);
+
+describe('screen kit', () => {
+  it('steps through a row in order and comes back to the member it left', async () => {
+    const page = await open();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('falhar');
+    // Past the row's end the arrows go on by geometry, not around.
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('falhar');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('a4');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('a1');
+    // Up from a1 lands on the button the first row had ("falhar"), not on the nearest one.
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('falhar');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('a1');
+    expect(await page.locator('[data-focused]').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('traps focus in a dialog, Back answers false, and focus returns to the opener', async () => {
+    const page = await open();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await focused(page)).toBe('Remover');
+    await shot(page, 'kit-confirm');
+    // The arrows cannot leave the dialog for the page under it.
+    for (const k of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowLeft']) await page.keyboard.press(k);
+    expect(await focused(page)).toBe('Cancelar');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.textContent === 'confirmar');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await log(page)).toEqual(['confirm:false', 'confirm:true']);
+    await page.context().close();
+  });
+
+  it('asks for the PIN again after a wrong one and answers the right one', async () => {
+    const page = await open();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const field = page.getByTestId('pin-field');
+    await field.waitFor();
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await page.getByText('PIN incorreto').waitFor();
+    await shot(page, 'kit-pin-wrong');
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.type('0000');
+    await page.keyboard.press('Enter');
+    await field.waitFor({ state: 'detached' });
+    expect(await log(page)).toEqual(['pin:0000']);
+    await page.context().close();
+  });
+
+  it('swallows OK while the status overlay is up, then gives the focus back', async () => {
+    const page = await open();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const overlay = page.getByTestId('status-overlay');
+    await overlay.waitFor();
+    await shot(page, 'kit-status');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await overlay.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('ocupado');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await log(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('focuses "Tentar novamente" when an error shows, and OK retries', async () => {
+    const page = await open(true);
+    await page.getByRole('button', { name: 'falhar' }).tap();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Tentar novamente');
+    await page.keyboard.press('Enter');
+    await page.getByText('Falhou.').waitFor({ state: 'detached' });
+    expect(await log(page)).toEqual(['retry']);
+    await page.context().close();
+  });
+
+  it('walks a 200,000-item list by keys with a few nodes, keeping focus as items scroll away', async () => {
+    const page = await open();
+    await page.getByTestId('vlist').locator('[data-index="0"]').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Item 30');
+    expect(await page.locator('.vlist-item').count()).toBeLessThan(40);
+    await page.keyboard.press('Enter');
+    // A wheel scroll far away unmounts the focused item; the next arrow comes back to it.
+    await page.getByTestId('vlist').evaluate((el) => (el.scrollTop = 4_000_000));
+    await page.waitForFunction(() => !document.querySelector('[data-index="30"]'));
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Item 30');
+    expect(await log(page)).toEqual(['open:Item 30']);
+    await page.context().close();
+  });
+});
