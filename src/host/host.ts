@@ -15,6 +15,7 @@ import type { HostPlugin } from './plugin.js';
 import { StreamRelay } from './stream-relay.js';
 import { NativePlayerPlugin, probeMpv } from './native-player.js';
 import { maskedSink } from '../platform/mask.js';
+import { OfflinePlugin } from './offline/offline-plugin.js';
 
 
 export interface Host extends HostServer {
@@ -48,8 +49,13 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     fileDirs: [join(config.dataDir, 'offline_vods')],
     log,
   });
+  // Downloads get their own connections, closed after their transfers stopped.
+  const offlineClient = new NodeHttpClient({ extraCa });
+  const offline = new OfflinePlugin({ root: join(config.dataDir, 'offline_vods'), prefs: new HostPreferencesView(prefs), client: offlineClient, toApp: channels, log });
   const plugins: HostPlugin[] = [
     prefsPlugin(prefs, channels),
+    { name: 'offline-http-client', close: () => offlineClient.close() },
+    offline,
     devicePlugin({
       dataDir: config.dataDir,
       profile: config.deviceProfile,
