@@ -1,0 +1,455 @@
+// The cast proxy against scripted providers on 127.0.0.1, with plain node:http requests as a
+// receiver makes them.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { FakeClock } from '../../platform/clock.js';
+import { fetchRaw, openRaw, patternBytes, startCastUpstream, type CastUpstream } from '../../../test/fixtures/cast-upstream.js';
+import { CAST_PROXY_PORT, CastProxyService, NO_LAN_ADDRESS_TEXT, type CastProxyOptions } from './cast-proxy.js';
+import type { InterfaceList } from './cast-proxy-lan.js';
+import { CAST_ACCEPT, CAST_USER_AGENT } from './stream-url-candidates.js';
+
+function iface(address: string, internal = false): NetworkInterfaceInfo {
+  return { address, netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null } as NetworkInterfaceInfo;
+}
+// 127.0.0.1 stands for the LAN address: not marked internal, as a veth address would be.
+const LAN: InterfaceList = { eth0: [iface('127.0.0.1')], lo: [iface('127.0.0.1', true)] };
+
+let up: CastUpstream;
+const proxies: CastProxyService[] = [];
+let logs: string[] = [];
+
+function makeProxy(options: CastProxyOptions = {}): CastProxyService {
+  const p = new CastProxyService({ port: 0, networkInterfaces: () => LAN, log: (l) => logs.push(l), ...options });
+  proxies.push(p);
+  return p;
+}
+
+async function proxied(url: string, headers: Record<string, string> = {}, live = false, p = makeProxy()): Promise<string> {
+  const out = await p.createProxyUrl(url, headers, live);
+  if (!out) throw new Error('no proxy URL');
+  return out;
+}
+
+const b64 = (url: string) => Buffer.from(url, 'utf8').toString('base64url');
+const childOf = (master: string, url: string) => master.replace(/\/master$/, `/u/${b64(url)}`);
+const lines = (body: Buffer) => body.toString('utf8').split('\n');
+
+function rawHeader(raw: string[], name: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === name) out.push(raw[i + 1]);
+  return out;
+}
+
+beforeAll(async () => {
+  up = await startCastUpstream();
+});
+afterAll(() => up.close());
+afterEach(async () => {
+  await Promise.all(proxies.splice(0).map((p) => p.dispose()));
+  logs = [];
+  up.requests.length = 0;
+});
+
+describe('proxy URLs and sessions', () => {
+  it('makes a master URL on the LAN address under a 12-character token, a new one on each call', async () => {
+    const p = makeProxy();
+    const a = await proxied(`${up.url}/bytes/10`, {}, false, p);
+    const b = await proxied(`${up.url}/bytes/10`, {}, false, p);
+    expect(a).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cast\/[A-Za-z0-9]{12}\/master$/);
+    expect(b).not.toBe(a);
+    p.releaseByUrl(a);
+    expect((await fetchRaw(a)).status).toBe(410);
+    expect((await fetchRaw(b)).body).toEqual(patternBytes(10));
+  });
+
+  it.each(['rtmp://127.0.0.1/live/1', 'nota url', '  '])('yields nothing for %j and starts no server', async (url) => {
+    const p = makeProxy();
+    expect(await p.createProxyUrl(url, {}, false)).toBeNull();
+    expect(p.address).toBeNull();
+  });
+
+  it.each<[string, () => InterfaceList]>([
+    ['only link-local addresses', () => ({ wlan0: [iface('169.254.7.7')] })],
+    ['no interface list at all', () => { throw new Error('denied'); }],
+  ])('fails with the Portuguese text and binds nothing on %s', async (_name, list) => {
+    const p = makeProxy({ networkInterfaces: list });
+    await expect(p.createProxyUrl(`${up.url}/bytes/1`, {}, false)).rejects.toThrow(NO_LAN_ADDRESS_TEXT);
+    expect(p.address).toBeNull();
+    expect(p.sessionCount).toBe(0);
+  });
+
+  it('resolves the LAN address again once it is gone', async () => {
+    let list: InterfaceList = LAN;
+    const p = makeProxy({ networkInterfaces: () => list });
+    const first = await proxied(`${up.url}/bytes/4`, {}, false, p);
+    list = { wlan0: [iface('127.0.0.2')] };
+    const second = await proxied(`${up.url}/bytes/4`, {}, false, p);
+    expect(new URL(first).hostname).toBe('127.0.0.1');
+    expect(new URL(second).hostname).toBe('127.0.0.2');
+    expect((await fetchRaw(second)).body).toEqual(patternBytes(4));
+  });
+
+  it('binds another port when its own is taken', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const url = await proxied(`${up.url}/bytes/3`, {}, false, makeProxy({ port: taken }));
+      expect(Number(new URL(url).port)).not.toBe(taken);
+      expect((await fetchRaw(url)).body).toEqual(patternBytes(3));
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+    expect(CAST_PROXY_PORT).toBe(3490);
+  });
+
+  it('forgets idle sessions on its clean-up runs; a request before the run renews the session', async () => {
+    const clock = new FakeClock();
+    const p = makeProxy({ clock });
+    const idle = await proxied(`${up.url}/bytes/2`, {}, false, p);
+    const renewed = await proxied(`${up.url}/bytes/2`, {}, false, p);
+    await clock.advance(1_510_000); // past 1500 s, before the run at 1560 s
+    expect((await fetchRaw(idle)).status).toBe(200);
+    expect((await fetchRaw(renewed)).status).toBe(200);
+    await clock.advance(50_000); // 1560 s: the run after the renewal keeps both
+    expect(p.sessionCount).toBe(2);
+    await clock.advance(1_500_000 - 50_000 + 5_000);
+    expect((await fetchRaw(renewed)).status).toBe(200); // renewed at 3015 s
+    await clock.advance(120_000); // 3135 s: idle was last used at 1510 s
+    expect((await fetchRaw(idle)).status).toBe(410);
+    expect((await fetchRaw(renewed)).status).toBe(200);
+  });
+
+  it('dispose ends the sessions, the server and the upstream streams', async () => {
+    const p = makeProxy();
+    const url = await proxied(`${up.url}/movie/live-like.ts`, {}, false, p);
+    const { res } = await openRaw(url);
+    res.on('error', () => {});
+    res.resume();
+    await up.waitFor(() => up.liveBodies() === 1, 'the upstream body');
+    await p.dispose();
+    expect(p.sessionCount).toBe(0);
+    expect(p.address).toBeNull();
+    await up.waitFor(() => up.liveBodies() === 0, 'the upstream to end');
+    await expect(fetchRaw(url)).rejects.toThrow();
+  });
+});
+
+describe('routing', () => {
+  it.each<[string, (master: string) => string, number, string]>([
+    ['two segments', (m) => m.replace(/\/master$/, ''), 404, ''],
+    ['another first segment', (m) => m.replace('/cast/', '/kast/'), 404, ''],
+    ['an unknown third segment', (m) => m.replace(/master$/, 'x'), 404, ''],
+    ['"u" with nothing after it', (m) => m.replace(/master$/, 'u'), 404, ''],
+    ['"u" with an empty segment after it', (m) => m.replace(/master$/, 'u/'), 404, ''],
+    ['a token without session', (m) => m.replace(/\/cast\/[^/]+\//, '/cast/AAAAAAAAAAAA/'), 410, ''],
+    ['an encoding of length 1 modulo 4', (m) => m.replace(/master$/, 'u/aGVsbG8'.slice(0, 5)), 500, 'proxy_error: '],
+    ['an encoding that is not UTF-8', (m) => m.replace(/master$/, `u/${Buffer.from([0xff, 0xfe, 0xfd]).toString('base64url')}`), 500, 'proxy_error: '],
+  ])('%s', async (_name, path, status, body) => {
+    const master = await proxied(`${up.url}/bytes/5`);
+    const r = await fetchRaw(path(master));
+    expect(r.status).toBe(status);
+    if (body) expect(r.body.toString()).toMatch(new RegExp(`^${body}\\w+$`));
+    else expect(r.body.length).toBe(0);
+    expect(up.requests).toEqual([]);
+  });
+
+  it('decodes a child URL that lost its trailing "=" and one written in the standard alphabet', async () => {
+    const p = makeProxy();
+    let target = `${up.url}/bytes/7?a=1`;
+    // A length that its encoding pads.
+    while (Buffer.byteLength(target) % 3 === 0) target += 'x';
+    const master = await proxied(`${up.url}/redir-to-bytes.m3u8`, {}, false, p);
+    up.route('/redir-to-bytes.m3u8', { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: `#EXTM3U\n#EXTINF:1,\n${target}\n` });
+    const child = lines((await fetchRaw(master)).body)[2];
+    const enc = child.split('/u/')[1];
+    expect(enc.endsWith('=')).toBe(true);
+    expect((await fetchRaw(child.replace(/=+$/, ''))).body).toEqual(patternBytes(7));
+    const standard = Buffer.from(target).toString('base64').replace(/=+$/, '');
+    expect((await fetchRaw(master.replace(/master$/, `u/${standard}`))).body).toEqual(patternBytes(7));
+  });
+
+  it('refuses a child URL it did not issue, other methods and peers off the local network, without asking upstream', async () => {
+    const master = await proxied(`${up.url}/bytes/5`);
+    const foreign = await fetchRaw(childOf(master, 'http://127.0.0.1:22/'));
+    expect(foreign.status).toBe(403);
+    for (const method of ['POST', 'PUT', 'DELETE']) expect((await fetchRaw(master, { method })).status).toBe(405);
+    const publicOnly = await proxied(`${up.url}/bytes/5`, {}, false, makeProxy({ allowPeer: () => false }));
+    expect((await fetchRaw(publicOnly)).status).toBe(403);
+    expect(up.requests).toEqual([]);
+  });
+
+  it('answers OPTIONS itself with CORS headers, and adds CORS to what it relays', async () => {
+    up.route('/cors.m3u8', { headers: { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': 'https://evil.example' }, body: '#EXTM3U\n' });
+    const master = await proxied(`${up.url}/cors.m3u8`);
+    const pre = await fetchRaw(master, { method: 'OPTIONS', headers: { origin: 'https://www.gstatic.com', 'access-control-request-headers': 'range' } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-methods']).toContain('GET');
+    expect(up.requests).toEqual([]);
+    const got = await fetchRaw(master);
+    expect(rawHeader(got.rawHeaders, 'access-control-allow-origin')).toEqual(['*']);
+    expect(got.headers['access-control-expose-headers']).toContain('content-range');
+  });
+});
+
+describe('relaying', () => {
+  it.each([
+    ['three redirects are followed to the fourth answer', '/chain/3/bytes/6', 200],
+    ['a fourth redirect in a row is 502', '/chain/4/bytes/6', 502],
+    ['a redirect loop is 502', '/loop/a', 502],
+  ])('%s', async (_name, path, status) => {
+    const r = await fetchRaw(await proxied(`${up.url}${path}`));
+    expect(r.status).toBe(status);
+    if (status === 200) expect(r.body).toEqual(patternBytes(6));
+    else expect(r.body.toString()).toBe('proxy_redirect_error');
+    expect(up.requests.length).toBe(4);
+  });
+
+  it.each(['/no-location', '/blank-location'])('relays a 302 without a usable location (%s) as it came', async (path) => {
+    const r = await fetchRaw(await proxied(`${up.url}${path}`));
+    expect(r.status).toBe(302);
+    if (path === '/no-location') {
+      expect(r.body.toString()).toBe('found nothing');
+      expect(r.headers['x-note']).toBe('no location');
+    }
+  });
+
+  it('relays the upstream\'s own error statuses with their headers and bodies', async () => {
+    const r = await fetchRaw(await proxied(`${up.url}/status/403`));
+    expect([r.status, r.headers['x-upstream'], r.body.toString()]).toEqual([403, 'yes', 'status 403']);
+  });
+
+  it('answers 500 with a code, not a URL, when the upstream cannot be reached', async () => {
+    const r = await fetchRaw(await proxied('http://127.0.0.1:1/live/fixuser/fixpass/1.ts'));
+    expect(r.status).toBe(500);
+    expect(r.body.toString()).toBe('proxy_error: ECONNREFUSED');
+  });
+
+  it('sends the session headers over the receiver\'s, its own user agent and accept unless the session has them, and identity', async () => {
+    const receiver = { 'User-Agent': 'Receiver/1', Accept: 'x/y', 'Accept-Encoding': 'gzip', 'X-Receiver': 'r', 'X-Token': 'from-receiver', Connection: 'keep-alive' };
+    const withUa = await proxied(`${up.url}/echo`, { 'uSeR-aGeNt': ' Lumora/1 ', ' X-Token ': 'abc', Host: 'evil.example', Connection: 'upgrade', Blank: ' ' });
+    const a = JSON.parse((await fetchRaw(withUa, { headers: receiver })).body.toString()).rawHeaders as string[];
+    expect(rawHeader(a, 'user-agent')).toEqual(['Lumora/1']);
+    expect(rawHeader(a, 'x-token')).toEqual(['abc']);
+    expect(rawHeader(a, 'accept')).toEqual([CAST_ACCEPT]);
+    expect(rawHeader(a, 'accept-encoding')).toEqual(['identity']);
+    expect(rawHeader(a, 'x-receiver')).toEqual(['r']);
+    expect(rawHeader(a, 'host')).toEqual([new URL(up.url).host]);
+    expect(rawHeader(a, 'blank')).toEqual([]);
+    expect(rawHeader(a, 'connection')).not.toContain('upgrade');
+    const plain = await proxied(`${up.url}/echo`, { Accept: 'video/*' });
+    const b = JSON.parse((await fetchRaw(plain, { headers: receiver })).body.toString()).rawHeaders as string[];
+    expect(rawHeader(b, 'user-agent')).toEqual([CAST_USER_AGENT]);
+    expect(rawHeader(b, 'accept')).toEqual(['video/*']);
+  });
+
+  it('relays repeated headers, without content-length or the upstream\'s hop-by-hop headers', async () => {
+    up.route('/cookies', (req, res) => {
+      res.setHeader('set-cookie', ['a=1', 'b=2']);
+      res.setHeader('content-length', '2');
+      res.setHeader('x-frame', 'v');
+      res.writeHead(200, 'Fine Then');
+      res.end('ok');
+    });
+    const r = await fetchRaw(await proxied(`${up.url}/cookies`));
+    expect(rawHeader(r.rawHeaders, 'set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.statusMessage).toBe('Fine Then');
+    expect(r.body.toString()).toBe('ok');
+  });
+
+  it('passes a range on and relays the 206 with its content-range and no content-length', async () => {
+    const r = await fetchRaw(await proxied(`${up.url}/bytes/1000`), { headers: { Range: 'bytes=100-199' } });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe('bytes 100-199/1000');
+    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.body).toEqual(patternBytes(100, 100));
+    expect(up.requests[0].headers.range).toBe('bytes=100-199');
+  });
+
+  it('answers HEAD on a playlist with the upstream headers and no body', async () => {
+    up.route('/head/list.m3u8', { headers: { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': '8', 'x-a': '1' }, body: '#EXTM3U\n' });
+    const r = await fetchRaw(await proxied(`${up.url}/head/list.m3u8`), { method: 'HEAD' });
+    expect([r.status, r.headers['x-a'], r.headers['content-length'], r.body.length]).toEqual([200, '1', undefined, 0]);
+    expect(up.requests[0].method).toBe('HEAD');
+  });
+
+  it('ends the upstream at once when the receiver goes away mid-body', async () => {
+    const { res, abort } = await openRaw(await proxied(`${up.url}/movie/endless.ts`));
+    res.on('error', () => {});
+    let got = 0;
+    await new Promise<void>((resolve) => res.on('data', (c: Buffer) => { got += c.length; if (got > 256 * 1024) resolve(); }));
+    expect(up.liveBodies()).toBe(1);
+    abort();
+    await up.waitFor(() => up.liveBodies() === 0, 'the upstream to be aborted', 2_000);
+  });
+
+  it('serves 200 receivers at once and leaves no connection open', async () => {
+    const p = makeProxy();
+    const urls = await Promise.all(Array.from({ length: 200 }, (_, i) => proxied(`${up.url}/bytes/${1000 + i}`, {}, false, p)));
+    const answers = await Promise.all(urls.map((u) => fetchRaw(u)));
+    answers.forEach((r, i) => expect(r.body.equals(patternBytes(1000 + i))).toBe(true));
+    await p.dispose();
+    await up.waitFor(() => up.openConnections() === 0, 'the upstream connections to close');
+  });
+});
+
+describe('playlists', () => {
+  it('rewrites a master reached by a redirect against its final URL and serves its children with the session headers', async () => {
+    up.route('/hls/master.m3u8', (req, res) => {
+      if (req.headers['x-token'] !== 'abc') return void res.writeHead(403).end();
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', etag: '"x"' });
+      res.end([
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="a"',
+        'low/index.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2500000,CODECS="hvc1.1.6.L120.90,mp4a.40.2"',
+        'hevc/index.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1600000,CODECS="avc1.640028,mp4a.40.2"',
+        'hd/index.m3u8',
+      ].join('\r\n'));
+    });
+    up.route('/hls/low/index.m3u8', (req, res) => {
+      if (req.headers['x-token'] !== 'abc') return void res.writeHead(403).end();
+      res.writeHead(200, { 'content-type': 'application/x-mpegurl' });
+      res.end('\uFEFF#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="../keys/k.bin",IV=0x01\n#EXTINF:4,\n/bytes/16\n#EXT-X-ENDLIST\n');
+    });
+    up.route('/hls/keys/k.bin', (req, res) => res.writeHead(req.headers['x-token'] === 'abc' ? 200 : 403).end('KEYKEYKEYKEYKEY!'));
+    const master = await proxied(`${up.url}/chain/1/hls/master.m3u8`, { 'X-Token': 'abc' });
+    const m = await fetchRaw(master);
+    expect(m.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    expect(m.headers['content-length']).toBeUndefined();
+    expect(m.headers.etag).toBeUndefined();
+    const ml = lines(m.body);
+    expect(ml).toHaveLength(5);
+    expect(ml.slice(0, 2)).toEqual(['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=800000']);
+    expect(ml[3]).toBe('#EXT-X-STREAM-INF:BANDWIDTH=1600000');
+    expect(ml[2]).toBe(childOf(master, `${up.url}/hls/low/index.m3u8`).replace(/\/u\/(.*)$/, (_m, e: string) => `/u/${e}${'='.repeat((4 - (e.length % 4)) % 4)}`));
+    expect(logs).toContain('[cast][proxy] filtered HEVC-like variants: dropped=1 total=3');
+    const media = lines((await fetchRaw(ml[2])).body);
+    expect(media[0]).toBe('#EXTM3U');
+    const key = /URI="([^"]+)"/.exec(media[1])?.[1] ?? '';
+    expect(media[1]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${key}",IV=0x01`);
+    expect((await fetchRaw(key)).body.toString()).toBe('KEYKEYKEYKEYKEY!');
+    expect((await fetchRaw(media[3])).body).toEqual(patternBytes(16));
+  });
+
+  it.each<[string, string, ((req: IncomingMessage, res: ServerResponse) => void) | null, number, string]>([
+    ['an endless "playlist" is cut at 8 MB', '/endless.m3u8', null, 502, 'proxy_error: playlist_too_large'],
+    ['a playlist with a 10 MB line', '/big/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n#EXTINF:1,\n${'a'.repeat(10 * 1024 * 1024)}\n`);
+    }, 502, 'proxy_error: playlist_too_large'],
+    ['a playlist that is not UTF-8', '/bad/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(Buffer.from([0x23, 0x45, 0x58, 0xff, 0xfe, 0x0a]));
+    }, 500, 'proxy_error: invalid_utf8'],
+  ])('%s', async (_name, path, handler, status, body) => {
+    if (handler) up.route(path, handler);
+    const r = await fetchRaw(await proxied(`${up.url}${path}`));
+    expect([r.status, r.body.toString()]).toEqual([status, body]);
+    await up.waitFor(() => up.liveBodies() === 0, 'the upstream to be dropped');
+  });
+
+  it('pipes a body labelled MPEG-TS at a playlist path, and one that starts like TS, instead of reading it', async () => {
+    up.route('/tv/chan.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write(Buffer.alloc(188 * 100, 0x47));
+      // Never ends: read whole, it would never be answered.
+    });
+    up.route('/tv/sniffed.m3u8', (_req, res) => {
+      res.writeHead(200, {});
+      res.write(Buffer.alloc(188 * 100, 0x47));
+    });
+    for (const path of ['/tv/chan.m3u8', '/tv/sniffed.m3u8']) {
+      const { res, abort } = await openRaw(await proxied(`${up.url}${path}`));
+      res.on('error', () => {});
+      const first = await new Promise<Buffer>((resolve) => res.once('data', resolve));
+      expect(first[0]).toBe(0x47);
+      abort();
+    }
+  });
+});
+
+describe('live MPEG-TS', () => {
+  it('answers a live TS master with the synthetic playlist and drops the upstream; a non-live session pipes it', async () => {
+    const p = makeProxy();
+    const master = await proxied(`${up.url}/live/u/p/1.ts`, {}, true, p);
+    const r = await fetchRaw(master);
+    expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
+    const l = lines(r.body);
+    expect(l.slice(0, 6)).toEqual(['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-PLAYLIST-TYPE:EVENT', '#EXT-X-TARGETDURATION:10', '#EXT-X-MEDIA-SEQUENCE:0', '#EXTINF:10.0,']);
+    expect(l[6]).toMatch(new RegExp(`^${master.replace(/master$/, 'u/')}[A-Za-z0-9_-]+=*\\?seg=1$`));
+    expect(l).toHaveLength(7);
+    await up.waitFor(() => up.liveBodies() === 0, 'the master\'s upstream to be dropped');
+    const piped = await openRaw(await proxied(`${up.url}/live/u/p/1.ts`, {}, false, p));
+    expect(piped.res.headers['content-type']).toBe('video/mp2t');
+    piped.abort();
+  });
+
+  it('serves a slice segment of 16 MiB exactly, as a 200 without length, and then drops the upstream', async () => {
+    const master = await proxied(`${up.url}/live/u/p/2.ts`, {}, true);
+    const seg = lines((await fetchRaw(master)).body)[6];
+    const r = await fetchRaw(seg);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('video/mp2t');
+    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.body.length).toBe(16 * 1024 * 1024);
+    expect(r.body[0]).toBe(0x47);
+    await up.waitFor(() => up.liveBodies() === 0, 'the segment\'s upstream to be dropped');
+  });
+
+  it('ends a slice after 8 s when the channel is slower than 16 MiB in that time', async () => {
+    const slow = await startCastUpstream({ liveBytesPerSecond: 200_000 });
+    try {
+      const clock = new FakeClock();
+      const master = await proxied(`${slow.url}/live/u/p/3.ts`, {}, true, makeProxy({ clock }));
+      const seg = lines((await fetchRaw(master)).body)[6];
+      const { res } = await openRaw(seg);
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      const ended = new Promise<void>((r) => res.once('end', () => r()));
+      await slow.waitFor(() => chunks.length > 0, 'the first bytes');
+      await clock.advance(7_900);
+      expect(res.complete).toBe(false);
+      await clock.advance(100);
+      await ended;
+      const size = chunks.reduce((n, c) => n + c.length, 0);
+      expect(size).toBeGreaterThan(0);
+      expect(size).toBeLessThan(16 * 1024 * 1024);
+      await slow.waitFor(() => slow.liveBodies() === 0, 'the slow upstream to be dropped');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('answers HEAD on a slice segment with its headers only', async () => {
+    const master = await proxied(`${up.url}/live/u/p/4.ts`, {}, true);
+    const seg = lines((await fetchRaw(master)).body)[6];
+    const r = await fetchRaw(seg, { method: 'HEAD' });
+    expect([r.status, r.headers['content-type'], r.body.length]).toEqual([200, 'video/mp2t', 0]);
+  });
+});
+
+describe('log lines', () => {
+  it('show URLs as scheme, host and port only, never an account or a header value', async () => {
+    const other = up.url.replace('127.0.0.1', 'localhost');
+    up.route('/live/fixuser/fixpass/9.m3u8', { status: 302, headers: { location: `${other}/live/fixuser/fixpass/9.ts?token=fixtoken` } });
+    const p = makeProxy();
+    const master = await proxied(`${up.url}/live/fixuser/fixpass/9.m3u8`, { 'X-Secret': 'fixheader' }, true, p);
+    const seg = lines((await fetchRaw(master)).body)[6];
+    const s = await openRaw(seg);
+    s.res.resume();
+    await new Promise((r) => s.res.once('end', r));
+    await fetchRaw(await proxied(`${up.url}/chain/4/live/fixuser/fixpass/1.ts`, {}, false, p));
+    await fetchRaw(await proxied('http://127.0.0.1:1/movie/fixuser/fixpass/1.mp4', {}, false, p));
+    expect(logs.length).toBeGreaterThan(5);
+    expect(logs.some((l) => l.includes('synthetic HLS playlist'))).toBe(true);
+    for (const line of logs) {
+      expect(line).not.toMatch(/fixuser|fixpass|fixtoken|fixheader|\/live\//);
+    }
+    expect(logs).toContain(`[cast][proxy] GET ${other} -> 200 ct="video/mp2t"`);
+  });
+});
