@@ -1,6 +1,14 @@
 // Who may call the host: the page it served (per-run token) on its own origin only.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+
+/** An address that reaches this machine's loopback listeners (the host binds 127.0.0.1). */
+export function isOwnMachineAddress(address: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+  if (isIP(a) === 4) return a.startsWith('127.') || a === '0.0.0.0';
+  return a === '::1' || a === '::';
+}
 
 export const TOKEN_HEADER = 'x-lumora-token';
 export const WS_PROTOCOL_PREFIX = 'lumora.';

@@ -5,7 +5,7 @@ import { NodeHttpClient } from '../platform/node/http-client.js';
 import { ApiKeyHttpClient } from '../platform/api-key-client.js';
 import type { HostConfig } from './config.js';
 import { ChannelServer } from './channels.js';
-import { HostAccess } from './access.js';
+import { HostAccess, isOwnMachineAddress } from './access.js';
 import { devicePlugin } from './device.js';
 import { httpRelayPlugin } from './http-relay.js';
 import { HostPreferencesView, SqlitePrefsStore, prefsPlugin } from './prefs-store.js';
@@ -34,14 +34,17 @@ export interface HostOptions {
 
 export async function startHost(config: HostConfig, opts: HostOptions): Promise<Host> {
   const extraCa = config.extraCaFile ? readFileSync(config.extraCaFile, 'utf8') : null;
-  const client = new NodeHttpClient({ extraCa });
+  // Neither relay may be turned on the host itself, however its address is spelt.
+  let ownPort = -1;
+  const refusePeer = (address: string, port: number) => port === ownPort && isOwnMachineAddress(address);
+  const client = new NodeHttpClient({ extraCa, refusePeer });
   // Every line the host writes is masked once more at its sink.
   const log = opts.log ? maskedSink(opts.log) : undefined;
   const channels = new ChannelServer();
   const access = new HostAccess();
   const prefs = new SqlitePrefsStore(join(config.dataDir, 'prefs.sqlite'));
   const window = new AppWindow();
-  const streamRelay = new StreamRelay({ log });
+  const streamRelay = new StreamRelay({ log, createClient: () => new NodeHttpClient({ refusePeer }) });
   const nativePlayer = new NativePlayerPlugin({
     mpvPath: config.mpvPath,
     prefs: new HostPreferencesView(prefs),
@@ -91,7 +94,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
       windowOpened: window.isOpen,
     }),
   });
-  // The relay must never be turned on the host itself.
+  ownPort = server.port;
   streamRelay.forbidOrigin(`http://127.0.0.1:${server.port}`);
   streamRelay.forbidOrigin(`http://localhost:${server.port}`);
   return {

@@ -31,7 +31,8 @@ export class SqlitePrefsStore {
   }
 
   getAll(): Record<string, PrefEntry> {
-    const out: Record<string, PrefEntry> = {};
+    // No prototype: a key such as "__proto__" stays an entry.
+    const out = Object.create(null) as Record<string, PrefEntry>;
     for (const row of this.db.prepare('SELECT key, type, value FROM prefs').all() as Array<{ key: string; type: string; value: string }>) {
       const entry = decodeRow(row.type, row.value);
       if (entry) out[row.key] = entry;

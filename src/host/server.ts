@@ -24,13 +24,20 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const SECURITY_HEADERS = {
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'content-security-policy':
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; media-src 'self' blob: data:; connect-src 'self' ws: blob: data:; worker-src 'self' blob:; frame-src https://www.youtube.com https://www.youtube-nocookie.com; frame-ancestors 'none'",
-};
+/**
+ * Headers of every page and asset. The page may connect to its own origin and the channel
+ * socket on the same host and port only (its Host was checked before anything is served).
+ */
+function securityHeaders(req: IncomingMessage): Record<string, string> {
+  const host = (req.headers.host ?? '').toLowerCase();
+  return {
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy':
+      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; media-src 'self' blob: data:; connect-src 'self' ws://${host} blob: data:; worker-src 'self' blob:; frame-src https://www.youtube.com https://www.youtube-nocookie.com; frame-ancestors 'none'`,
+  };
+}
 
 export interface HostServerOptions {
   /** Folder of the built app (index.html and assets). */
@@ -97,10 +104,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       res.end();
       return;
     }
-    serveStatic(url.pathname, res);
+    serveStatic(url.pathname, req, res);
   }
 
-  function serveStatic(pathname: string, res: ServerResponse): void {
+  function serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -113,7 +120,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const inside = file === appDir || file.startsWith(appDir + sep);
     if (inside && rel !== '/' && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
       res.writeHead(200, {
-        ...SECURITY_HEADERS,
+        ...securityHeaders(req),
         'content-type': MIME[extname(file)] ?? 'application/octet-stream',
         'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
@@ -129,7 +136,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     }
     const boot = JSON.stringify({ token: access.token, ...opts.bootInfo() }).replace(/</g, '\\u003c');
     const html = readFileSync(index, 'utf8').replace('<!--lumora-boot-->', `<script id="lumora-boot" type="application/json">${boot}</script>`);
-    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': MIME['.html'], 'cache-control': 'no-store' });
+    res.writeHead(200, { ...securityHeaders(req), 'content-type': MIME['.html'], 'cache-control': 'no-store' });
     res.end(html);
   }
 

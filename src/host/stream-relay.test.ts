@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -146,6 +147,49 @@ describe('a token the page drew', () => {
     await expect(open({ url: 'file:///etc/passwd', headers: {}, token: refused })).rejects.toThrow();
     expect((await waiting).status).toBe(404);
     expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe('early requests and closed tokens', () => {
+  const drawn = () => randomBytes(32).toString('base64url');
+  const open = (args: Record<string, unknown>) => (relay.channels!['lumora/stream_relay'].open as (a: Record<string, unknown>) => Promise<{ token: string; url: string }>)(args);
+
+  it('answers a retryable 503 at once when the 64 waiting slots are full', async () => {
+    await startRelay({ pendingTokenMs: 1_500 });
+    const target = `${fixture.url}/movie.mp4`;
+    const waiting = Array.from({ length: 64 }, () => get(relayStreamPath(drawn(), target)));
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = await get(relayStreamPath(drawn(), target));
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('1');
+    expect((await Promise.all(waiting)).map((r) => r.status)).toEqual(Array(64).fill(404));
+  });
+
+  it('holds at most four waiting requests of one connection', async () => {
+    await startRelay({ pendingTokenMs: 300 });
+    const port = Number(new URL(front.url).port);
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (text += c));
+    const ended = new Promise((r) => socket.on('close', r));
+    const paths = Array.from({ length: 5 }, () => relayStreamPath(drawn(), `${fixture.url}/movie.mp4`));
+    socket.write(paths.map((p, i) => `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${i === 4 ? 'Connection: close\r\n' : ''}\r\n`).join(''));
+    await ended;
+    const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+    expect(statuses.sort()).toEqual([404, 404, 404, 404, 503]);
+  });
+
+  it('does not re-open a recently closed token for another URL', async () => {
+    await startRelay();
+    const token = drawn();
+    const first = `${fixture.url}/movie.mp4`;
+    await open({ url: first, headers: {}, token });
+    await relay.closeStream(token);
+    await expect(open({ url: `${fixture.url}/other.mp4`, headers: {}, token })).rejects.toThrow(/Token/);
+    expect(relay.openStreams).toBe(0);
+    // The same stream may be opened again under its token.
+    expect((await open({ url: first, headers: {}, token })).token).toBe(token);
   });
 });
 

@@ -75,8 +75,13 @@ const PASSED_RESPONSE_HEADERS = new Set([
 ]);
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
-/** Most requests waiting for tokens not yet issued. */
+/** Most requests waiting for tokens not yet issued; past it the page is told to retry. */
 const MAX_PENDING_REQUESTS = 64;
+/** Of those, most from one connection (one page's engine pipelining, or one hostile client). */
+const MAX_PENDING_PER_CONNECTION = 4;
+/** A closed stream's token is not re-opened for another URL for this long (a late request of the old player must not get the new stream). */
+const CLOSED_TOKEN_MEMORY_MS = 5 * 60_000;
+const MAX_CLOSED_TOKENS = 4096;
 /** Most bytes a prefetched answer buffers before it waits for its player (the socket then waits too). */
 const PREFETCH_BUFFER_BYTES = 4 << 20;
 /** The page's HLS engine starts a live window this many target durations before its end. */
@@ -231,6 +236,9 @@ export class StreamRelay implements HostPlugin {
   /** Requests that came before their token's `open`, by token. */
   private readonly pending = new Map<string, Array<(issued: boolean) => void>>();
   private pendingCount = 0;
+  private readonly pendingBySocket = new WeakMap<object, number>();
+  /** Recently closed tokens and the URL each was bound to. */
+  private readonly closedTokens = new Map<string, { url: string; at: number }>();
   private readonly forbidden: Set<string>;
   private readonly random: RandomSource;
   private readonly log: (line: string) => void;
@@ -332,6 +340,7 @@ export class StreamRelay implements HostPlugin {
   issue(url: string, headers: Record<string, string> | HeaderPairs = {}, chosen?: string): IssuedStream {
     if (chosen !== undefined && (!TOKEN_FORM.test(chosen) || this.sessions.has(chosen))) throw new Error('Token de fluxo inválido');
     const target = this.checkTarget(url.trim()).toString();
+    if (chosen !== undefined && this.recentlyClosedFor(chosen, target)) throw new Error('Token de fluxo inválido');
     const pairs: HeaderPairs = [];
     for (const [k, v] of Array.isArray(headers) ? headers : Object.entries(headers)) {
       const name = String(k).trim();
@@ -365,16 +374,40 @@ export class StreamRelay implements HostPlugin {
     for (const w of waiters) w(issued);
   }
 
-  /** Waits (briefly) for a token the page drew to be issued. */
-  private waitForIssue(token: string): Promise<boolean> {
-    if (this.pendingCount >= MAX_PENDING_REQUESTS) return Promise.resolve(false);
+  /** True when `token` was closed lately while bound to another URL than `url`. */
+  private recentlyClosedFor(token: string, url: string): boolean {
+    const closed = this.closedTokens.get(token);
+    if (!closed) return false;
+    if (Date.now() - closed.at > CLOSED_TOKEN_MEMORY_MS) {
+      this.closedTokens.delete(token);
+      return false;
+    }
+    return closed.url !== url;
+  }
+
+  private rememberClosed(token: string, url: string): void {
+    this.closedTokens.delete(token);
+    this.closedTokens.set(token, { url, at: Date.now() });
+    const since = Date.now() - CLOSED_TOKEN_MEMORY_MS;
+    for (const [t, c] of this.closedTokens) {
+      if (this.closedTokens.size <= MAX_CLOSED_TOKENS && c.at >= since) break;
+      this.closedTokens.delete(t);
+    }
+  }
+
+  /** Waits (briefly) for a token the page drew to be issued; 'full' when no slot is free. */
+  private waitForIssue(token: string, connection: object): Promise<boolean | 'full'> {
+    const mine = this.pendingBySocket.get(connection) ?? 0;
+    if (this.pendingCount >= MAX_PENDING_REQUESTS || mine >= MAX_PENDING_PER_CONNECTION) return Promise.resolve('full');
     this.pendingCount++;
+    this.pendingBySocket.set(connection, mine + 1);
     return new Promise<boolean>((resolve) => {
       const waiters = this.pending.get(token) ?? [];
       this.pending.set(token, waiters);
       const done = (issued: boolean) => {
         clearTimeout(timer);
         this.pendingCount--;
+        this.pendingBySocket.set(connection, (this.pendingBySocket.get(connection) ?? 1) - 1);
         resolve(issued);
       };
       const timer = setTimeout(() => {
@@ -399,6 +432,7 @@ export class StreamRelay implements HostPlugin {
     const s = this.sessions.get(token);
     if (!s) return;
     this.sessions.delete(token);
+    this.rememberClosed(token, s.url);
     s.closed = true;
     for (const c of s.active) c.abort();
     s.active.clear();
@@ -574,9 +608,13 @@ export class StreamRelay implements HostPlugin {
     const s = this.sessions.get(token);
     if (!s && TOKEN_FORM.test(token) && this.pendingTokenMs > 0) {
       // A page-drawn token whose `open` is still on its way over the channel.
-      void this.waitForIssue(token).then(() => {
+      void this.waitForIssue(token, req.socket).then((outcome) => {
         const issued = this.sessions.get(token);
-        if (!issued || res.destroyed) plain(res, 404, 'not found');
+        if (outcome === 'full') {
+          // Busy, not missing: the engine may ask again.
+          res.setHeader('retry-after', '1');
+          plain(res, 503, 'busy');
+        } else if (!issued || res.destroyed) plain(res, 404, 'not found');
         else this.route(issued, token, tail, req, res, ctx);
       });
       return true;

@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { encodeRelayTarget } from '../../src/host/http-relay.js';
+import { listen, type Listening } from '../fixtures/net.js';
 import { startTestHost, TestChannelClient, type TestHost } from './harness.js';
 
 let t: TestHost;
+// What the relayed calls ask for (the host itself is no relay target).
+let upstream: Listening;
 beforeAll(async () => {
   t = await startTestHost();
+  upstream = await listen(http.createServer((_req, res) => res.end('ok')));
 });
 afterAll(async () => {
+  await upstream.close();
   await t.stop();
 });
 
@@ -24,7 +29,7 @@ function rawRequest(path: string, headers: Record<string, string>, method = 'POS
 }
 
 describe('host access', () => {
-  const target = () => encodeRelayTarget({ url: `${t.origin}/nada` });
+  const target = () => encodeRelayTarget({ url: `${upstream.url}/nada` });
 
   it('serves the page with the token only on its own Host, and never in a frame', async () => {
     const res = await fetch(t.origin + '/');
@@ -32,6 +37,19 @@ describe('host access', () => {
     expect(html).toContain(t.host.access.token);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(await rawRequest('/', { host: 'evil.example:' + t.host.port }, 'GET')).toBe(421);
+  });
+
+  it("lets the page connect to its own origin and channel socket only", async () => {
+    for (const host of [`127.0.0.1:${t.host.port}`, `localhost:${t.host.port}`]) {
+      const csp = await new Promise<string>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port: t.host.port, path: '/', headers: { host } }, (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy']));
+        }).on('error', reject);
+      });
+      const connect = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src'));
+      expect(connect, host).toBe(`connect-src 'self' ws://${host} blob: data:`);
+    }
   });
 
   it('refuses API calls without the token, with a wrong one, from a foreign Origin or Host', async () => {

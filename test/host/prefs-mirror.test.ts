@@ -77,6 +77,22 @@ describe("the app's copy of the preferences", () => {
     transport.close();
   });
 
+  it('keeps keys such as __proto__ and constructor as data, through the store and the copy', async () => {
+    const transport = await NodeSocketTransport.connect(t);
+    const prefs = await loadHostPreferences(transport);
+    await prefs.setString('__proto__', 'valor');
+    await prefs.setInt('constructor', 7);
+    expect(t.host.prefs.get('__proto__')).toEqual({ type: 'string', value: 'valor' });
+    expect(Object.hasOwn(t.host.prefs.getAll(), '__proto__')).toBe(true);
+    transport.close();
+    const again = await NodeSocketTransport.connect(t);
+    const reloaded = await loadHostPreferences(again);
+    expect(reloaded.getString('__proto__')).toBe('valor');
+    expect(reloaded.getInt('constructor')).toBe(7);
+    expect(reloaded.getKeys()).toEqual(expect.arrayContaining(['__proto__', 'constructor']));
+    again.close();
+  });
+
   it('purges through the channel and counts a host without the handler as 0', async () => {
     const transport = await NodeSocketTransport.connect(t);
     t.host.prefs.set('grande', { type: 'string', value: 'x'.repeat(300_000) });

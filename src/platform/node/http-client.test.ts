@@ -97,6 +97,32 @@ describe('NodeHttpClient', () => {
     }
   });
 
+  it('gives a request that sets no time-out the default head time-out', async () => {
+    const silent = await listen(net.createServer(() => {}));
+    const patient = new NodeHttpClient({ headTimeoutMs: 200 });
+    try {
+      await expect(patient.send({ url: `${silent.url}/` })).rejects.toMatchObject({ kind: 'timeout' });
+      // A caller's own time-out still holds over the default.
+      const own = await patient.send({ url: `${server.url}/ok`, timeoutMs: 10_000 });
+      expect(await readAllText(own.body)).toBe('ok');
+    } finally {
+      await patient.close();
+      await silent.close();
+    }
+  });
+
+  it('refuses a peer the settings forbid, judged on the connected socket', async () => {
+    const port = Number(new URL(server.url).port);
+    const guarded = new NodeHttpClient({ refusePeer: (address, p) => p === port && address === '127.0.0.1' });
+    try {
+      for (const host of ['127.0.0.1', 'localhost', '2130706433', '[::ffff:127.0.0.1]']) {
+        await expect(guarded.send({ url: `http://${host}:${port}/ok` }), host).rejects.toMatchObject({ kind: 'other', code: 'FORBIDDEN_TARGET' });
+      }
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('fails a body that goes silent as a socket error', async () => {
     const res = await client.send({ url: `${server.url}/stall-body` });
     await expect(readAllBytes(res.body)).rejects.toMatchObject({ kind: 'socket' });

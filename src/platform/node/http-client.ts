@@ -1,6 +1,6 @@
 // The HTTP client on Node (tests and the host), over undici: raw bodies,
 // redirects followed by hand so the limit and the final URL are ours.
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from 'undici';
 import { rootCertificates } from 'node:tls';
 import {
   DEFAULT_MAX_REDIRECTS,
@@ -16,12 +16,22 @@ import {
 } from '../http.js';
 
 export const DEFAULT_BODY_IDLE_MS = 30_000;
+/** Time allowed for an answer's head when the caller sets none. */
+export const DEFAULT_HEAD_TIMEOUT_MS = 60_000;
+export const FORBIDDEN_TARGET = 'FORBIDDEN_TARGET';
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the system roots. */
   extraCa?: string | null;
   /** Default silence allowed in a body once the head arrived. */
   bodyIdleTimeoutMs?: number;
+  /** Head time-out of requests that set no `timeoutMs`. */
+  headTimeoutMs?: number;
+  /**
+   * Addresses never talked to, judged on the connected socket's peer (so every spelling of a
+   * name or address, and every redirect hop, ends at the same check).
+   */
+  refusePeer?: (address: string, port: number) => boolean;
 }
 
 // Headers undici manages itself or refuses; the rest pass as given.
@@ -91,10 +101,15 @@ export class NodeHttpClient implements HttpClient {
   private readonly dispatcher: Dispatcher;
   private readonly bodyIdleMs: number;
 
+  private readonly headTimeoutMs: number;
+
   constructor(options: NodeHttpClientOptions = {}) {
     const ca = options.extraCa ? [...rootCertificates, options.extraCa] : undefined;
-    this.dispatcher = new Agent({ connect: ca ? { ca } : {}, keepAliveTimeout: 4_000 });
+    const connectOptions = ca ? { ca } : {};
+    const refuse = options.refusePeer;
+    this.dispatcher = new Agent({ connect: refuse ? guardedConnector(buildConnector(connectOptions), refuse) : connectOptions, keepAliveTimeout: 4_000 });
     this.bodyIdleMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_MS;
+    this.headTimeoutMs = options.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS;
   }
 
   async close(): Promise<void> {
@@ -113,8 +128,10 @@ export class NodeHttpClient implements HttpClient {
     if (req.signal?.aborted) throw new HttpAbortError();
     req.signal?.addEventListener('abort', onAbort, { once: true });
     let timedOut = false;
-    const timer = req.timeoutMs != null && req.timeoutMs > 0
-      ? setTimeout(() => { timedOut = true; controller.abort(); }, req.timeoutMs)
+    // No answer head may be awaited for ever: a caller that sets nothing gets the default.
+    const headMs = req.timeoutMs ?? this.headTimeoutMs;
+    const timer = headMs > 0
+      ? setTimeout(() => { timedOut = true; controller.abort(); }, headMs)
       : null;
     const release = () => {
       if (timer) clearTimeout(timer);
@@ -191,6 +208,23 @@ export class NodeHttpClient implements HttpClient {
       },
     };
   }
+}
+
+/** The peer's address as one spelling: IPv4-mapped IPv6 written as IPv4. */
+export function plainAddress(address: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return m ? m[1] : address.toLowerCase();
+}
+
+function guardedConnector(connect: buildConnector.connector, refuse: (address: string, port: number) => boolean): buildConnector.connector {
+  return (options, callback) => connect(options, (err, socket) => {
+    if (err || !socket) return callback(err ?? new Error('connect failed'), null);
+    if (refuse(plainAddress(socket.remoteAddress ?? ''), socket.remotePort ?? 0)) {
+      socket.destroy();
+      return callback(Object.assign(new Error('Destino não permitido'), { code: FORBIDDEN_TARGET }), null);
+    }
+    callback(null, socket);
+  });
 }
 
 function discard(body: Dispatcher.ResponseData['body']): void {
