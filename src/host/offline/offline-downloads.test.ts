@@ -1,5 +1,6 @@
 // The download service against a real file server on 127.0.0.1, real SQLite preferences and
 // real files: progress, resumes, failures, races, restarts and the index.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,7 +107,10 @@ describe('a download from start to "salvo"', () => {
     const received = downloading.map((e) => e.receivedBytes);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect(downloading.at(-1)!.progress).toBe(1);
-    expect(downloading[5].progress).toBeCloseTo(downloading[5].receivedBytes / SIZE);
+    const middle = downloading[1];
+    expect(middle.progress).toBeCloseTo(middle.receivedBytes / SIZE);
+    expect(middle.progress).toBeGreaterThan(0);
+    expect(middle.progress).toBeLessThan(1);
     expect(last(r, key)).toMatchObject({ status: S.completed, receivedBytes: SIZE, totalBytes: SIZE, error: null });
 
     expect(Buffer.compare(readFileSync(finalPath(item)), Buffer.from(CONTENT))).toBe(0);
@@ -438,5 +442,41 @@ describe('file names from outside input', () => {
     expect(inRoot).toHaveLength(names.length);
     for (const f of inRoot) expect(f).toMatch(/^[^/\u0000-\u001f]{1,60}_[0-9a-f]{40}\.mkv$/);
     expect(readdirSync(dir).sort()).toEqual(['offline_vods', 'prefs.sqlite', 'prefs.sqlite-shm', 'prefs.sqlite-wal'].filter((n) => existsSync(join(dir, n))).sort());
+  });
+});
+
+// A small tmpfs as the downloads folder; only root may mount one.
+function mountSmallDisk(at: string, bytes: number): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    mkdirSync(at, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', at], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a disk that fills', () => {
+  it('fails the download with a clear text, keeps the index and earlier files, and a cancel leaves nothing behind', async (ctx) => {
+    if (!mountSmallDisk(root(), 256 * 1024)) return ctx.skip();
+    try {
+      const r = service();
+      const small = file({}, '.mp4', CONTENT.subarray(0, 4000));
+      const big = file();
+      await r.svc.startDownload(small.item);
+      await until('small completed', () => last(r, keyForUrl(small.item.url))?.status === S.completed);
+      await r.svc.startDownload(big.item);
+      await until('big failed', () => last(r, keyForUrl(big.item.url))?.status === S.failed);
+      expect(last(r, keyForUrl(big.item.url))!.error).toBe('Exception: Sem espaço livre no armazenamento do dispositivo.');
+      expect(Object.keys(index(r))).toEqual([keyForUrl(small.item.url)]);
+      expect(readFileSync(finalPath(small.item)).length).toBe(4000);
+      await r.svc.cancelDownload(big.item);
+      expect(readdirSync(root())).toEqual([offlineFileName(small.item)]);
+      expect(r.saved).toEqual([`${small.item.name} salvo`]);
+    } finally {
+      for (const run of runs) await run.svc.close();
+      execFileSync('umount', [root()]);
+    }
   });
 });

@@ -19,6 +19,7 @@ import {
   type OfflineItem,
 } from '../../app/services/offline/offline-vod-model.js';
 import { OfflineIndex, confinedFilePath } from './offline-index.js';
+import { PartWriter } from './part-writer.js';
 
 export const OFFLINE_CONNECT_TIMEOUT_MS = 20_000; // until the answer's head
 export const OFFLINE_BODY_IDLE_MS = 60_000; // a body silent this long fails, so it can be resumed
@@ -310,6 +311,12 @@ export class OfflineDownloads {
       this.emit(task);
 
       const file = await open(task.partPath, 'a');
+      const writer = new PartWriter(file, (bytes) => {
+        task.receivedBytes += bytes;
+        // a resume that came before the pause reached us: the transfer is going on
+        if (!task.pauseRequested && !task.cancelRequested) task.status = S.downloading;
+        this.emit(task);
+      });
       let stopped = false;
       try {
         for await (const chunk of res.body) {
@@ -323,16 +330,14 @@ export class OfflineDownloads {
             stopped = true;
             break;
           }
-          await file.write(chunk);
-          task.receivedBytes += chunk.byteLength;
-          // a resume that came before the pause reached us: the transfer is going on
-          task.status = S.downloading;
-          this.emit(task);
+          await writer.add(chunk);
         }
         // what was written must be on the disk before the file takes its final name
-        if (!stopped && !task.cancelRequested && !task.pauseRequested) await file.datasync();
+        if (!stopped && !task.cancelRequested && !task.pauseRequested) await writer.sync();
+        else await writer.drain();
       } finally {
         if (stopped) res.cancel();
+        await writer.drain().catch(() => undefined);
         await file.close();
       }
       if (task.cancelRequested) {
