@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
+import { checkCodecAlphabet } from '../app/services/panel/security-service.js';
 import { dataDirOf, ensurePrivateDir } from '../platform/node/settings.js';
 
 export { defaultDataDir, ensurePrivateDir } from '../platform/node/settings.js';
@@ -104,8 +105,10 @@ function validate(cfg: HostConfig): void {
     throw new Error(`Perfil de dispositivo inválido: ${cfg.deviceProfile} (use tv, mobile ou auto)`);
   }
   if (!/^\d{4}$/.test(cfg.defaultParentalPin)) throw new Error('O PIN padrão deve ter quatro dígitos');
-  const a = cfg.codecAlphabet;
-  if (a.length !== 62 || new Set(a).size !== 62 || !/^[A-Za-z0-9]+$/.test(a)) {
-    throw new Error('O alfabeto do codec deve ter 62 letras e dígitos distintos');
+  // The page's codec refuses any other alphabet, which would leave it blank: stop here instead.
+  try {
+    checkCodecAlphabet(cfg.codecAlphabet);
+  } catch (e) {
+    throw new Error(`codecAlphabet (LUMORA_CODEC_ALPHABET): ${(e as Error).message}`);
   }
 }
