@@ -91,6 +91,11 @@ describe('M3UParser entries', () => {
       expect: [{ name: 'A', url: 'rtmp://h/app/s' }, { name: 'B', url: 'www.host/x' }],
     },
     {
+      what: 'a www line that names a port is an entry, and its #EXTINF stays with it',
+      text: '#EXTINF:-1 tvg-id="um" group-title="Esportes",Um\nwww.host:8080/live/1.ts\nhttp://h/2\n',
+      expect: [{ name: 'Um', url: 'www.host:8080/live/1.ts', channelId: 'um', group: 'Esportes' }, { name: '2', url: 'http://h/2', channelId: null, group: 'Geral' }],
+    },
+    {
       what: 'a byte-order mark and blanks around lines are trimmed',
       text: '\uFEFF#EXTM3U\n\uFEFF #EXTINF:-1,Um \u00a0\n\t http://h/1 \n',
       expect: [{ name: 'Um', url: 'http://h/1' }],
@@ -330,6 +335,8 @@ describe('kind and name rules', () => {
     ['HTTPS://h', true],
     ['udp://@239.0.0.1:1234', true],
     ['www.host.com/a', true],
+    ['www.host:8080/live/1.ts', true],
+    ['host:8080/live/1.ts', false],
     ['WWW.host.com', false],
     ['a http://h', false],
     ['://h', false],

@@ -149,7 +149,11 @@ export function isStreamLine(s: string, start = 0, end = s.length): boolean {
   if (!((c0 >= 0x61 && c0 <= 0x7a) || (c0 >= 0x41 && c0 <= 0x5a))) return false;
   for (let i = start + 1; i < end; i++) {
     const c = s.charCodeAt(i);
-    if (c === 0x3a) return i + 2 < end && s.charCodeAt(i + 1) === 0x2f && s.charCodeAt(i + 2) === 0x2f;
+    if (c === 0x3a) {
+      if (i + 2 < end && s.charCodeAt(i + 1) === 0x2f && s.charCodeAt(i + 2) === 0x2f) return true;
+      // Not a scheme: "www.host:8080/..." names a port, and is still a www line.
+      break;
+    }
     const ok = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
     if (!ok) break;
   }
