@@ -1,0 +1,480 @@
+import { describe, expect, it } from 'vitest';
+import { StreamTransmitDevice, StreamTransmitProtocol } from '../../services/cast/stream-transmit-device.js';
+import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL } from './live-player-controller.js';
+import { channel, LiveHarness, type HarnessOptions } from './live-test-harness.js';
+
+const USER = 'fixuser';
+const PASS = 'fixpass';
+const xt = (name: string, id: number, group = 'Notícias', ext = 'ts') => channel(name, `http://prov.test:8080/live/${USER}/${PASS}/${id}.${ext}`, { group });
+
+function five() {
+  return [xt('Um', 1), xt('Dois', 2, 'Notícias', 'm3u8'), xt('Três', 3, 'Esportes'), xt('Quatro', 4, 'Adultos XXX'), xt('Cinco', 5, 'Esportes')];
+}
+
+async function started(items = five(), opts: HarnessOptions = {}) {
+  const h = new LiveHarness(items, opts);
+  await h.start();
+  await h.clock.advance(0);
+  return h;
+}
+
+describe('opening a channel', () => {
+  it.each([
+    { what: 'a .ts path: the TS hint, then auto', url: 'http://p.test/live/a/b/1.ts', want: ['other', 'auto'] },
+    { what: 'an .m3u8 path: HLS, then auto', url: 'http://p.test/canal/index.m3u8', want: ['hls', 'auto'] },
+    { what: 'output=ts in the query', url: 'http://p.test/play?id=3&output=ts', want: ['other', 'auto'] },
+    { what: 'a bare numeric path: auto once', url: 'http://p.test/a/b/77', want: ['auto'] },
+  ])('$what', async ({ url, want }) => {
+    const h = await started([channel('C', url)], { playerScript: () => ({ error: 'stream 404' }) });
+    expect(h.attempts().map((a) => a.split(' ')[1])).toEqual(want);
+    expect(h.ctrl.errorMessage).toMatch(/^Erro ao iniciar canal: /);
+    h.ctrl.dispose();
+  });
+
+  it('sends the live headers: the item\'s own, a User-Agent and no-cache with Connection: close', async () => {
+    const h = await started([channel('C', 'http://p.test/1.ts', { headers: { Referer: 'http://r.test/', 'X-Empty': '' } })]);
+    const src = h.players[0].source;
+    expect(src.kind === 'network' && src.headers).toEqual({
+      Referer: 'http://r.test/',
+      'User-Agent': 'UA/live-player/p.test',
+      Accept: '*/*',
+      'Cache-Control': 'no-cache, no-store, must-revalidate',
+      Pragma: 'no-cache',
+      Expires: '0',
+      Connection: 'close',
+    });
+    expect(h.lastPlayer().calls).toContain('play');
+    h.ctrl.dispose();
+  });
+
+  it('a failing channel shows its error and is opened again every 3 s until it plays', async () => {
+    let fail = true;
+    const h = await started([xt('Um', 1)], { playerScript: () => (fail ? { error: 'HTTP 500' } : undefined) });
+    expect(h.players.length).toBe(2);
+    expect(h.ctrl.errorRestartArmed).toBe(true);
+    await h.clock.advance(ERROR_RESTART_MS - 1);
+    expect(h.players.length).toBe(2);
+    await h.clock.advance(1);
+    expect(h.players.length).toBe(4);
+    fail = false;
+    await h.clock.advance(ERROR_RESTART_MS);
+    expect(h.players.length).toBe(5);
+    expect(h.ctrl.errorMessage).toBeNull();
+    expect(h.livePlayers().length).toBe(1);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    expect(h.ctrl.errorRestartArmed).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it('an attempt that never initialises is given up after 32 s and the next one runs', async () => {
+    const h = await started([xt('Um', 1)], { playerScript: (_s, n) => (n === 0 ? { never: true } : undefined) });
+    expect(h.players.length).toBe(1);
+    await h.clock.advance(OPEN_TIMEOUT_MS - 1);
+    expect(h.players.length).toBe(1);
+    await h.clock.advance(1);
+    expect(h.players.length).toBe(2);
+    expect(h.players[0].isDisposed).toBe(true);
+    expect(h.attempts()[1]).toMatch(/ auto$/);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('a superseded open neither plays, nor sets an error, nor arms a restart', async () => {
+    const h = await started(five(), { playerScript: (_s, n) => (n === 0 ? { never: true } : undefined) });
+    const first = h.players[0];
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(first.isDisposed).toBe(true);
+    expect(first.calls).not.toContain('play');
+    await h.clock.advance(OPEN_TIMEOUT_MS * 2);
+    expect(h.ctrl.errorMessage).toBeNull();
+    expect(h.ctrl.errorRestartArmed).toBe(false);
+    expect(h.livePlayers()).toHaveLength(1);
+    expect(h.ctrl.currentIndex).toBe(1);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('of overlapping opens only the newest player survives', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const h = new LiveHarness(five());
+    await h.start();
+    await h.clock.advance(0);
+    // Slow the next two opens down at their first step so that they overlap.
+    const addRecent = h.ctrl['deps'].library.addRecent;
+    h.ctrl['deps'].library.addRecent = async (t, u) => {
+      await gate;
+      return addRecent(t, u);
+    };
+    h.ctrl.nextChannel();
+    h.ctrl.nextChannel();
+    release();
+    await h.clock.advance(0);
+    expect(h.livePlayers()).toHaveLength(1);
+    expect(h.ctrl.currentIndex).toBe(2);
+    const src = h.lastPlayer().source;
+    expect(src.kind === 'network' && src.url).toContain('/3.ts');
+    h.ctrl.dispose();
+  });
+
+  it.each(['file:///etc/passwd', 'rtmp://p.test/live', '  ', 'javascript:alert(1)'])('"%s" fails as "URL invalida" without a player or a restart', async (url) => {
+    const h = await started([channel('C', url)]);
+    expect(h.players).toHaveLength(0);
+    expect(h.ctrl.errorMessage).toBe(TEXT_INVALID_URL);
+    await h.clock.advance(ERROR_RESTART_MS * 3);
+    expect(h.players).toHaveLength(0);
+    h.ctrl.dispose();
+  });
+
+  it('a Stalker create_link address is resolved right before it opens', async () => {
+    const asked: string[] = [];
+    const link = 'http://stk.test/stalker_portal/portal.php?type=itv&action=create_link&cmd=ffrt%20http%3A%2F%2Flocalhost%2Fch%2F5';
+    const h = await started([channel('S', link)], {
+      stalker: async (u) => {
+        asked.push(u);
+        return 'http://stk.test/play/5.ts?token=abc';
+      },
+    });
+    expect(asked).toEqual([link]);
+    expect(h.attempts()[0]).toBe('http://stk.test/play/5.ts?token=abc other');
+    h.ctrl.dispose();
+  });
+
+  it('an error that falls due in the background restarts only when the app resumes', async () => {
+    let fail = true;
+    const h = await started([xt('Um', 1)], { playerScript: () => (fail ? { error: 'HTTP 500' } : undefined) });
+    h.setLifecycle('paused');
+    await h.clock.advance(ERROR_RESTART_MS * 4);
+    expect(h.players).toHaveLength(2);
+    fail = false;
+    h.setLifecycle('resumed');
+    await h.clock.advance(0);
+    expect(h.players).toHaveLength(3);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('an error after playing started shows and arms the restart', async () => {
+    const h = await started([xt('Um', 1)]);
+    h.emit({ isPlaying: false, errorDescription: 'conexão perdida' });
+    expect(h.ctrl.errorMessage).toBe('conexão perdida');
+    await h.clock.advance(ERROR_RESTART_MS);
+    expect(h.players).toHaveLength(2);
+    h.ctrl.dispose();
+  });
+
+  it('no log line or error text holds the channel\'s user name or password', async () => {
+    const h = await started([xt('Um', 1), channel('Q', `http://${USER}:${PASS}@q.test/a.m3u8?username=${USER}&password=${PASS}`)], {
+      playerScript: () => ({ error: `GET http://prov.test:8080/live/${USER}/${PASS}/1.ts failed` }),
+    });
+    h.ctrl.nextChannel();
+    await h.clock.advance(ERROR_RESTART_MS);
+    const all = [...h.logs, h.ctrl.errorMessage ?? ''].join('\n');
+    expect(h.logs.length).toBeGreaterThan(5);
+    expect(all).not.toContain(USER);
+    expect(all).not.toContain(PASS);
+    expect(all).toContain('/live/***/***/1.ts');
+    h.ctrl.dispose();
+  });
+});
+
+describe('recents, favourites and start channel', () => {
+  it('records every channel opened as recent, except an adult one', async () => {
+    const h = await started();
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    await h.ctrl.playIndex(3, false);
+    await h.clock.advance(0);
+    expect(h.recentStore.map((u) => u.match(/(\d)\.\w+$/)![1])).toEqual(['2', '1']);
+    h.ctrl.dispose();
+  });
+
+  it('prefer-recent starts on the newest recent channel in "Assistido recente"', async () => {
+    const items = five();
+    const h = await started(items, { preferRecent: true, recents: [items[2].url, items[0].url] });
+    expect(h.ctrl.currentIndex).toBe(2);
+    expect(h.ctrl.selectedCategory).toBe('Assistido recente');
+    expect(h.ctrl.currentPlaybackList()).toEqual([2, 0]);
+    h.ctrl.dispose();
+  });
+
+  it('a favourite start channel opens "Favoritos"', async () => {
+    const items = five();
+    const h = await started(items, { initialIndex: 4, favorites: [items[4].url] });
+    expect(h.ctrl.selectedCategory).toBe('Favoritos');
+    expect(h.ctrl.currentPlaybackList()).toEqual([4]);
+    h.ctrl.dispose();
+  });
+
+  it('a long press toggles the favourite in the store', async () => {
+    const items = five();
+    const h = await started(items);
+    h.ctrl.longPressChannel(1);
+    await h.clock.advance(0);
+    expect(h.favoriteStore.has(items[1].url)).toBe(true);
+    expect(h.ctrl.isFavorite(1)).toBe(true);
+    h.ctrl.longPressChannel(1);
+    await h.clock.advance(0);
+    expect(h.favoriteStore.size).toBe(0);
+    h.ctrl.dispose();
+  });
+});
+
+describe('parental lock', () => {
+  const locked = () => [xt('Um', 1), xt('Quente', 2, 'Adultos XXX'), xt('Três', 3), channel('Clube', 'http://p.test/9.ts', { group: 'Clube', attrs: { pin: '2468' } })];
+
+  it('a locked start channel asks the PIN first; the user\'s PIN plays it', async () => {
+    const h = await started(locked(), { initialIndex: 1, parentalPin: '1357' });
+    expect(h.ctrl.pinOverlayOpen).toBe(true);
+    expect(h.players).toHaveLength(0);
+    h.ctrl.answerPin('1357');
+    await h.clock.advance(0);
+    expect(h.players).toHaveLength(1);
+    expect(h.ctrl.catalog.isChannelLocked(1)).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it.each([
+    { what: 'three wrong PINs', answers: ['0', '1', '2'], opens: false, wrongs: 3 },
+    { what: 'a wrong PIN, then the right one', answers: ['0', '1357'], opens: true, wrongs: 1 },
+    { what: 'the playlist\'s own PIN for a category locked by its adult name', answers: ['2468', null], opens: false, wrongs: 1 },
+    { what: 'cancel', answers: [null], opens: false, wrongs: 0 },
+  ])('adult category: $what', async ({ answers, opens, wrongs }) => {
+    const h = await started(locked(), { parentalPin: '1357' });
+    const result = h.ctrl.ensureCategoryUnlocked('Adultos XXX');
+    for (const a of answers) {
+      await h.clock.advance(0);
+      h.ctrl.answerPin(a);
+    }
+    expect(await result).toBe(opens);
+    expect(h.messages.filter((m) => m === 'Senha inválida')).toHaveLength(wrongs);
+    expect(h.ctrl.pinOverlayOpen).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it.each(['2468', '1357'])('a category the playlist locks opens with its own PIN or the user\'s (%s)', async (pin) => {
+    const h = await started(locked(), { parentalPin: '1357' });
+    const result = h.ctrl.ensureCategoryUnlocked('Clube');
+    await h.clock.advance(0);
+    h.ctrl.answerPin(pin);
+    expect(await result).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('the PIN is read from the settings before any answer is compared', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const h = new LiveHarness(locked(), { parentalPin: '9999' });
+    const getPin = h.ctrl['deps'].settings.getParentalPin;
+    h.ctrl['deps'].settings.getParentalPin = async () => {
+      await gate;
+      return getPin();
+    };
+    await h.start();
+    const result = h.ctrl.ensureCategoryUnlocked('Adultos XXX');
+    await h.clock.advance(0);
+    expect(h.ctrl.pinOverlayOpen).toBe(false);
+    release();
+    await h.clock.advance(0);
+    h.ctrl.answerPin('9999');
+    expect(await result).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it.each([
+    { what: 'Back', close: (h: LiveHarness) => h.ctrl.onKey('back') },
+    { what: 'a playback error', close: (h: LiveHarness) => h.ctrl.setPlaybackError('falhou') },
+    { what: 'leaving the screen', close: (h: LiveHarness) => h.ctrl.dispose() },
+    { what: 'the system Back', close: (h: LiveHarness) => h.ctrl.onRouteBack() },
+  ])('$what closes the PIN overlay and answers none', async ({ close }) => {
+    const h = await started(locked(), { playerScript: () => ({ error: 'x' }) });
+    const pending = h.ctrl.askPin();
+    expect(h.ctrl.pinOverlayOpen).toBe(true);
+    close(h);
+    expect(await pending).toBeNull();
+    expect(h.ctrl.pinOverlayOpen).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it('zapping skips the channels of a locked category in "Todos"', async () => {
+    const h = await started(locked());
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(h.ctrl.currentIndex).toBe(2);
+    h.ctrl.prevChannel();
+    await h.clock.advance(0);
+    expect(h.ctrl.currentIndex).toBe(0);
+    h.ctrl.prevChannel();
+    await h.clock.advance(0);
+    // "Clube" is locked by its playlist too: the walk wraps to "Três"
+    expect(h.ctrl.currentIndex).toBe(2);
+    expect(h.ctrl.pinOverlayOpen).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it('a locked category selected in the side menu without its PIN gives no playback list of its own', async () => {
+    const h = await started(locked());
+    await h.ctrl.toggleMenu();
+    expect(h.ctrl.menuFocusOnCategories).toBe(false);
+    h.ctrl.onKey('left');
+    const row = h.ctrl.catalog.categories.indexOf('Adultos XXX');
+    for (let k = 0; k < 10 && h.ctrl.selectedCategoryIndex < row; k++) h.ctrl.onKey('down');
+    expect(h.ctrl.selectedCategoryIndex).toBe(row);
+    expect(h.ctrl.currentChannelsForSelectedCategory()).toEqual([]);
+    h.ctrl.onKey('right');
+    await h.clock.advance(0);
+    h.ctrl.answerPin(null);
+    await h.clock.advance(0);
+    expect(h.ctrl.menuFocusOnCategories).toBe(true);
+    h.ctrl.closeSideMenu();
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(h.ctrl.catalog.isChannelLocked(h.ctrl.currentIndex)).toBe(false);
+    h.ctrl.dispose();
+  });
+});
+
+describe('zapping keys', () => {
+  it.each([
+    { tv: true, next: 'right', prev: 'left' },
+    { tv: false, next: 'down', prev: 'up' },
+  ] as const)('tv=$tv: $next and $prev with the controls hidden', async ({ tv, next, prev }) => {
+    const h = await started(five(), { tv });
+    h.ctrl.toggleControls();
+    if (h.ctrl.controlsVisible) h.ctrl.toggleControls();
+    h.ctrl.onKey(next);
+    await h.clock.advance(0);
+    expect(h.ctrl.currentIndex).toBe(1);
+    h.ctrl.onKey(prev);
+    h.ctrl.onKey(prev);
+    await h.clock.advance(0);
+    // wraps to the last unlocked channel ("Quatro" is adult-locked)
+    expect(h.ctrl.currentIndex).toBe(4);
+    expect(h.ctrl.controlsVisible).toBe(false);
+    h.ctrl.dispose();
+  });
+});
+
+describe('the native player', () => {
+  it('on a TV the list goes to the host\'s player first; a take-over closes through the screen\'s own back handling', async () => {
+    const h = await started(five(), { tv: true, nativeTakesOver: true, initialIndex: 2 });
+    expect(h.nativeCalls).toEqual([{ index: 2, count: 5, title: 'Canais' }]);
+    expect(h.maybePops).toHaveLength(1);
+    expect(h.players).toHaveLength(0);
+    expect(h.exitQuestions).toBe(1);
+    h.ctrl.dispose();
+  });
+
+  it('a declined hand-off plays in the app; phones never offer it', async () => {
+    const tv = await started(five(), { tv: true, nativeTakesOver: false });
+    expect(tv.nativeCalls).toHaveLength(1);
+    expect(tv.players).toHaveLength(1);
+    tv.ctrl.dispose();
+    const phone = await started(five(), { tv: false, nativeTakesOver: true });
+    expect(phone.nativeCalls).toHaveLength(0);
+    expect(phone.players).toHaveLength(1);
+    phone.ctrl.dispose();
+  });
+});
+
+describe('cast hand-over', () => {
+  const tv = new StreamTransmitDevice('tv1', 'Sala', StreamTransmitProtocol.chromecast);
+
+  it('casting pauses the local player; a zap goes to the device; the end plays the channel current then', async () => {
+    const h = await started();
+    const local = h.lastPlayer();
+    await h.cast.connect(tv, h.items[0].url, {}, true);
+    await h.clock.advance(0);
+    expect(local.value.isPlaying).toBe(false);
+    expect(h.players).toHaveLength(1);
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(h.players).toHaveLength(1);
+    expect(h.cast.callsOf('switchMediaOnActiveDevice').map((c) => c.url)).toEqual([h.items[1].url.trim()]);
+    expect(h.messages).toContain('Transmitindo: Dois');
+    h.cast.endSession();
+    await h.clock.advance(0);
+    expect(local.isDisposed).toBe(true);
+    expect(h.players).toHaveLength(2);
+    const src = h.lastPlayer().source;
+    expect(src.kind === 'network' && src.url).toBe(h.items[1].url.trim());
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('the end of a session on the same channel resumes the player it held', async () => {
+    const h = await started();
+    const local = h.lastPlayer();
+    await h.cast.connect(tv, h.items[0].url, {}, true);
+    await h.clock.advance(0);
+    h.cast.endSession();
+    await h.clock.advance(0);
+    expect(h.players).toHaveLength(1);
+    expect(local.value.isPlaying).toBe(true);
+    h.ctrl.dispose();
+  });
+
+  it('a switch during a pending connect is sent again once the connect ends, and only then shown as sent', async () => {
+    const h = await started();
+    await h.cast.connect(tv, h.items[0].url, {}, true);
+    await h.clock.advance(0);
+    // a second device is being connected when the channel changes
+    const hold = h.cast.hold('connect');
+    const connecting = h.cast.connect(new StreamTransmitDevice('tv2', 'Quarto', StreamTransmitProtocol.dlna), h.items[0].url, {}, true);
+    await h.clock.advance(0);
+    expect(h.cast.isConnecting).toBe(true);
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(h.messages.some((m) => m.startsWith('Transmitindo'))).toBe(false);
+    hold.release();
+    await connecting;
+    await h.clock.advance(0);
+    const sent = h.cast.callsOf('switchMediaOnActiveDevice').map((c) => c.url);
+    expect(sent).toEqual([h.items[1].url.trim(), h.items[1].url.trim()]);
+    expect(h.cast.connectedDeviceName).toBe('Quarto');
+    expect(h.messages).toEqual(['Transmitindo: Dois']);
+    expect(h.players).toHaveLength(1);
+    h.ctrl.dispose();
+  });
+
+  it('a lost switch is reported as the device\'s error, not as sent', async () => {
+    const h = await started();
+    await h.cast.connect(tv, h.items[0].url, {}, true);
+    await h.clock.advance(0);
+    h.cast.failNext('switchMediaOnActiveDevice', 'Falha ao transmitir: recusado');
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(h.messages).toContain('Falha ao transmitir: recusado');
+    expect(h.messages.some((m) => m.startsWith('Transmitindo'))).toBe(false);
+    h.ctrl.dispose();
+  });
+});
+
+describe('leaving', () => {
+  it('"Sim" releases the player and pops once; two quick Backs ask one question', async () => {
+    const h = await started(five(), { tv: true });
+    h.ctrl.onKey('back');
+    h.ctrl.onKey('back');
+    expect(h.exitQuestions).toBe(1);
+    const player = h.lastPlayer();
+    h.answerExit(true);
+    await h.clock.advance(0);
+    expect(player.isDisposed).toBe(true);
+    expect(h.pops).toHaveLength(1);
+    h.ctrl.dispose();
+    const v = h.ctrl.version;
+    h.cast.emit({ isCasting: true });
+    expect(h.ctrl.version).toBe(v);
+  });
+
+  it('"Nao" keeps playing', async () => {
+    const h = await started(five(), { tv: true });
+    h.ctrl.onKey('back');
+    h.answerExit(false);
+    await h.clock.advance(0);
+    expect(h.pops).toHaveLength(0);
+    expect(h.lastPlayer().isDisposed).toBe(false);
+    h.ctrl.dispose();
+  });
+});
