@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hlsStartResources, rewriteHlsPlaylist, type HlsUriKind } from './hls-rewrite.js';
+import { hlsResolver, hlsStartResources, rewriteHlsPlaylist, type HlsUriKind } from './hls-rewrite.js';
 
 describe('rewriteHlsPlaylist', () => {
   it('maps every URI line and URI attribute, resolved against the playlist URL', () => {
@@ -84,5 +84,33 @@ describe('hlsStartResources', () => {
     const r = rewriteHlsPlaylist(['#EXTM3U', '#EXT-X-TARGETDURATION:6', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:5.5,', 'a.ts', '#EXT-X-ENDLIST'].join('\n'), BASE, () => 'X');
     expect(r).toMatchObject({ isMaster: false, endList: true, targetDuration: 6 });
     expect(r.segments).toEqual([{ url: 'http://p.example/v/a.ts', duration: 5.5, byteRange: false, key: 'http://p.example/v/k', map: null, mapByteRange: false }]);
+  });
+});
+
+describe('reference resolution against one base', () => {
+  // The quick join must give exactly what URL parsing gives, for every reference.
+  const bases = ['http://cdn.example:8080/hls/chan/index.m3u8?tok=1#f', 'https://u:p@cdn.example/a/b/', 'http://cdn.example', 'HTTP://CDN.Example:80/x/y.m3u8'];
+  const pieces = ['a', 'seg', '1.ts', '.', '..', '...', '/', '//', '?', '#', '%2e', '%', ':', 'x:y', "'", ' ', '\\', '~', '+', '@', '=', '&', 'é', 'A', '-', '_', '"', '*'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  const refs = ['seg/1.ts?tok=a', '/abs/2.ts', '../up/3.ts', './4.ts', 'a/./b', 'a/../b', '.hidden/x', '...', 'http://other.example/x', '//other.example/y', 'data:text/plain,x', ''];
+  refs.push("a?b'c", 'a?b c', 'a/%2e%2e/b', 'a:b', 'a\\b', 'a?x#y', 'é.ts', 'a//b', '/./x', 'a/b/..', ' seg.ts ');
+  const word = () => Array.from({ length: 1 + (next() % 3) }, () => pieces[next() % pieces.length]).join('');
+  for (let i = 0; i < 3000; i++) {
+    const path = Array.from({ length: 1 + (next() % 3) }, word).join('/');
+    refs.push((next() % 4 === 0 ? '/' : '') + path + (next() % 2 === 0 ? `?${word()}` : ''));
+  }
+  it.each(bases)('%s', (base) => {
+    const resolve = hlsResolver(base);
+    for (const ref of refs) {
+      let want: string | null;
+      try {
+        const u = new URL(ref.trim(), base);
+        want = u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+      } catch {
+        want = null;
+      }
+      expect(resolve(ref), JSON.stringify(ref)).toBe(want);
+    }
   });
 });

@@ -62,13 +62,38 @@ const URI_ATTR = /URI="([^"]*)"/;
 const METHOD_ATTR = /METHOD=([A-Z0-9-]+)/i;
 
 /** True for http(s) URLs after resolution; other schemes (data:, skd:) are left as written. */
-function resolveHttp(ref: string, base: string): string | null {
+function resolveHttp(ref: string, base: string | URL): string | null {
   try {
     const u = new URL(ref.trim(), base);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.toString() : null;
   } catch {
     return null;
   }
+}
+
+// A relative reference that URL parsing would copy as written: path segments of plain
+// characters (never "." or "..", no "%" that could spell one, no ":" that could end a scheme),
+// then an optional query of characters the parser leaves alone. Long playlists are mostly
+// such lines, and joining them to the base is several times faster than parsing each.
+const PLAIN_REF = /^(?:\/(?!\/))?(?![.]{1,2}(?:[/?]|$))[A-Za-z0-9_~!$&()*+,;=@.-]+(?:\/(?![.]{1,2}(?:[/?]|$))[A-Za-z0-9_~!$&()*+,;=@.-]+)*(?:\?[A-Za-z0-9_~!$&()*+,;=@.:/?%-]*)?$/;
+
+/** Resolves references against one base, parsed once. */
+export function hlsResolver(baseUrl: string): (ref: string) => string | null {
+  let base: URL;
+  try {
+    base = new URL(baseUrl);
+  } catch {
+    return (ref) => resolveHttp(ref, baseUrl);
+  }
+  if (base.protocol !== 'http:' && base.protocol !== 'https:') return (ref) => resolveHttp(ref, base);
+  const href = base.href;
+  const root = href.slice(0, href.length - base.pathname.length - base.search.length - base.hash.length);
+  const dir = root + base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
+  return (ref) => {
+    const t = ref.trim();
+    if (t !== '' && PLAIN_REF.test(t)) return (t.charCodeAt(0) === 0x2f ? root : dir) + t;
+    return resolveHttp(t, base);
+  };
 }
 
 export function looksLikeHlsPlaylist(firstBytes: Uint8Array | string): boolean {
@@ -100,6 +125,7 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
   let droppedVariants = 0;
   // The variant being dropped has not reached its URI line yet.
   let dropping = false;
+  const resolve = hlsResolver(baseUrl);
   const out = lines.map((raw): string | null => {
     const line = raw.trim();
     if (line === '') return dropping ? null : raw;
@@ -131,7 +157,7 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
       if (kind) {
         const m = URI_ATTR.exec(line);
         if (m && !(options.keepEmptyUri && m[1].trim() === '')) {
-          abs = resolveHttp(m[1], baseUrl);
+          abs = resolve(m[1]);
           if (abs) {
             urls.push(abs);
             rewritten = line.replace(URI_ATTR, `URI="${map(abs, kind)}"`);
@@ -156,7 +182,7 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
       dropping = false;
       return null;
     }
-    const abs = resolveHttp(line, baseUrl);
+    const abs = resolve(line);
     if (!abs) return raw;
     urls.push(abs);
     if (kind === 'segment') segments.push({ url: abs, duration: segmentDuration, byteRange: segmentByteRange, key, map: initMap, mapByteRange });

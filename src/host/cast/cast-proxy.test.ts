@@ -336,6 +336,16 @@ describe('playlists', () => {
     expect((await fetchRaw(media[3])).body).toEqual(patternBytes(16));
   });
 
+  it('serves the first and the last segment of a 10,000-segment playlist', async () => {
+    const body = ['#EXTM3U', '#EXT-X-TARGETDURATION:6'];
+    for (let i = 0; i < 10_000; i++) body.push('#EXTINF:6,', `/bytes/${1 + (i % 50)}`);
+    up.route('/long/list.m3u8', { headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: `${body.join('\n')}\n#EXT-X-ENDLIST` });
+    const l = lines((await fetchRaw(await proxied(`${up.url}/long/list.m3u8`))).body).filter((x) => x.startsWith('http'));
+    expect(l).toHaveLength(10_000);
+    expect((await fetchRaw(l[0])).body).toEqual(patternBytes(1));
+    expect((await fetchRaw(l[9_999])).body).toEqual(patternBytes(50));
+  });
+
   it.each<[string, string, ((req: IncomingMessage, res: ServerResponse) => void) | null, number, string]>([
     ['an endless "playlist" is cut at 8 MB', '/endless.m3u8', null, 502, 'proxy_error: playlist_too_large'],
     ['a playlist with a 10 MB line', '/big/list.m3u8', (_req, res) => {

@@ -58,8 +58,11 @@ export const CAST_PROXY_DEFAULTS = {
   maxPlaylistBytes: 8 * 1024 * 1024,
 } as const;
 
-/** Child URLs remembered per session; live playlists name new segments for ever. */
-const MAX_ISSUED_URLS = 8192;
+/**
+ * Child URLs remembered per session (the oldest go first: live playlists name new segments for
+ * ever). Enough for every variant of a long VOD: three of 10,000 segments each.
+ */
+const MAX_ISSUED_URLS = 50_000;
 const MAX_UPSTREAM_REQUESTS = 4;
 const TOKEN_LENGTH = 12;
 const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';

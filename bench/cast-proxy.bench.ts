@@ -1,0 +1,202 @@
+// Cast proxy: throughput of a 1 GB body through the proxy beside fetching it directly on
+// loopback, the time to first byte the proxy adds, and the rewriting of a 10,000-segment
+// playlist. The provider and the receiver each run in a process of their own (this file, run
+// with "upstream" or "receiver"), so only the proxy shares this process.
+// Run: npx tsx bench/cast-proxy.bench.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { CastProxyService } from '../src/host/cast/cast-proxy.js';
+import { rewritePlaylistForReceiver } from '../src/host/cast/receiver-hls.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const BIG_BYTES = 1024 ** 3;
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FIRST_BYTE_ROUNDS = 101;
+const REWRITE_ROUNDS = 31;
+const REWRITE_WARM_ROUNDS = 5;
+const SEGMENTS = 10_000;
+const THROUGHPUT_TARGET = 0.8;
+const THROUGHPUT_AIM = 0.95;
+const FIRST_BYTE_TARGET_MS = 20;
+const REWRITE_TARGET_MS = 50;
+
+function playlist(): string {
+  const out = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k.bin",IV=0x01'];
+  for (let i = 0; i < SEGMENTS; i++) out.push('#EXTINF:6.000,', `seg/${i}.ts?tok=abcdef0123456789`);
+  out.push('#EXT-X-ENDLIST');
+  return out.join('\n');
+}
+
+/** The provider: /big (1 GB with its length), /small (1 kB), /list.m3u8 (10,000 segments). */
+async function runUpstream(): Promise<void> {
+  const chunk = Buffer.alloc(1024 * 1024, 0x47);
+  const small = Buffer.alloc(1000, 0x47);
+  const list = Buffer.from(playlist());
+  const server = createServer((req, res) => {
+    if (req.url === '/big') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': BIG_BYTES });
+      let left = BIG_BYTES / chunk.length;
+      const pump = () => {
+        while (left > 0) {
+          left--;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
+    if (req.url === '/list.m3u8') return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(list);
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': small.length }).end(small);
+  });
+  server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: (server.address() as { port: number }).port })));
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+}
+
+interface Fetched {
+  firstByteMs: number;
+  totalMs: number;
+  bytes: number;
+}
+
+function fetchOnce(url: string): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    let first = 0;
+    let bytes = 0;
+    const req = request(url, { agent: false }, (res) => {
+      res.on('data', (c: Buffer) => {
+        if (bytes === 0) first = performance.now();
+        bytes += c.length;
+      });
+      res.on('end', () => resolve({ firstByteMs: first - start, totalMs: performance.now() - start, bytes }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The receiver: fetches each URL of a line read on stdin `rounds` times, answers the timings. */
+async function runReceiver(): Promise<void> {
+  for await (const line of createInterface({ input: process.stdin })) {
+    const { url, rounds } = JSON.parse(line) as { url: string; rounds: number };
+    const out: Fetched[] = [];
+    for (let i = 0; i < rounds; i++) out.push(await fetchOnce(url));
+    console.log(JSON.stringify(out));
+  }
+}
+
+function child(role: string): { proc: ChildProcess; next: () => Promise<string>; send: (o: unknown) => void } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, role], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
+  return {
+    proc,
+    next: async () => {
+      const r = await lines.next();
+      if (r.done) throw new Error(`${role} ended`);
+      return r.value;
+    },
+    send: (o) => proc.stdin!.write(`${JSON.stringify(o)}\n`),
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const upstream = child('upstream');
+  const receiver = child('receiver');
+  const proxy = new CastProxyService({
+    port: 0,
+    networkInterfaces: () => ({ bench: [{ address: '127.0.0.1', family: 'IPv4', internal: false } as NetworkInterfaceInfo] }),
+  });
+  try {
+    const { port } = JSON.parse(await upstream.next()) as { port: number };
+    const base = `http://127.0.0.1:${port}`;
+    const measure = async (url: string, rounds: number): Promise<Fetched[]> => {
+      receiver.send({ url, rounds });
+      return JSON.parse(await receiver.next()) as Fetched[];
+    };
+    const viaProxy = async (path: string) => (await proxy.createProxyUrl(`${base}${path}`, { 'User-Agent': 'bench' }, false))!;
+
+    // A bare TCP relay in this process: what any relay written on Node's streams can reach here.
+    const bare = createTcpServer((c) => {
+      const u = connect(port, '127.0.0.1');
+      c.pipe(u).on('error', () => {});
+      u.pipe(c).on('error', () => {});
+    });
+    await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
+    const barePort = (bare.address() as { port: number }).port;
+
+    // Throughput, alternated so that no side gets a warmer machine.
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    const relayed: number[] = [];
+    for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+      const [d] = await measure(`${base}/big`, 1);
+      const [p] = await measure(await viaProxy('/big'), 1);
+      const [b] = await measure(`http://127.0.0.1:${barePort}/big`, 1);
+      if (d.bytes !== BIG_BYTES || p.bytes !== BIG_BYTES || b.bytes !== BIG_BYTES) throw new Error(`short body: ${d.bytes} / ${p.bytes} / ${b.bytes}`);
+      direct.push(BIG_BYTES / (d.totalMs / 1000));
+      proxied.push(BIG_BYTES / (p.totalMs / 1000));
+      relayed.push(BIG_BYTES / (b.totalMs / 1000));
+    }
+    bare.close();
+    const mbps = (x: number) => (x / 1024 ** 2).toFixed(0);
+    const ratio = median(proxied) / median(direct);
+    console.log(`1 GB body, median of ${THROUGHPUT_ROUNDS}: direct ${mbps(median(direct))} MiB/s, through the proxy ${mbps(median(proxied))} MiB/s (${(ratio * 100).toFixed(1)}%); a bare TCP relay ${mbps(median(relayed))} MiB/s (${((median(relayed) / median(direct)) * 100).toFixed(1)}%)`);
+    console.log(`target: at least ${THROUGHPUT_TARGET * 100}% (aim ${THROUGHPUT_AIM * 100}%): ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}${ratio >= THROUGHPUT_AIM ? ', aim reached' : ''}`);
+
+    // First byte: a new connection each time on both sides, as a receiver opening a stream.
+    const smallProxy = await viaProxy('/small');
+    const d1 = (await measure(`${base}/small`, FIRST_BYTE_ROUNDS)).map((f) => f.firstByteMs);
+    const p1 = (await measure(smallProxy, FIRST_BYTE_ROUNDS)).map((f) => f.firstByteMs);
+    const added = median(p1) - median(d1);
+    console.log(`first byte, median of ${FIRST_BYTE_ROUNDS}: direct ${median(d1).toFixed(2)} ms, through the proxy ${median(p1).toFixed(2)} ms, added ${added.toFixed(2)} ms`);
+    console.log(`target: under ${FIRST_BYTE_TARGET_MS} ms added: ${added < FIRST_BYTE_TARGET_MS ? 'OK' : 'MISSED'}`);
+
+    // Rewriting: the function alone, with child URLs made as the proxy makes them, and the
+    // whole answer through the proxy beside the direct one.
+    const text = playlist();
+    const times: number[] = [];
+    const gc = (globalThis as { gc?: () => void }).gc;
+    for (let i = 0; i < REWRITE_WARM_ROUNDS + REWRITE_ROUNDS; i++) {
+      gc?.();
+      const t0 = performance.now();
+      const issued = new Map<string, true>();
+      rewritePlaylistForReceiver(text, `${base}/hls/chan/list.m3u8`, (abs) => {
+        issued.set(abs, true);
+        return `http://192.168.1.20:3490/cast/AbCdEfGhIjKl/u/${Buffer.from(abs).toString('base64url')}`;
+      });
+      if (i >= REWRITE_WARM_ROUNDS) times.push(performance.now() - t0);
+    }
+    const listProxy = await viaProxy('/list.m3u8');
+    const dl = median((await measure(`${base}/list.m3u8`, REWRITE_ROUNDS)).map((f) => f.totalMs));
+    const pl = median((await measure(listProxy, REWRITE_ROUNDS)).map((f) => f.totalMs));
+    console.log(`${SEGMENTS}-segment playlist, median of ${REWRITE_ROUNDS}: rewrite ${median(times).toFixed(2)} ms; answered directly ${dl.toFixed(2)} ms, through the proxy ${pl.toFixed(2)} ms`);
+    console.log(`target: rewrite under ${REWRITE_TARGET_MS} ms: ${median(times) < REWRITE_TARGET_MS ? 'OK' : 'MISSED'}`);
+  } finally {
+    await proxy.dispose();
+    upstream.proc.stdin!.end();
+    receiver.proc.stdin!.end();
+    upstream.proc.kill();
+    receiver.proc.kill();
+  }
+}
+
+const role = process.argv[2];
+if (role === 'upstream') void runUpstream();
+else if (role === 'receiver') void runReceiver();
+else {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
