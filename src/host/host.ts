@@ -15,6 +15,7 @@ import type { HostPlugin } from './plugin.js';
 import { StreamRelay } from './stream-relay.js';
 import { NativePlayerPlugin, probeMpv } from './native-player.js';
 import { maskedSink } from '../platform/mask.js';
+import { castHostPlugin } from './cast/cast-host.js';
 import { OfflinePlugin } from './offline/offline-plugin.js';
 
 
@@ -70,6 +71,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     }),
     streamRelay,
     nativePlayer,
+    castHostPlugin({ profile: config.deviceProfile, toApp: channels, log }),
     // The TMDB key stays here: the relay adds it to requests under the TMDB base.
     httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, log),
     ...(opts.extraPlugins?.({ channels, client, config }) ?? []),

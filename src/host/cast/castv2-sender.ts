@@ -1,0 +1,435 @@
+// A Google Cast sender over CASTV2 (TLS to the receiver, JSON messages) with mDNS discovery
+// of _googlecast._tcp. One session at a time: the receiver application is launched, its
+// transport joined, and the session followed until it stops or the connection drops.
+// The receiver is not authenticated (castv2 does no device authentication).
+import { Client } from 'castv2';
+import { Bonjour, type Browser, type Service } from 'bonjour-service';
+import {
+  CastSessionState,
+  type CastDevice,
+  type CastMediaInformation,
+  type CastMediaStatus,
+  type CastSession,
+  type GoogleCastSender,
+  type MediaStatusSubscription,
+  type RemoteMediaClient,
+  type SharedContextOptions,
+} from './google-cast-sender.js';
+
+const NS = {
+  connection: 'urn:x-cast:com.google.cast.tp.connection',
+  heartbeat: 'urn:x-cast:com.google.cast.tp.heartbeat',
+  receiver: 'urn:x-cast:com.google.cast.receiver',
+  media: 'urn:x-cast:com.google.cast.media',
+} as const;
+
+const SENDER_ID = 'sender-lumora';
+const RECEIVER_ID = 'receiver-0';
+const HEARTBEAT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 8000;
+const REFUSALS = new Set(['LOAD_FAILED', 'LOAD_CANCELLED', 'INVALID_REQUEST', 'INVALID_PLAYER_STATE']);
+
+/** A device and where to reach it. */
+export interface CastEndpoint extends CastDevice {
+  host: string;
+  port: number;
+}
+
+/** Where the sender learns of devices. */
+export interface CastDiscovery {
+  start(): Promise<void>;
+  stop(): void;
+  devices(): CastEndpoint[];
+  dispose(): void;
+}
+
+/** mDNS browse of _googlecast._tcp; TXT id, fn and md name the device. */
+export class MdnsCastDiscovery implements CastDiscovery {
+  private bonjour: Bonjour | null = null;
+  private browser: Browser | null = null;
+  private readonly seen = new Map<string, CastEndpoint>();
+
+  /** interface: the local address that carries the multicast (127.0.0.1 in tests). */
+  constructor(private readonly opts: { interface?: string } = {}) {}
+
+  async start(): Promise<void> {
+    if (!this.bonjour) {
+      // bound to all addresses: a socket bound to the interface address never hears the group
+      const mdnsOpts = this.opts.interface ? { interface: this.opts.interface, bind: '0.0.0.0' } : {};
+      this.bonjour = new Bonjour(mdnsOpts as never, (e: unknown) => void e);
+    }
+    this.browser?.stop();
+    this.browser = this.bonjour.find({ type: 'googlecast' }, (s) => this.add(s));
+    this.browser.on('txt-update', (s: Service) => this.add(s));
+  }
+
+  stop(): void {
+    this.browser?.stop();
+    this.browser = null;
+  }
+
+  devices(): CastEndpoint[] {
+    return [...this.seen.values()];
+  }
+
+  dispose(): void {
+    this.stop();
+    this.bonjour?.destroy();
+    this.bonjour = null;
+  }
+
+  private add(s: Service): void {
+    const txt = (s.txt ?? {}) as Record<string, unknown>;
+    const id = String(txt.id ?? '').trim();
+    const host = s.referer?.address ?? s.addresses?.find((a) => a.includes('.')) ?? '';
+    if (!id || !host || !s.port) return;
+    this.seen.set(id, { deviceId: id, friendlyName: String(txt.fn ?? s.name ?? ''), modelName: txt.md ? String(txt.md) : null, host, port: s.port });
+  }
+}
+
+/** Fixed devices (tests, or a receiver configured by address). */
+export class StaticCastDiscovery implements CastDiscovery {
+  constructor(private readonly list: CastEndpoint[]) {}
+  async start(): Promise<void> {}
+  stop(): void {}
+  devices(): CastEndpoint[] {
+    return [...this.list];
+  }
+  dispose(): void {}
+}
+
+interface RawMediaStatus {
+  mediaSessionId?: number;
+  playerState?: string;
+  idleReason?: string;
+  media?: { contentId?: string };
+}
+
+/** One connection to a receiver with the application running on it. */
+class ReceiverLink {
+  readonly client = new Client();
+  transportId: string | null = null;
+  sessionId: string | null = null;
+  mediaSessionId: number | null = null;
+  lastStatus: CastMediaStatus | null = null;
+  closed = false;
+  private requestId = 1;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly waiting = new Map<number, { resolve: (m: Record<string, any>) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  readonly mediaListeners = new Set<(s: CastMediaStatus) => void>();
+  readonly endListeners = new Set<() => void>();
+  onEnded: () => void = () => undefined;
+
+  constructor(readonly device: CastEndpoint) {}
+
+  connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(Object.assign(new Error('Chromecast connection timed out'), { code: 'ETIMEDOUT' }));
+        this.close();
+      }, REQUEST_TIMEOUT_MS);
+      this.client.once('error', (e: Error) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      this.client.on('error', () => this.end());
+      this.client.on('close', () => this.end());
+      this.client.on('message', (source: string, _dest: string, ns: string, data: string | Buffer) => this.onMessage(source, ns, data));
+      this.client.connect({ host: this.device.host, port: this.device.port }, () => {
+        clearTimeout(timer);
+        this.send(RECEIVER_ID, NS.connection, { type: 'CONNECT' });
+        this.heartbeat = setInterval(() => this.send(RECEIVER_ID, NS.heartbeat, { type: 'PING' }), HEARTBEAT_MS);
+        this.heartbeat.unref?.();
+        resolve();
+      });
+    });
+  }
+
+  /** Launches (or joins) the application and connects to its transport. */
+  async launch(appId: string): Promise<void> {
+    const status = await this.request(RECEIVER_ID, NS.receiver, { type: 'GET_STATUS' });
+    let app = findApp(status, appId);
+    if (!app) app = findApp(await this.request(RECEIVER_ID, NS.receiver, { type: 'LAUNCH', appId }), appId);
+    if (!app) throw new Error('Chromecast application did not start');
+    this.transportId = String(app.transportId);
+    this.sessionId = String(app.sessionId);
+    this.send(this.transportId, NS.connection, { type: 'CONNECT' });
+  }
+
+  send(dest: string, ns: string, payload: Record<string, unknown>): void {
+    if (this.closed) throw Object.assign(new Error('Chromecast connection closed (socket)'), { code: 'ECONNRESET' });
+    this.client.send(SENDER_ID, dest, ns, JSON.stringify(payload));
+  }
+
+  request(dest: string, ns: string, payload: Record<string, unknown>): Promise<Record<string, any>> {
+    const requestId = this.requestId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(requestId);
+        reject(new Error(`Chromecast request ${String(payload.type)} timed out`));
+      }, REQUEST_TIMEOUT_MS);
+      this.waiting.set(requestId, { resolve, reject, timer });
+      try {
+        this.send(dest, ns, { ...payload, requestId });
+      } catch (e) {
+        clearTimeout(timer);
+        this.waiting.delete(requestId);
+        reject(e as Error);
+      }
+    });
+  }
+
+  /** Sends without waiting for the answer; a refusal reaches the media listeners. */
+  sendLoad(payload: Record<string, unknown>, contentId: string): void {
+    const requestId = this.requestId++;
+    const timer = setTimeout(() => this.waiting.delete(requestId), REQUEST_TIMEOUT_MS);
+    this.waiting.set(requestId, {
+      resolve: (m) => {
+        if (REFUSALS.has(String(m.type))) this.emitMedia({ playerState: 'IDLE', idleReason: 'ERROR', contentId, loadRefusal: String(m.type) });
+      },
+      reject: () => undefined,
+      timer,
+    });
+    this.send(this.transportId!, NS.media, { ...payload, requestId });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.end();
+    try {
+      this.client.close();
+    } catch {
+      // never connected
+    }
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.reject(Object.assign(new Error('Chromecast connection closed (socket)'), { code: 'ECONNRESET' }));
+    }
+    this.waiting.clear();
+    for (const l of [...this.endListeners]) l();
+    this.onEnded();
+  }
+
+  private onMessage(source: string, ns: string, data: string | Buffer): void {
+    let m: Record<string, any>;
+    try {
+      m = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (ns === NS.heartbeat && m.type === 'PING') return void this.trySend(source, NS.heartbeat, { type: 'PONG' });
+    if (ns === NS.connection && m.type === 'CLOSE' && (source === this.transportId || source === RECEIVER_ID)) return void this.close();
+    if (ns === NS.receiver && m.type === 'RECEIVER_STATUS' && this.sessionId) {
+      const apps = (m.status?.applications ?? []) as Array<Record<string, unknown>>;
+      if (!apps.some((a) => String(a.sessionId) === this.sessionId)) {
+        // the application was stopped (by this sender or another one)
+        this.close();
+        return;
+      }
+    }
+    if (ns === NS.media && m.type === 'MEDIA_STATUS') {
+      const raw = (m.status?.[0] ?? null) as RawMediaStatus | null;
+      if (raw) {
+        if (typeof raw.mediaSessionId === 'number') this.mediaSessionId = raw.mediaSessionId;
+        this.emitMedia({ playerState: raw.playerState ?? null, idleReason: raw.idleReason ?? null, contentId: raw.media?.contentId ?? this.lastStatus?.contentId ?? null });
+      }
+    }
+    const id = Number(m.requestId);
+    const w = id > 0 ? this.waiting.get(id) : undefined;
+    if (w) {
+      clearTimeout(w.timer);
+      this.waiting.delete(id);
+      w.resolve(m);
+    }
+  }
+
+  private emitMedia(s: CastMediaStatus): void {
+    if (!s.loadRefusal) this.lastStatus = s;
+    for (const l of [...this.mediaListeners]) l(s);
+  }
+
+  private trySend(dest: string, ns: string, payload: Record<string, unknown>): void {
+    try {
+      this.send(dest, ns, payload);
+    } catch {
+      // closing
+    }
+  }
+}
+
+function findApp(status: Record<string, any>, appId: string): Record<string, unknown> | null {
+  const apps = (status?.status?.applications ?? []) as Array<Record<string, unknown>>;
+  return apps.find((a) => a.appId === appId && a.transportId) ?? null;
+}
+
+export class CastV2Sender implements GoogleCastSender {
+  private appId = 'CC1AD845';
+  private link: ReceiverLink | null = null;
+  private state: CastSessionState = CastSessionState.disconnected;
+  private readonly sessionListeners = new Set<(s: CastSession | null) => void>();
+  readonly media: RemoteMediaClient;
+
+  constructor(private readonly discovery: CastDiscovery, private readonly log: (line: string) => void = () => undefined) {
+    const sender = this;
+    this.media = {
+      async load(media: CastMediaInformation, autoplay: boolean) {
+        const link = sender.connectedLink();
+        link.sendLoad(
+          {
+            type: 'LOAD',
+            autoplay,
+            currentTime: 0,
+            media: { contentId: media.contentId, streamType: media.streamType, contentType: media.contentType, metadata: { metadataType: 1, title: media.metadata.title, subtitle: media.metadata.subtitle } },
+          },
+          media.contentId,
+        );
+      },
+      async stop() {
+        const link = sender.link;
+        if (!link || link.closed || link.mediaSessionId === null) return;
+        await link.request(link.transportId!, NS.media, { type: 'STOP', mediaSessionId: link.mediaSessionId });
+      },
+      play: () => this.mediaCommand('PLAY'),
+      pause: () => this.mediaCommand('PAUSE'),
+      mediaStatusStream: () => {
+        const link = this.link;
+        if (!link || link.closed) return null;
+        return {
+          listen(onStatus: (s: CastMediaStatus | null) => void, onError: (e: unknown) => void): MediaStatusSubscription {
+            const l = (s: CastMediaStatus) => onStatus(s);
+            // a receiver that goes away ends the wait at once instead of at its time-out
+            const gone = () => onError(Object.assign(new Error('Chromecast connection closed (socket)'), { code: 'ECONNRESET' }));
+            link.mediaListeners.add(l);
+            link.endListeners.add(gone);
+            return {
+              cancel: () => {
+                link.mediaListeners.delete(l);
+                link.endListeners.delete(gone);
+              },
+            };
+          },
+        };
+      },
+      currentStatus: () => this.link?.lastStatus ?? null,
+    };
+  }
+
+  async setSharedContext(options: SharedContextOptions): Promise<boolean> {
+    // Most options belong to a phone's Cast SDK (volume buttons, backgrounding, first tap): nothing to set here.
+    this.appId = options.receiverApplicationId;
+    return true;
+  }
+
+  startDiscovery(): Promise<void> {
+    return this.discovery.start();
+  }
+
+  async stopDiscovery(): Promise<void> {
+    this.discovery.stop();
+  }
+
+  currentDevices(): CastDevice[] {
+    return this.discovery.devices().map((d) => ({ deviceId: d.deviceId, friendlyName: d.friendlyName, modelName: d.modelName }));
+  }
+
+  currentSession(): CastSession | null {
+    return this.link ? { device: { deviceId: this.link.device.deviceId, friendlyName: this.link.device.friendlyName, modelName: this.link.device.modelName } } : null;
+  }
+
+  connectionState(): CastSessionState {
+    return this.link ? this.state : CastSessionState.disconnected;
+  }
+
+  listenSessions(listener: (session: CastSession | null) => void): () => void {
+    this.sessionListeners.add(listener);
+    listener(this.currentSession());
+    return () => void this.sessionListeners.delete(listener);
+  }
+
+  async startSessionWithDevice(device: CastDevice): Promise<boolean> {
+    const endpoint = this.discovery.devices().find((d) => d.deviceId === device.deviceId);
+    if (!endpoint) return false;
+    if (this.link) this.dropLink();
+    const link = new ReceiverLink(endpoint);
+    this.link = link;
+    this.state = CastSessionState.connecting;
+    link.onEnded = () => {
+      if (this.link !== link) return;
+      this.link = null;
+      this.state = CastSessionState.disconnected;
+      this.emitSession();
+    };
+    try {
+      await link.connect();
+      await link.launch(this.appId);
+    } catch (e) {
+      this.log(`[cast] chromecast session start failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (this.link === link) {
+        this.link = null;
+        this.state = CastSessionState.disconnected;
+      }
+      link.onEnded = () => undefined;
+      link.close();
+      return false;
+    }
+    if (this.link !== link) return false;
+    this.state = CastSessionState.connected;
+    this.emitSession();
+    return true;
+  }
+
+  async endSessionAndStopCasting(): Promise<void> {
+    const link = this.link;
+    if (!link) return;
+    try {
+      if (link.sessionId && !link.closed) await link.request(RECEIVER_ID, NS.receiver, { type: 'STOP', sessionId: link.sessionId }).catch(() => undefined);
+    } finally {
+      link.close();
+    }
+  }
+
+  async setDeviceVolume(volume: number): Promise<void> {
+    const link = this.connectedLink();
+    await link.request(RECEIVER_ID, NS.receiver, { type: 'SET_VOLUME', volume: { level: Math.min(1, Math.max(0, volume)) } });
+  }
+
+  dispose(): void {
+    this.discovery.dispose();
+    this.sessionListeners.clear();
+    if (this.link) this.dropLink();
+  }
+
+  private dropLink(): void {
+    const link = this.link!;
+    this.link = null;
+    link.onEnded = () => undefined;
+    link.close();
+    this.state = CastSessionState.disconnected;
+  }
+
+  private connectedLink(): ReceiverLink {
+    const link = this.link;
+    if (!link || link.closed || !link.transportId || this.state !== CastSessionState.connected) {
+      throw new Error('Nenhuma sessao Chromecast conectada');
+    }
+    return link;
+  }
+
+  private async mediaCommand(type: 'PLAY' | 'PAUSE'): Promise<void> {
+    const link = this.connectedLink();
+    if (link.mediaSessionId === null) throw new Error('Nenhuma midia carregada no Chromecast');
+    const answer = await link.request(link.transportId!, NS.media, { type, mediaSessionId: link.mediaSessionId });
+    if (REFUSALS.has(String(answer.type))) throw new Error(`Chromecast recusou ${type}: ${String(answer.type)}`);
+  }
+
+  private emitSession(): void {
+    const s = this.currentSession();
+    for (const l of [...this.sessionListeners]) l(s);
+  }
+}
