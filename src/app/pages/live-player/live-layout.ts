@@ -86,8 +86,3 @@ export function rowScrollTarget(row: number, pitch: number, offset: number, view
   if (top + pitch > offset + viewport) return top + pitch - viewport;
   return null;
 }
-
-/** The brightness and volume sliders show on touch devices whose shortest side is below 700. */
-export function showsTouchSliders(touchControls: boolean, isTv: boolean, screenW: number, screenH: number): boolean {
-  return !isTv && touchControls && Math.min(screenW, screenH) < 700;
-}

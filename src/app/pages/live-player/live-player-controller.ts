@@ -14,6 +14,7 @@ import { nextScaleMode, type LiveScaleMode } from './live-layout.js';
 import { effectivePlaybackHeaders, isStalkerCreateLink } from './live-stream.js';
 import { candidateFormatHints, formatHintName as hintName } from '../../services/player/format-hint.js';
 import { maskText } from '../../../platform/mask.js';
+import { SLOT_BRIGHTNESS, SLOT_VOLUME } from '../../widgets/brightness-volume-overlay.js';
 import type { AppLifecycleState } from '../../ui/lifecycle.js';
 
 export const OPEN_TIMEOUT_MS = 32_000;
@@ -32,8 +33,6 @@ export const NATIVE_TITLE = 'Canais';
 /** Control slots reachable by keys, in row order. */
 export const TV_SLOTS: readonly number[] = [2, 3, 4, 5, 6, 7];
 export const TOUCH_SLOTS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-export const SLOT_VOLUME = 20;
-export const SLOT_BRIGHTNESS = 21;
 
 /** What the controller needs of the cast coordinator. */
 export interface LiveCast {
