@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -147,6 +148,40 @@ describe('a token the page drew', () => {
     await expect(open({ url: 'file:///etc/passwd', headers: {}, token: refused })).rejects.toThrow();
     expect((await waiting).status).toBe(404);
     expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe('compressed playlists', () => {
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+  ] as const)('rewrites a %s HLS playlist served with a non-HLS content type, so its segments play', async (encoding, compress) => {
+    await startRelay();
+    const upstream = await listen(createServer((req, res) => {
+      if (req.url === '/live/pl') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': encoding });
+        return void res.end(compress(Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg/0.ts\n#EXT-X-ENDLIST\n')));
+      }
+      if (req.url === '/live/seg/0.ts') {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        return void res.end(Buffer.alloc(188 * 2, 0x47));
+      }
+      res.writeHead(404);
+      res.end();
+    }));
+    try {
+      const { url } = relay.issue(`${upstream.url}/live/pl`, {});
+      const res = await get(url);
+      expect(res.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+      const segment = mediaLines(await res.text())[0];
+      expect(segment).toMatch(/^\/stream\/[^/]+\/u\/\d+\/0\.ts$/);
+      const seg = await get(segment);
+      expect(seg.status).toBe(200);
+      expect((await seg.arrayBuffer()).byteLength).toBe(376);
+    } finally {
+      await upstream.close();
+    }
   });
 });
 

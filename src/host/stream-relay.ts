@@ -3,7 +3,7 @@
 // needed. Each issued stream gets an unguessable token bound to its URL and headers; the
 // relay serves only what it issued: the stream, its redirects, and what its playlists name.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
+import { gunzipSync, inflateSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
 import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse } from '../platform/http.js';
 import { credentialsOf, maskText, urlForLog } from '../platform/mask.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
@@ -208,6 +208,23 @@ function streamSecrets(url: string, headers: HeaderPairs): string[] {
     }
   }
   return found;
+}
+
+/**
+ * The first bytes of a body as the player will read them: a compressed answer is sniffed by
+ * what it holds, not by its encoded bytes. A prefix that does not decode is sniffed as it is.
+ */
+export function decodedHead(first: Uint8Array, encoding: string | null): Uint8Array {
+  const enc = (encoding ?? '').trim().toLowerCase();
+  if (!enc || enc === 'identity' || first.length === 0) return first;
+  try {
+    if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(first, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    if (enc === 'deflate') return inflateSync(first, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    if (enc === 'br') return brotliDecompressSync(first, { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH });
+  } catch {
+    // not what it says it is: the bytes as they came
+  }
+  return first;
 }
 
 function decodeBody(bytes: Uint8Array, encoding: string | null): Uint8Array {
@@ -505,7 +522,7 @@ export class StreamRelay implements HostPlugin {
       const first = await up.iterator.next();
       if (first.done) up.done = true;
       else up.head.push(first.value);
-      kind = sniffStreamKind(contentType, up.head[0] ?? new Uint8Array());
+      kind = sniffStreamKind(contentType, decodedHead(up.head[0] ?? new Uint8Array(), up.response.headers.get('content-encoding')));
       if (kind === 'hls' && status < 300) {
         // Read and rewritten now, so the player's request gets it at once and what the
         // playlist starts with is already on its way.
@@ -741,7 +758,7 @@ export class StreamRelay implements HostPlugin {
       else up.head.push(first.value);
     }
     const firstBytes = up.head[0] ?? new Uint8Array();
-    const kind = response.status < 400 ? sniffStreamKind(response.headers.get('content-type'), firstBytes) : 'unknown';
+    const kind = response.status < 400 ? sniffStreamKind(response.headers.get('content-type'), decodedHead(firstBytes, response.headers.get('content-encoding'))) : 'unknown';
     if (kind === 'hls' || up.rewritten !== undefined) {
       const rewritten = up.rewritten ?? this.rewritePlaylist(s, await this.readPlaylist(up), response.url);
       res.writeHead(response.status === 206 ? 200 : response.status, {
