@@ -95,7 +95,13 @@ async function sha1Of(path: string): Promise<string> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 
+/** Dirty pages of the previous round are written out before a round, so no round pays for another's. */
+function settleDisk(): void {
+  spawnSync('sync');
+}
+
 function curlOnce(url: string, out: string): number {
+  settleDisk();
   const t = performance.now();
   const r = spawnSync('curl', ['-sS', '--fail', '-o', out, url]);
   const ms = performance.now() - t;
@@ -108,6 +114,7 @@ async function oursOnce(client: NodeHttpClient, url: string, work: string): Prom
   const dataDir = mkdtempSync(join(work, 'round-'));
   const svc = new OfflineDownloads({ root: join(dataDir, 'offline_vods'), prefs: new MemoryPreferencesStore(), client });
   const key = keyForUrl(url);
+  settleDisk();
   (globalThis as { gc?: () => void }).gc?.();
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;

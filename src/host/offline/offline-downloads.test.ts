@@ -391,6 +391,17 @@ describe('the index', () => {
     expect(Buffer.compare(readFileSync(finalPath(half.item)), Buffer.from(CONTENT))).toBe(0);
   });
 
+  it('a cancel after a restart removes the ".part" of the paused download', async () => {
+    const r = service();
+    const { item } = file();
+    mkdirSync(root(), { recursive: true });
+    writeFileSync(`${finalPath(item)}.part`, CONTENT.subarray(0, 1000));
+    expect((await r.svc.stateForItem(item)).status).toBe(S.paused);
+    await r.svc.cancelDownload(item);
+    expect(existsSync(`${finalPath(item)}.part`)).toBe(false);
+    expect((await r.svc.stateForItem(item)).status).toBe(S.idle);
+  });
+
   it('drops entries whose file lies outside the downloads folder and never touches that file', async () => {
     const r = service();
     const outside = join(dir, 'precioso.mp4');

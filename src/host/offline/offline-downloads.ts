@@ -215,6 +215,10 @@ export class OfflineDownloads {
       this.emit(task);
       this.deleteFiles(task);
       this.removeTask(task);
+    } else if (httpUrl(item.url.trim())) {
+      // A download paused in an earlier run has no task, only its ".part": a cancel must
+      // still remove it, or the item would go on showing as paused.
+      rmSync(this.pathsOf(item).partPath, { force: true });
     }
     await this.index.remove(key);
   }
@@ -330,7 +334,8 @@ export class OfflineDownloads {
             stopped = true;
             break;
           }
-          await writer.add(chunk);
+          const full = writer.add(chunk);
+          if (full) await full;
         }
         // what was written must be on the disk before the file takes its final name
         if (!stopped && !task.cancelRequested && !task.pauseRequested) await writer.sync();

@@ -23,12 +23,18 @@ export class PartWriter {
     private readonly maxPendingBytes = MAX_PENDING_BYTES,
   ) {}
 
-  async add(chunk: Uint8Array): Promise<void> {
+  /** Queues the chunk; answers a promise only when the reading must wait for the disk. */
+  add(chunk: Uint8Array): Promise<void> | undefined {
     if (this.failure) throw this.failure;
     this.batch.push(chunk);
     this.batchBytes += chunk.byteLength;
     if (!this.inFlight) this.startWrite();
-    else if (this.batchBytes >= this.maxPendingBytes) await this.inFlight;
+    else if (this.batchBytes >= this.maxPendingBytes) return this.waitForWrite();
+    return undefined;
+  }
+
+  private async waitForWrite(): Promise<void> {
+    await this.inFlight;
     if (this.failure) throw this.failure;
   }
 
