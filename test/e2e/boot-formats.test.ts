@@ -44,7 +44,7 @@ describe('boot from the panel to the home screen', () => {
     page.on('worker', (w) => workerScripts.push(w.url()));
     page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('2400 itens');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('2400');
     expect(workerScripts.some((u) => /json-worker-thread/.test(u))).toBe(true);
     expect(warnings.filter((w) => w.includes('[json-worker]'))).toEqual([]);
   });
@@ -53,14 +53,14 @@ describe('boot from the panel to the home screen', () => {
     const app = await appWith([{ name: 'M3U', url: 'lista.m3u', format: 'm3u' }], { 'lista.m3u': { body: m3uFor(xtream) } });
     const page = await app.open();
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('2 itens');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('2');
   });
 
   it('loads a Stalker portal with the MAC address', async () => {
     const app = await appWith([{ name: 'Stalker', url: stalker.portalUrl, format: 'stalker' }]);
     const page = await app.open();
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('12 itens');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('12');
     expect(stalker.seen.some((s) => /mac=/i.test(s.cookie))).toBe(true);
   });
 

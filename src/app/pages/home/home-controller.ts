@@ -165,6 +165,11 @@ export class HomeController {
     return () => this.listeners.delete(l);
   };
 
+  /** TMDB image URL of a path at a size. */
+  get imageUrl(): ImageUrlFor {
+    return this.deps.imageUrl;
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }

@@ -1,0 +1,62 @@
+// The routes the home, search and browse screens open: one place that knows every screen's
+// component and arguments.
+import type { ReactNode } from 'react';
+import type { AppInfo } from '../models/app-info.js';
+import type { DeviceIdentity } from '../models/device-identity.js';
+import type { IptvItem, IptvType } from '../models/iptv-item.js';
+import type { NavigatorState, RouteSpec } from '../ui/navigator.js';
+import { messageDialog } from '../widgets/dialogs.js';
+import { PlaylistsPage } from './playlists-page.js';
+import { SearchPage } from './search/search-page.js';
+
+export interface BrowseArgs {
+  items: IptvItem[];
+  pool: IptvItem[];
+  initialType: IptvType;
+  onRefresh?: () => Promise<IptvItem[]>;
+}
+
+export interface ScreenRoutes {
+  live(items: IptvItem[], startIndex: number, preferRecent: boolean): RouteSpec;
+  browse(args: BrowseArgs): RouteSpec;
+  movieDetails(item: IptvItem): RouteSpec;
+  seriesDetails(item: IptvItem): RouteSpec;
+  moviePlayer(item: IptvItem): RouteSpec;
+  seriesPlayer(seasons: ReadonlyMap<number, readonly IptvItem[]>, season: number, episodeIndex: number): RouteSpec;
+  search(items: IptvItem[]): RouteSpec;
+  playlists(info: AppInfo, identity: DeviceIdentity): RouteSpec;
+  settings(items: IptvItem[]): RouteSpec;
+  /** Shows the account dialog; resolves when it closes. */
+  account(nav: NavigatorState, info: AppInfo, identity: DeviceIdentity): Promise<void>;
+}
+
+function page(name: string, build: () => ReactNode): RouteSpec {
+  return { name, build };
+}
+
+// Screens still being built show who they are, so journeys can be followed meanwhile.
+function Pending({ title }: { title: string }) {
+  return (
+    <div className="page" data-testid={`pending-${title}`}>
+      <h1>{title}</h1>
+      <button className="btn-filled" data-autofocus onClick={() => history.back()}>
+        Voltar
+      </button>
+    </div>
+  );
+}
+
+const pending = (name: string) => page(name, () => <Pending title={name} />);
+
+export const screenRoutes: ScreenRoutes = {
+  live: () => pending('live-player'),
+  browse: () => pending('browse'),
+  movieDetails: () => pending('vod-details'),
+  seriesDetails: () => pending('series-details'),
+  moviePlayer: () => pending('movie-player'),
+  seriesPlayer: () => pending('series-player'),
+  search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
+  playlists: (info, identity) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} />),
+  settings: () => pending('settings'),
+  account: (nav, info, identity) => messageDialog(nav, { title: 'Conta', message: `MAC ${info.macAddress || identity.macAddress} · Chave ${identity.deviceKey}` }),
+};
