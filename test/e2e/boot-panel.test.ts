@@ -20,23 +20,23 @@ describe('boot against the account panel', () => {
     app = await startAppUnderTest(browser);
     const page = await app.open();
     await page.getByTestId('playlists-page').waitFor();
-    expect(await page.getByTestId('playlists-count').textContent()).toBe('0 playlists');
+    expect(await page.getByTestId('playlist-tile').count()).toBe(0);
+    expect(await page.getByTestId('playlists-title').textContent()).toBe('Gerenciar Listas');
     expect(await page.getByTestId('playlists-error').count()).toBe(0);
     // The panel now knows the device by its MAC, with the key the app made.
     const key = app.host.prefs.get('identity_device_key_v2')?.value as string;
     expect(key).toMatch(/^\d{6}$/);
-    const identityText = await page.getByTestId('device-identity').textContent();
-    const mac = /MAC (\S+)/.exec(identityText ?? '')![1];
+    const mac = (await page.getByTestId('device-mac').textContent())!;
     expect(app.panel!.store.deviceByMac(mac)?.device_key).toBe(key);
+    expect(await page.getByTestId('device-key').textContent()).toBe(key);
   });
 
   it("takes the panel's key when it differs, leading zero kept", async () => {
-    const identityText = await (await app.open()).getByTestId('device-identity').textContent();
-    const mac = /MAC (\S+)/.exec(identityText ?? '')![1];
+    const mac = (await (await app.open()).getByTestId('device-mac').textContent())!;
     app.panel!.store.setDeviceKey(mac, '012345');
     const page = await app.open();
     await page.getByTestId('playlists-page').waitFor();
-    expect(await page.getByTestId('device-identity').textContent()).toContain('Chave 012345');
+    expect(await page.getByTestId('device-key').textContent()).toBe('012345');
     expect(app.host.prefs.get('identity_device_key_v2')).toEqual({ type: 'string', value: '012345' });
   });
 

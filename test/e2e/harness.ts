@@ -44,7 +44,7 @@ export interface AppUnderTest {
   dataDir: string;
   url: string;
   /** A page on the app; `touch` makes a touch context. */
-  open(opts?: { touch?: boolean; init?: () => void }): Promise<Page>;
+  open(opts?: { touch?: boolean; init?: () => void; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Stops the host and starts it again on the same data directory. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -87,7 +87,7 @@ export async function startAppUnderTest(
       app.panel = panel;
     },
     async open(o = {}) {
-      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: o.touch ?? false, isMobile: false });
+      const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 720 }, hasTouch: o.touch ?? false, isMobile: false });
       contexts.push(ctx);
       const page = await ctx.newPage();
       if (o.init) await page.addInitScript(o.init);

@@ -62,5 +62,22 @@ export function isTextEditingKey(e: KeyboardEvent): boolean {
   if (!t) return false;
   const editable = t.isContentEditable || t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset'].includes((t as HTMLInputElement).type));
   if (!editable) return false;
+  // A remote has no Tab: Left at the caret's start and Right at its end leave the field.
+  if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && caretAtEdge(t, e.key === 'ArrowLeft' ? 'start' : 'end')) return false;
   return e.key === 'Backspace' || e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Delete' || e.key === 'Home' || e.key === 'End';
+}
+
+function caretAtEdge(t: HTMLElement, edge: 'start' | 'end'): boolean {
+  if (t.tagName !== 'INPUT' && t.tagName !== 'TEXTAREA') return false;
+  const f = t as HTMLInputElement;
+  let start: number | null;
+  let end: number | null;
+  try {
+    start = f.selectionStart;
+    end = f.selectionEnd;
+  } catch {
+    return false;
+  }
+  if (start === null || end === null || start !== end) return false;
+  return edge === 'start' ? start === 0 : start === f.value.length;
 }

@@ -1,0 +1,221 @@
+// The playlists screen in Chromium against the embedded panel, an M3U host and the fake
+// Xtream server: a new device adds playlists from the UI (remote keys on the TV layout, taps
+// on the phone layout) and reaches home; failure, retry, delete, reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { M3uHost } from '../fixtures/m3u-host.js';
+import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
+import { generateXtreamCatalog } from '../fixtures/xtream-generator.js';
+
+const M3U = ['#EXTM3U', '#EXTINF:-1 group-title="Notícias",Canal Um', 'http://127.0.0.1:9/1.ts', '#EXTINF:-1 group-title="Esportes",Canal Dois', 'http://127.0.0.1:9/2.ts', '#EXTINF:-1 group-title="Filmes",Filme Três', 'http://127.0.0.1:9/3.mp4', ''].join('\n');
+const FAILED = 'Falha ao conectar: Sua lista de Reprodução não está funcionando!';
+
+let browser: Browser;
+let m3u: M3uHost;
+let xtream: FakeXtream;
+const apps: AppUnderTest[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  m3u = await M3uHost.start();
+  m3u.route('/lista.m3u', { body: M3U });
+  xtream = await startFakeXtream({ username: 'cliente', password: 'se&nha#1', catalog: generateXtreamCatalog({ live: 20, movies: 5, series: 3, seed: 4 }) });
+});
+afterAll(async () => {
+  for (const a of apps) await a.close();
+  await Promise.allSettled([m3u?.close(), xtream?.close()]);
+  await browser?.close();
+});
+
+async function newApp(seedPlaylists: Array<{ name: string; url: string; format: string }> = []): Promise<AppUnderTest> {
+  const app = await startAppUnderTest(browser, {}, {}, { seedPlaylists });
+  apps.push(app);
+  return app;
+}
+
+const focused = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  return el?.innerText.trim() || el?.getAttribute('aria-label') || '';
+});
+
+/** Presses `key` until the focused control's text matches, as a remote would (at most 12 presses). */
+async function pressUntil(page: Page, key: string, match: RegExp): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    if (match.test(await focused(page))) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`foco não chegou a ${match} (está em "${await focused(page)}")`);
+}
+
+async function deviceId(app: AppUnderTest, page: Page): Promise<number> {
+  const mac = (await page.getByTestId('device-mac').textContent())!;
+  return app.panel!.store.deviceByMac(mac)!.id;
+}
+
+describe('playlists screen', () => {
+  it('a new device adds an M3U playlist by remote keys and reaches home with its items', async () => {
+    const app = await newApp();
+    const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await page.getByTestId('playlists-page').waitFor();
+    expect(await page.getByTestId('playlists-title').textContent()).toBe('Gerenciar Listas');
+    // With no playlists the add card is the grid, and it has the focus.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'playlist-add');
+    await shot(page, 'playlists-tv-empty');
+
+    await page.keyboard.press('Enter');
+    const dialog = page.getByTestId('playlist-edit-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Adicionar lista de reprodução');
+    expect(await dialog.getByRole('tab', { selected: true }).textContent()).toBe('ADICIONE UM URL M3U');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-name');
+    await page.keyboard.type('Sala');
+    // Right at the end of the text leaves the field for the one beside it.
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-m3u');
+    await page.keyboard.type(`  ${m3u.url}/lista.m3u `);
+    await shot(page, 'playlists-tv-add-dialog');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('ADICIONAR LISTA');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+
+    const tile = page.getByTestId('playlist-tile');
+    await tile.waitFor();
+    expect(await tile.innerText()).toMatch(/Sala[\s\S]*LISTA/);
+    const rows = app.panel!.store.playlists(await deviceId(app, page));
+    expect(rows.map((r) => [r.name, r.type, r.url])).toEqual([['Sala', 'm3u', `${m3u.url}/lista.m3u`]]);
+    await shot(page, 'playlists-tv-one');
+
+    await pressUntil(page, 'ArrowLeft', /Sala/);
+    await page.keyboard.press('Enter');
+    const actions = page.getByRole('dialog', { name: 'Sala' });
+    await actions.waitFor();
+    expect(await focused(page)).toBe('Conectar');
+    await shot(page, 'playlists-tv-actions');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('home-count').textContent()).toBe('3 itens');
+    // Home replaced the screen: one route.
+    expect(await page.locator('.navigator > .route').count()).toBe(1);
+  });
+
+  it('on a phone adds an Xtream account by taps, edits its name keeping the credentials, and connects', async () => {
+    const app = await newApp();
+    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    await page.getByTestId('playlist-add').tap();
+    const dialog = page.getByTestId('playlist-edit-dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('tab', { name: 'XTREAM API' }).tap();
+    await dialog.getByTestId('field-name').fill('Conta');
+    await dialog.getByTestId('field-host').fill(xtream.base);
+    await dialog.getByTestId('field-user').fill(xtream.username);
+    await dialog.getByTestId('field-pass').fill(xtream.password);
+    expect(await dialog.getByTestId('field-pass').getAttribute('type')).toBe('password');
+    await shot(page, 'playlists-phone-add-xtream');
+    await dialog.getByRole('button', { name: 'ADICIONAR LISTA' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    const tile = page.getByTestId('playlist-tile');
+    await tile.waitFor();
+    expect(await tile.innerText()).toContain('XTREAM');
+    await shot(page, 'playlists-phone-one');
+
+    await tile.tap();
+    await page.getByRole('button', { name: 'Editar' }).tap();
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Editar lista de reprodução');
+    expect(await dialog.getByRole('tab', { selected: true }).textContent()).toBe('XTREAM API');
+    expect(await dialog.getByTestId('field-host').inputValue()).toBe(xtream.base);
+    expect(await dialog.getByTestId('field-user').inputValue()).toBe(xtream.username);
+    expect(await dialog.getByTestId('field-pass').inputValue()).toBe(xtream.password);
+    await dialog.getByTestId('field-name').fill('Conta da sala');
+    await shot(page, 'playlists-phone-edit');
+    await dialog.getByRole('button', { name: 'ATUALIZAR LISTA' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Conta da sala').waitFor();
+    const [row] = app.panel!.store.playlists(await deviceId(app, page));
+    expect([row.name, row.type, row.username, row.password]).toEqual(['Conta da sala', 'xtream', xtream.username, xtream.password]);
+
+    await tile.tap();
+    await page.getByRole('button', { name: 'Conectar' }).tap();
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('home-count').textContent()).toBe('28 itens');
+  });
+
+  it('shows the boot error, fails and recovers a connect, deletes on the panel and reloads', async () => {
+    // Each failing server on its own origin: five failures in a row open a host's circuit.
+    const broken = await M3uHost.start();
+    const flaky = await M3uHost.start();
+    broken.route('/quebrada.m3u', { status: 500, body: 'erro' });
+    flaky.route('/nova.m3u', { status: 500, body: 'erro' });
+    try {
+    const app = await newApp([
+      { name: 'Quebrada', url: `${broken.url}/quebrada.m3u?password=segredo9`, format: 'm3u' },
+      { name: 'Boa', url: `${m3u.url}/lista.m3u`, format: 'm3u' },
+      { name: 'Outra', url: `${m3u.url}/lista.m3u`, format: 'm3u' },
+    ]);
+    const page = await app.open();
+    await page.getByTestId('playlists-page').waitFor({ timeout: 60_000 });
+    // The splash found no catalogue: its error is in the box, and the first playlist is active.
+    expect((await page.getByTestId('playlists-error').textContent())!.length).toBeGreaterThan(3);
+    await page.getByTestId('playlists-title').filter({ hasText: 'Gerenciar Listas - Ativo: Quebrada' }).waitFor();
+    expect(await page.getByTestId('playlists-grid').innerText()).not.toContain('segredo9');
+    await shot(page, 'playlists-tv-boot-error');
+
+    // A failing connect: the error box and the failure dialog; "Fechar" leaves the text.
+    await pressUntil(page, 'ArrowLeft', /Quebrada/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const failure = page.getByRole('alertdialog', { name: 'Falha ao conectar' });
+    await failure.waitFor();
+    expect(await page.getByTestId('playlists-error').innerText()).toContain(FAILED);
+    expect(await page.getByTestId('playlists-busy').count()).toBe(1);
+    await shot(page, 'playlists-tv-connect-failed');
+    await pressUntil(page, 'ArrowDown', /^Fechar$/);
+    await page.keyboard.press('Enter');
+    await failure.waitFor({ state: 'detached' });
+    await page.getByTestId('playlists-busy').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('playlists-error').innerText()).toContain(FAILED);
+
+    // Delete a playlist that is not active: gone from the panel, the active one stays.
+    const device = await deviceId(app, page);
+    await pressUntil(page, 'ArrowRight', /Outra/);
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', /^Apagar$/);
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog', { name: 'Apagar lista?' });
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain('Deseja apagar "Outra"?');
+    await shot(page, 'playlists-tv-confirm-delete');
+    await pressUntil(page, 'ArrowRight', /^Apagar$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Outra', { exact: true }).waitFor({ state: 'detached' });
+    expect(app.panel!.store.playlists(device).map((r) => r.name)).toEqual(['Quebrada', 'Boa']);
+    expect(await page.getByTestId('playlists-title').textContent()).toBe('Gerenciar Listas - Ativo: Quebrada');
+    expect(await page.getByTestId('playlists-error').count()).toBe(0);
+
+    // "Atualizar" shows a playlist added on the panel elsewhere.
+    const nova = app.panel!.store.addPlaylist(device, { name: 'Nova', type: 'm3u', url: `${flaky.url}/nova.m3u`, username: '', password: '' });
+    await pressUntil(page, 'ArrowUp', /Atualizar|Voltar/);
+    await pressUntil(page, 'ArrowRight', /Atualizar/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Nova', { exact: true }).waitFor();
+
+    // A playlist whose server fails once: "Tentar novamente" after it is back reaches home.
+    await pressUntil(page, 'ArrowDown', /Quebrada|Boa|Nova|Adicionar/);
+    await pressUntil(page, 'ArrowRight', /Nova/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await failure.waitFor();
+    flaky.route('/nova.m3u', { body: M3U });
+    await pressUntil(page, 'ArrowUp', /Tentar novamente/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('home-count').textContent()).toBe('3 itens');
+    await expect.poll(() => app.host.prefs.get('active_playlist_id')).toEqual({ type: 'string', value: String(nova) });
+    } finally {
+      await Promise.allSettled([broken.close(), flaky.close()]);
+    }
+  });
+});
