@@ -18,8 +18,14 @@ const needed = [
   ['ffmpeg', 'ffmpeg'],
   ['mpv', 'mpv'],
   ['openssl', 'openssl'],
+  // a real DLNA renderer for the casting journeys
+  ['gmediarender', 'gmediarender'],
 ];
 const missing = needed.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+// GStreamer's MPEG-TS and HLS readers, which gmediarender needs for live channels
+if (!['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib'].some((d) => existsSync(join(d, 'gstreamer-1.0', 'libgstmpegtsdemux.so')))) {
+  missing.push('gstreamer1.0-plugins-bad');
+}
 if (missing.length) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log(`Instalando ${missing.join(', ')} com apt-get...`);

@@ -13,9 +13,9 @@ afterAll(() => {
   if (typeof ns !== 'string') ns.close();
 });
 
-function journey(file: string) {
+function journey(script: string, ...args: string[]) {
   const space = ns as Namespace;
-  const run = spawnSync('ip', ['netns', 'exec', space.name, process.execPath, '--import', 'tsx', 'test/fixtures/dlna-journey.ts', file, '5a1a0000-0000-4000-8000-00000000abcd', 'Sala & TV'], {
+  const run = spawnSync('ip', ['netns', 'exec', space.name, process.execPath, '--import', 'tsx', script, ...args], {
     encoding: 'utf8',
     timeout: 60_000,
   });
@@ -31,7 +31,7 @@ describe('DLNA back end and gmediarender', () => {
   it('finds it, sets a live TS with an escaped URL, plays, pauses, resumes, sets the volume and stops', async (ctx) => {
     if (typeof ns === 'string') return ctx.skip();
     const media = await getStreamMedia();
-    const r = journey(media.liveTs);
+    const r = journey('test/fixtures/dlna-journey.ts', media.liveTs, '5a1a0000-0000-4000-8000-00000000abcd', 'Sala & TV');
     expect(r.error, JSON.stringify(r)).toBeUndefined();
     expect(r.found).toEqual([{ udn: 'uuid:5a1a0000-0000-4000-8000-00000000abcd', friendlyName: 'Sala & TV' }]);
     expect(r.afterConnect).toBe('PLAYING');
@@ -44,4 +44,32 @@ describe('DLNA back end and gmediarender', () => {
     expect(r.requests[0].path).toBe('/live/u/p/1.ts?a=1&b=2');
     expect(r.requests[0].userAgent).toMatch(/GStreamer/);
   }, 90_000);
+
+  it('casts a header-guarded live TS, then an HLS movie, through the manager and the cast proxy', async (ctx) => {
+    if (typeof ns === 'string') return ctx.skip();
+    const media = await getStreamMedia();
+    const r = journey('test/fixtures/dlna-proxy-journey.ts', media.liveTs, media.hlsDir, '5a1a0000-0000-4000-8000-00000000beef', 'Quarto');
+    expect(r.error, JSON.stringify(r)).toBeUndefined();
+    expect(r.devices).toEqual([{ id: 'uuid:5a1a0000-0000-4000-8000-00000000beef', name: 'Quarto', protocol: 'dlna' }]);
+    // the renderer was given a token URL of the proxy on the namespace's address
+    expect(r.live.lastError).toBeNull();
+    expect(r.live.isCasting).toBe(true);
+    expect(r.live.proxyUrl).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/cast\/[A-Za-z0-9]{12}\/master$/);
+    expect(r.liveState).toBe('PLAYING');
+    expect(r.pausedFlag).toBe(true);
+    expect(r.afterPause).toBe('PAUSED_PLAYBACK');
+    expect(r.afterResume).toBe('PLAYING');
+    expect(r.volumeError).toBeNull();
+    expect(r.hls.isCasting).toBe(true);
+    expect(r.hls.proxyUrl).not.toBe(r.live.proxyUrl);
+    expect(r.hlsState).toBe('PLAYING');
+    expect(r.afterDisconnect).toBe('STOPPED');
+    expect(r.proxySessions).toBe(0);
+    // every request the provider saw came from the proxy, with the key; HLS segments too
+    const seen = r.upstream as Array<{ path: string; key: string | null }>;
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.every((s) => s.key === 'chave-do-provedor')).toBe(true);
+    expect(seen.some((s) => s.path.startsWith('/live/u/p/7.ts'))).toBe(true);
+    expect(seen.some((s) => /^\/movie\/hls\/.+\.ts/.test(s.path))).toBe(true);
+  }, 120_000);
 });
