@@ -1,0 +1,270 @@
+// The browse screen's view model: chips with counts, the selected chip's items in the chosen
+// order and the titled rows of the movie "Todos" view. A pure function of the screen's state.
+import type { IptvItem, IptvType } from '../../models/iptv-item.js';
+import { AppSettingsService } from '../../services/library/app-settings-service.js';
+import { parseAddedLikeToEpoch, type HiddenCategories } from '../home/home-rules.js';
+
+export type BrowseSortMode = 'byAdded' | 'byNumber' | 'alphabetic';
+export const SORT_CYCLE: readonly BrowseSortMode[] = ['byAdded', 'byNumber', 'alphabetic'];
+export const SORT_NAMES: Record<BrowseSortMode, string> = { byAdded: 'Ordem adicionada', byNumber: 'Ordem por número', alphabetic: 'Ordem alfabética' };
+
+export const ALL = 'Todos';
+export const FAVORITES = 'Favoritos';
+export const CONTINUE = 'Continue assistindo';
+export const GENERAL = 'Geral';
+
+export interface BrowseSection {
+  readonly title: string;
+  readonly items: readonly IptvItem[];
+  readonly isContinue: boolean;
+}
+
+export interface BrowseData {
+  readonly labels: readonly string[];
+  readonly counts: ReadonlyMap<string, number>;
+  readonly selected: string;
+  readonly items: readonly IptvItem[];
+  readonly sections: readonly BrowseSection[];
+  /** The continue list before hidden categories are removed. */
+  readonly continueItems: readonly IptvItem[];
+}
+
+export interface BrowseInput {
+  pool: readonly IptvItem[];
+  type: IptvType;
+  favoriteUrls: ReadonlySet<string>;
+  recentUrls: readonly string[];
+  hidden: HiddenCategories;
+  selectedLabel: string;
+  sortMode: BrowseSortMode;
+}
+
+const PROTECTED_WORDS = ['adult', 'adulto', 'porn', 'porno', 'pornô', 'xxx', '+18', '18+', 'sex', 'sexy', 'erotic', 'erótico', 'hentai'];
+const CATCH_ALL = new Set(['live', 'ao vivo', 'canais', 'channels', 'vod', 'vods', 'movies', 'filmes', 'series', 'séries']);
+export const NO_ORDER = 1073741824;
+
+export const isSpecialMenuCategory = (label: string) => label === ALL || label === FAVORITES || label === CONTINUE;
+export const isProtectedCategoryText = (text: string) => {
+  const t = text.toLowerCase();
+  return PROTECTED_WORDS.some((w) => t.includes(w));
+};
+export const categoryNeedsPin = (label: string) => !isSpecialMenuCategory(label) && isProtectedCategoryText(label);
+export const isBrowseAdultItem = (item: IptvItem) => isProtectedCategoryText(`${item.name} ${item.group}`);
+export const categoryKey = (label: string) => label.trim().toLowerCase();
+
+/** The chip an item groups under: its category text as stored, "Geral" when blank. */
+export function chipCategoryOf(item: IptvItem): string {
+  return item.group.trim() === '' ? GENERAL : item.group;
+}
+
+export function isVisibleIn(hidden: HiddenCategories, type: IptvType, item: IptvItem): boolean {
+  const set = hidden.get(type);
+  if (!set || set.size === 0) return true;
+  const g = item.group.trim();
+  return !set.has(AppSettingsService.normalizeCategory(g === '' ? GENERAL : g));
+}
+
+export function isCatchAllGroup(name: string, count: number, typeCount: number): boolean {
+  return count === typeCount && CATCH_ALL.has(name.trim().toLowerCase());
+}
+
+function parseIntStrict(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+const ORDER_KEYS = ['stream_id', 'id', 'num', 'channel_number', 'number', 'order'];
+
+export function itemOrderNumber(item: IptvItem): number {
+  for (const k of ORDER_KEYS) {
+    const n = parseIntStrict(item.customAttributes[k]);
+    if (n !== null) return n;
+  }
+  return NO_ORDER;
+}
+
+export function browseNumericId(item: IptvItem): number {
+  const order = itemOrderNumber(item);
+  if (order !== NO_ORDER) return order;
+  let url: URL;
+  try {
+    url = new URL(item.url);
+  } catch {
+    return 0;
+  }
+  if (url.protocol === 'xtream:' && url.hostname === 'series') return parseIntStrict(url.searchParams.get('id') ?? undefined) ?? 0;
+  const segs = url.pathname.split('/').filter((s) => s !== '');
+  if (segs.length === 0) return 0;
+  const last = segs[segs.length - 1];
+  const dot = last.indexOf('.');
+  return parseIntStrict(dot < 0 ? last : last.slice(0, dot)) ?? 0;
+}
+
+/** Seconds since the epoch: integers (milliseconds above 2e10), decimals truncated, ISO dates. */
+export function parseTimestampValue(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const t = text.trim();
+  if (t === '') return 0;
+  let n: number | null = null;
+  if (/^[+-]?\d+$/.test(t)) n = Number(t);
+  else if (/^[+-]?(\d+\.\d*|\.\d+)$/.test(t)) n = Math.trunc(Number(t));
+  if (n !== null) {
+    if (!Number.isFinite(n) || n <= 0) return 0;
+    return n > 20_000_000_000 ? Math.floor(n / 1000) : n;
+  }
+  return Math.floor(parseAddedLikeToEpoch(t) / 1000);
+}
+
+function firstTimestamp(item: IptvItem, keys: readonly string[]): number {
+  for (const k of keys) {
+    const v = item.customAttributes[k];
+    if (v === undefined || v.trim() === '') continue;
+    const ts = parseTimestampValue(v);
+    if (ts > 0) return ts;
+  }
+  return 0;
+}
+
+const ADDED_KEYS = ['added', 'date_added', 'created_at', 'created', 'release_date', 'releaseDate', 'releasedate'];
+const MODIFIED_KEYS = ['last_modified', 'last_update', 'updated_at', 'updated'];
+
+export function recentScore(item: IptvItem): number {
+  const added = firstTimestamp(item, ADDED_KEYS);
+  const modified = firstTimestamp(item, MODIFIED_KEYS);
+  const first = item.type === 'series' ? modified || added : added || modified;
+  return first > 0 ? first : browseNumericId(item);
+}
+
+function codeUnitCompare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function sortedItems(items: readonly IptvItem[], mode: BrowseSortMode): IptvItem[] {
+  const recs = items.map((item) => ({
+    item,
+    name: item.name.toLowerCase(),
+    order: mode === 'byNumber' ? itemOrderNumber(item) : 0,
+    id: mode === 'byAdded' ? browseNumericId(item) : 0,
+    recent: mode === 'byAdded' ? recentScore(item) : 0,
+  }));
+  if (mode === 'byAdded') recs.sort((a, b) => b.recent - a.recent || b.id - a.id || codeUnitCompare(a.name, b.name));
+  else if (mode === 'byNumber') recs.sort((a, b) => a.order - b.order || codeUnitCompare(a.name, b.name));
+  else recs.sort((a, b) => codeUnitCompare(a.name, b.name));
+  return recs.map((r) => r.item);
+}
+
+/** The continue list: each recent URL's item (the last of equal URLs), adult titles left out. */
+export function continueList(typeItems: readonly IptvItem[], recentUrls: readonly string[]): IptvItem[] {
+  const byUrl = new Map<string, IptvItem>();
+  for (const it of typeItems) byUrl.set(it.url, it);
+  const out: IptvItem[] = [];
+  for (const u of recentUrls) {
+    const it = byUrl.get(u);
+    if (it && !isBrowseAdultItem(it)) out.push(it);
+  }
+  return out;
+}
+
+export function buildBrowseData(input: BrowseInput): BrowseData {
+  const typeItems = input.pool.filter((it) => it.type === input.type);
+  const hiddenSet = input.hidden.get(input.type) ?? new Set<string>();
+  const groups = new Map<string, IptvItem[]>();
+  for (const it of typeItems) {
+    const c = chipCategoryOf(it);
+    let list = groups.get(c);
+    if (!list) groups.set(c, (list = []));
+    list.push(it);
+  }
+  const order = [...groups.keys()];
+  const position = new Map(order.map((c, i) => [c, i]));
+  const kept = order.filter((c) => !isCatchAllGroup(c, groups.get(c)!.length, typeItems.length) && !hiddenSet.has(c.trim().toLowerCase()));
+  const orderNumber = new Map<string, number>();
+  for (const c of kept) {
+    let min: number | null = null;
+    for (const it of groups.get(c)!) {
+      const n = parseIntStrict(it.customAttributes.category_order);
+      if (n !== null && (min === null || n < min)) min = n;
+    }
+    if (min !== null) orderNumber.set(c, min);
+  }
+  if (orderNumber.size > 0) {
+    kept.sort((a, b) => {
+      const x = orderNumber.get(a);
+      const y = orderNumber.get(b);
+      if (x !== undefined && y !== undefined) return x - y || position.get(a)! - position.get(b)!;
+      if (x !== undefined) return -1;
+      if (y !== undefined) return 1;
+      return position.get(a)! - position.get(b)!;
+    });
+  }
+  const visible = (it: IptvItem) => isVisibleIn(input.hidden, input.type, it);
+  const favorites = typeItems.filter((it) => input.favoriteUrls.has(it.url));
+  const continueItems = continueList(typeItems, input.recentUrls);
+  const allVisible = typeItems.filter(visible);
+  const favVisible = favorites.filter(visible);
+  const contVisible = continueItems.filter(visible);
+  const labels = [...(contVisible.length ? [CONTINUE] : []), ...(favVisible.length ? [FAVORITES] : []), ALL, ...kept];
+  const selected = labels.includes(input.selectedLabel) ? input.selectedLabel : ALL;
+  const listFor = (label: string): IptvItem[] => {
+    if (label === ALL) return sortedItems(allVisible, input.sortMode);
+    if (label === FAVORITES) return sortedItems(favVisible, input.sortMode);
+    if (label === CONTINUE) return contVisible;
+    return sortedItems(groups.get(label) ?? [], input.sortMode);
+  };
+  const counts = new Map<string, number>();
+  for (const l of labels) counts.set(l, l === ALL ? allVisible.length : l === FAVORITES ? favVisible.length : l === CONTINUE ? contVisible.length : groups.get(l)!.length);
+  const sections: BrowseSection[] = [];
+  if (input.type === 'movie' && selected === ALL) {
+    for (const l of labels) {
+      if (l === ALL) continue;
+      const items = listFor(l);
+      if (items.length > 0) sections.push({ title: l, items, isContinue: l === CONTINUE });
+    }
+  }
+  return { labels, counts, selected, items: listFor(selected), sections, continueItems };
+}
+
+/** The label the series view opens on. */
+export function preferredInitialSeriesGroup(pool: readonly IptvItem[], hidden: HiddenCategories, favoriteUrls: ReadonlySet<string>, recentUrls: readonly string[]): string {
+  const series = pool.filter((it) => it.type === 'series');
+  const visible = (it: IptvItem) => isVisibleIn(hidden, 'series', it);
+  if (continueList(series, recentUrls).some(visible)) return CONTINUE;
+  if (series.some((it) => favoriteUrls.has(it.url) && visible(it))) return FAVORITES;
+  return ALL;
+}
+
+/** Movie continue items grouped by trimmed category, in first-appearance order. */
+export function continueWatchingSections(items: readonly IptvItem[]): BrowseSection[] {
+  const map = new Map<string, IptvItem[]>();
+  for (const it of items) {
+    const c = it.group.trim() || GENERAL;
+    let l = map.get(c);
+    if (!l) map.set(c, (l = []));
+    l.push(it);
+  }
+  return [...map].map(([title, list]) => ({ title, items: list, isContinue: true }));
+}
+
+/** The PIN a category names through its first locked entry. */
+export function findExplicitPinForLabel(typeItems: readonly IptvItem[], label: string): string | null {
+  for (const it of typeItems) {
+    if (chipCategoryOf(it) === label && it.requiresPin) return it.pinCode;
+  }
+  return null;
+}
+
+/** Where a refused chip goes back to: the first of the candidates that is a chip and needs no PIN. */
+export function resolveSafeFallbackGroup(labels: readonly string[], candidates: ReadonlyArray<string | undefined>, selected: string): string {
+  const all = [...candidates, ALL, FAVORITES, CONTINUE, ...labels];
+  for (const c of all) if (c !== undefined && labels.includes(c) && !categoryNeedsPin(c)) return c;
+  return selected;
+}
+
+/** Grid columns for a width: at least 1, at most 50. */
+export function gridColumns(width: number, scale: number): number {
+  const n = Math.floor(Math.max(0, width - 16) / (120 * scale + 10));
+  return Math.max(1, Math.min(50, n));
+}
