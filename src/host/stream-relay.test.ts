@@ -185,6 +185,55 @@ describe('compressed playlists', () => {
   });
 });
 
+describe('DASH manifests', () => {
+  it('relays what a manifest names on another host, templates and headers included', async () => {
+    await startRelay();
+    const seen: Array<{ url: string; ua: string | undefined }> = [];
+    const cdn = await listen(createServer((req, res) => {
+      seen.push({ url: req.url ?? '', ua: req.headers['user-agent'] });
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.end(Buffer.from(`segmento ${req.url}`));
+    }));
+    const origin = await listen(createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/dash+xml' });
+      res.end(`<?xml version="1.0"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static">
+  <BaseURL>${cdn.url}/v/</BaseURL>
+  <Period>
+    <AdaptationSet mimeType="video/mp4">
+      <SegmentTemplate initialization="init-$RepresentationID$.m4s" media="seg-$Number$.m4s?sig=a&amp;b=1" startNumber="1"/>
+      <Representation id="v1" bandwidth="100000"/>
+    </AdaptationSet>
+    <AdaptationSet mimeType="audio/mp4">
+      <SegmentTemplate initialization="${cdn.url}/a/init.m4s" media="${cdn.url}/a/$Number$.m4s"/>
+      <Representation id="a1" bandwidth="64000"/>
+    </AdaptationSet>
+  </Period>
+</MPD>`);
+    }));
+    try {
+      const { url } = relay.issue(`${origin.url}/manifest.mpd`, { 'User-Agent': 'LumoraTest/1.0' });
+      const manifest = await (await get(url)).text();
+      expect(manifest).not.toContain(cdn.url);
+      const base = /<BaseURL>([^<]+)<\/BaseURL>/.exec(manifest)![1];
+      expect(base).toMatch(/^\/stream\/[^/]+\/b\/\d+\/$/);
+      expect(manifest).toContain('media="seg-$Number$.m4s?sig=a&amp;b=1"');
+      const audioMedia = [...manifest.matchAll(/media="([^"]+)"/g)].map((m) => m[1]).find((m) => m.startsWith('/stream/'))!;
+      expect(audioMedia).toMatch(/^\/stream\/[^/]+\/b\/\d+\/\$Number\$\.m4s$/);
+      // What the player asks once it fills the templates in.
+      const video = await get(`${base}seg-3.m4s?sig=a&b=1`);
+      expect(await video.text()).toBe('segmento /v/seg-3.m4s?sig=a&b=1');
+      const audio = await get(audioMedia.replace('$Number$', '7'));
+      expect(await audio.text()).toBe('segmento /a/7.m4s');
+      expect(seen.map((r) => r.ua)).toEqual(['LumoraTest/1.0', 'LumoraTest/1.0']);
+      // Only directories the manifest named are mapped.
+      expect((await get(base.replace(/\/b\/\d+\/$/, '/b/999/') + 'x.m4s')).status).toBe(404);
+    } finally {
+      await Promise.all([cdn.close(), origin.close()]);
+    }
+  });
+});
+
 describe('early requests and closed tokens', () => {
   const drawn = () => randomBytes(32).toString('base64url');
   const open = (args: Record<string, unknown>) => (relay.channels!['lumora/stream_relay'].open as (a: Record<string, unknown>) => Promise<{ token: string; url: string }>)(args);
@@ -343,6 +392,24 @@ describe('probe', () => {
     ctrl.abort();
     await fixture.waitForOpenConnections(0);
     expect(fixture.liveBodies()).toBe(0);
+  });
+
+  it('opens a live TS named .mp4 once: the media element is turned away, the TS engine gets the probe\'s answer', async () => {
+    await startRelay();
+    const open = relay.channels!['lumora/stream_relay'].open as (a: Record<string, unknown>) => Promise<{ token: string; url: string }>;
+    const { url } = await open({ url: `${fixture.url}/channel/live.mp4`, headers: HEADERS, probe: 'start' });
+    // The element's request comes while the probe is still reading the stream.
+    const element = await get(url, { headers: { 'Sec-Fetch-Dest': 'video', Range: 'bytes=0-' } });
+    expect(element.status).toBe(415);
+    await element.body?.cancel();
+    const ctrl = new AbortController();
+    const engine = await get(url, { signal: ctrl.signal, headers: { 'Sec-Fetch-Dest': 'empty' } });
+    expect(engine.status).toBe(200);
+    const { value } = await engine.body!.getReader().read();
+    expect(value![0]).toBe(0x47);
+    expect(fixture.requestsTo('/channel/live.mp4')).toHaveLength(1);
+    ctrl.abort();
+    await fixture.waitForOpenConnections(0);
   });
 
   it('reports the status of a 404 and the failure of a dead host, never a format', async () => {

@@ -8,6 +8,7 @@ import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse }
 import { credentialsOf, maskText, urlForLog } from '../platform/mask.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
+import { rewriteDashManifest, splitReference } from './dash-rewrite.js';
 import { hlsStartResources, isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
 import { STREAM_RELAY_BASE, streamNameOf, type ProbeResult, type StreamKind } from '../platform/stream-relay-types.js';
 
@@ -135,6 +136,9 @@ interface Session {
   joiners: number;
   /** The last probe's result: asking again does not open the stream again. */
   probed: ProbeResult | null;
+  /** Directories a DASH manifest names by absolute URL, by id ("b/<id>/..." paths). */
+  bases: Map<number, string>;
+  baseIds: Map<string, number>;
   /** Prefetched answers by upstream URL. */
   prefetched: Map<string, Prefetch>;
   /** The first media playlist's start resources were prefetched (once per stream). */
@@ -375,7 +379,7 @@ export class StreamRelay implements HostPlugin {
     const session: Session = {
       token, url: target, secrets: streamSecrets(target, pairs), headers: pairs, mainName: streamNameOf(target), client: this.createClient(),
       children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
-      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null, prefetched: new Map(), prefetchDone: false,
+      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null, bases: new Map(), baseIds: new Map(), prefetched: new Map(), prefetchDone: false,
       status: { status: 0, error: null }, closed: false,
     };
     this.sessions.set(token, session);
@@ -592,6 +596,20 @@ export class StreamRelay implements HostPlugin {
     }
   }
 
+  /** The relay path of an absolute reference in a DASH manifest, its directory mapped once. */
+  private baseUrl(s: Session, abs: string): string | null {
+    const split = splitReference(abs);
+    if (!split) return null;
+    let id = s.baseIds.get(split.dir);
+    if (id === undefined) {
+      if (s.baseIds.size >= MAX_CHILD_URLS) return null;
+      id = s.nextId++;
+      s.baseIds.set(split.dir, id);
+      s.bases.set(id, split.dir);
+    }
+    return `${this.base}/${s.token}/b/${id}/${split.rest}`;
+  }
+
   private childUrl(s: Session, abs: string): string {
     let id = s.childIds.get(abs);
     if (id === undefined) {
@@ -666,6 +684,18 @@ export class StreamRelay implements HostPlugin {
     } else if (tail.startsWith('u/')) {
       const id = Number(tail.slice(2).split('/')[0]);
       target = Number.isInteger(id) ? s.children.get(id) ?? null : null;
+    } else if (tail.startsWith('b/')) {
+      // Under a directory a DASH manifest named: the rest as the player filled it in, on that host.
+      const m = /^b\/(\d+)\/(.*)$/s.exec(tail);
+      const dir = m ? s.bases.get(Number(m[1])) : undefined;
+      if (m && dir) {
+        try {
+          const u = new URL(m[2] + ctx.url.search, dir);
+          if (u.origin === new URL(dir).origin) target = u.toString();
+        } catch {
+          target = null;
+        }
+      }
     } else if (tail.startsWith('s/') && s.relativeBase) {
       // A DASH or Smooth Streaming manifest's relative references, kept under its own directory.
       try {
@@ -713,6 +743,13 @@ export class StreamRelay implements HostPlugin {
         s.joiners--;
       }
       if (ctrl.signal.aborted || s.closed) return;
+    }
+    const dest = req.headers['sec-fetch-dest'];
+    if (isMain && s.probed?.kind === 'ts' && (dest === 'video' || dest === 'audio')) {
+      // A media element cannot play raw MPEG-TS (a live channel named ".mp4", say): the page
+      // switches to its TS engine, whose request the probe's answer is kept for.
+      plain(res, 415, 'mpeg-ts');
+      return;
     }
     if (fromStart && s.parked) {
       up = s.parked.upstream;
@@ -770,6 +807,16 @@ export class StreamRelay implements HostPlugin {
       return;
     }
     if (isMain && (kind === 'dash' || kind === 'ss')) s.relativeBase = new URL('.', response.url).toString();
+    if (kind === 'dash' && response.status < 300) {
+      const manifest = rewriteDashManifest(await this.readPlaylist(up), (abs) => this.baseUrl(s, abs));
+      res.writeHead(response.status === 206 ? 200 : response.status, {
+        'content-type': 'application/dash+xml',
+        'content-length': Buffer.byteLength(manifest, 'utf8'),
+        'cache-control': 'no-cache',
+      });
+      res.end(manifest, 'utf8');
+      return;
+    }
     res.writeHead(response.status, this.passHeaders(response));
     try {
       for (const chunk of up.head) await write(res, chunk);
