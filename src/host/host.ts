@@ -15,7 +15,7 @@ import type { HostPlugin } from './plugin.js';
 import { StreamRelay } from './stream-relay.js';
 import { NativePlayerPlugin, probeMpv } from './native-player.js';
 import { maskedSink } from '../platform/mask.js';
-import { castHostPlugin } from './cast/cast-host.js';
+import { castHostPlugin, type CastHostOptions } from './cast/cast-host.js';
 import { OfflinePlugin } from './offline/offline-plugin.js';
 
 
@@ -29,6 +29,8 @@ export interface HostOptions {
   appDir: string;
   /** The registration script URL the app will use (the embedded panel's when not configured). */
   panelScriptUrl: string;
+  /** Where casting looks for receivers and which address its proxy uses (tests keep it on loopback). */
+  cast?: Omit<CastHostOptions, 'profile' | 'toApp' | 'log'>;
   extraPlugins?: (ctx: { channels: ChannelServer; client: NodeHttpClient; config: HostConfig }) => HostPlugin[];
   log?: (line: string) => void;
 }
@@ -71,7 +73,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     }),
     streamRelay,
     nativePlayer,
-    castHostPlugin({ profile: config.deviceProfile, toApp: channels, log }),
+    castHostPlugin({ ...opts.cast, profile: config.deviceProfile, toApp: channels, log }),
     // The TMDB key stays here: the relay adds it to requests under the TMDB base.
     httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, log),
     ...(opts.extraPlugins?.({ channels, client, config }) ?? []),
