@@ -37,6 +37,8 @@ export interface BrowseInput {
   hidden: HiddenCategories;
   selectedLabel: string;
   sortMode: BrowseSortMode;
+  /** Keys of protected chips unlocked on this screen: only those reach the movie rows. */
+  unlocked?: ReadonlySet<string>;
 }
 
 const PROTECTED_WORDS = ['adult', 'adulto', 'porn', 'porno', 'pornô', 'xxx', '+18', '18+', 'sex', 'sexy', 'erotic', 'erótico', 'hentai'];
@@ -219,7 +221,7 @@ export function buildBrowseData(input: BrowseInput): BrowseData {
   const sections: BrowseSection[] = [];
   if (input.type === 'movie' && selected === ALL) {
     for (const l of labels) {
-      if (l === ALL) continue;
+      if (l === ALL || (categoryNeedsPin(l) && !input.unlocked?.has(categoryKey(l)))) continue;
       const items = listFor(l);
       if (items.length > 0) sections.push({ title: l, items, isContinue: l === CONTINUE });
     }

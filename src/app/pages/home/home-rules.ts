@@ -199,7 +199,7 @@ export function moveInList<T>(list: readonly T[], from: number, to: number): T[]
 
 export type ImageUrlFor = (path: string, size: string) => string;
 
-const BACKDROP_KEYS = ['backdrop_url', 'Backdrop URL', 'backdropUrl', 'backdrop', 'backdrop_path', 'tvg-background', 'tvg-banner', 'fanart', 'banner', 'cover_big', 'cover', 'image'];
+export const BACKDROP_KEYS = ['backdrop_url', 'Backdrop URL', 'backdropUrl', 'backdrop', 'backdrop_path', 'tvg-background', 'tvg-banner', 'fanart', 'banner', 'cover_big', 'cover', 'image'];
 
 function usable(v: string | undefined): string | null {
   if (v === undefined) return null;
@@ -220,18 +220,20 @@ function attrValue(attrs: Record<string, string>, key: string): string | null {
   return null;
 }
 
+/** The first usable value over the keys, each taken exactly first and then in any letter case. */
+export function pickAttribute(attrs: Record<string, string>, keys: readonly string[]): string {
+  for (const k of keys) {
+    const v = attrValue(attrs, k);
+    if (v !== null) return v;
+  }
+  return '';
+}
+
 /** A wide image for a card: the looked-up backdrop, else the item's own, else its logo. */
 export function pickIptvBackdropUrl(item: IptvItem, imageUrl: ImageUrlFor, resolvedBackdrop?: string | null): string {
   const resolved = resolvedBackdrop?.trim();
   if (resolved) return resolved;
-  let value = '';
-  for (const k of BACKDROP_KEYS) {
-    const v = attrValue(item.customAttributes, k);
-    if (v !== null) {
-      value = v;
-      break;
-    }
-  }
+  const value = pickAttribute(item.customAttributes, BACKDROP_KEYS);
   if (value.startsWith('http://') || value.startsWith('https://')) return value;
   if (value.startsWith('/')) return imageUrl(value, 'w1280');
   if (value === '') return item.logo.trim();
