@@ -100,14 +100,17 @@ function settleDisk(): void {
   spawnSync('sync');
 }
 
-function curlOnce(url: string, out: string): number {
+/** curl alone, and curl followed by a flush of its file to the disk (what the service does before "salvo"). */
+function curlOnce(url: string, out: string): { ms: number; durableMs: number } {
   settleDisk();
   const t = performance.now();
   const r = spawnSync('curl', ['-sS', '--fail', '-o', out, url]);
   const ms = performance.now() - t;
   if (r.status !== 0) throw new Error(`curl falhou: ${String(r.stderr)}`);
+  spawnSync('sync', [out]);
+  const durableMs = performance.now() - t;
   rmSync(out, { force: true });
-  return ms;
+  return { ms, durableMs };
 }
 
 async function oursOnce(client: NodeHttpClient, url: string, work: string): Promise<{ ms: number; rssGrowthMb: number }> {
@@ -149,11 +152,14 @@ async function main(): Promise<void> {
     curlOnce(url, join(work, 'curl.out'));
     await oursOnce(client, url, work);
     const curl: number[] = [];
+    const curlDurable: number[] = [];
     const ours: number[] = [];
     const rss: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // alternated, so a slow spell of the machine hits both alike
-      curl.push(curlOnce(url, join(work, 'curl.out')));
+      const c = curlOnce(url, join(work, 'curl.out'));
+      curl.push(c.ms);
+      curlDurable.push(c.durableMs);
       const r = await oursOnce(client, url, work);
       ours.push(r.ms);
       rss.push(r.rssGrowthMb);
@@ -162,8 +168,11 @@ async function main(): Promise<void> {
     const mbps = (ms: number) => (MB / (ms / 1000)).toFixed(0);
     const ratio = median(curl) / median(ours);
     console.log(`curl:    mediana ${median(curl).toFixed(0)} ms (${mbps(median(curl))} MB/s), p95 ${p95(curl).toFixed(0)} ms`);
+    console.log(`curl + sync do arquivo: mediana ${median(curlDurable).toFixed(0)} ms, p95 ${p95(curlDurable).toFixed(0)} ms`);
     console.log(`Lumora:  mediana ${median(ours).toFixed(0)} ms (${mbps(median(ours))} MB/s), p95 ${p95(ours).toFixed(0)} ms`);
     console.log(`vazão em relação ao curl: ${(ratio * 100).toFixed(1)}% (meta >= ${THROUGHPUT_TARGET * 100}%) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'ABAIXO'}`);
+    // the service flushes the file to the disk before it names it final; curl does not
+    console.log(`vazão em relação ao curl + sync: ${((median(curlDurable) / median(ours)) * 100).toFixed(1)}%`);
     console.log(`crescimento do RSS: mediana ${median(rss).toFixed(1)} MB, máx ${Math.max(...rss).toFixed(1)} MB (meta < ${RSS_TARGET_MB} MB) ${Math.max(...rss) < RSS_TARGET_MB ? 'OK' : 'ACIMA'}`);
 
     // pause, kill -9, resume in a new host over the same data directory

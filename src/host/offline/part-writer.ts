@@ -3,7 +3,7 @@
 // than `maxPendingBytes` are waiting, so memory stays bounded on a slow disk.
 import type { FileHandle } from 'node:fs/promises';
 
-export const MAX_PENDING_BYTES = 4 * 1024 * 1024;
+export const MAX_PENDING_BYTES = 2 * 1024 * 1024;
 // Written bytes are pushed to the disk in the background every so often, so the flush
 // before the file takes its final name has little left to do.
 export const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
