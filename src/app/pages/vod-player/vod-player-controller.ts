@@ -1010,7 +1010,14 @@ export class VodPlayerController {
 
   /** The slot numbers the remote walks, in order. */
   visibleControlSlots(): number[] {
-    return this.state.isAndroidTv ? [1, 2, 3, 4, 5, 6, 10, 7, 9] : [1, 2, 3, 4, 5, 6, 10, 7, 8, 9];
+    const slots = this.state.isAndroidTv ? [1, 2, 3, 4, 5, 6, 10, 7, 9] : [1, 2, 3, 4, 5, 6, 10, 7, 8, 9];
+    // The episodes button is not drawn for a single movie; the highlight never rests on nothing.
+    return this.hasEpisodesButton ? slots : slots.filter((n) => n !== 6);
+  }
+
+  /** The episodes button shows with more than one item or more than one season. */
+  get hasEpisodesButton(): boolean {
+    return this.state.items.length > 1 || this.state.seasonNumbers.length > 1;
   }
 
   normalizeControlSlot(slot: number): number {

@@ -13,15 +13,16 @@ import { listen } from '../../../fixtures/net.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
-let built: Promise<string> | null = null;
+const builds = new Map<string, Promise<string>>();
 
 /** Bundles the page once per process into a temp directory. */
-export function buildPlayerPage(): Promise<string> {
+export function buildPlayerPage(root: string = HERE): Promise<string> {
+  let built = builds.get(root);
   built ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'lumora-player-page-'));
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
-      root: HERE,
+      root,
       configFile: false,
       logLevel: 'error',
       base: './',
@@ -29,6 +30,7 @@ export function buildPlayerPage(): Promise<string> {
     });
     return outDir;
   })();
+  builds.set(root, built);
   return built;
 }
 
@@ -40,8 +42,8 @@ export interface PlayerPageServer {
 }
 
 /** Serves the page and the plugins; `makePlugins` gets the channel server to push through. */
-export async function servePlayerPage(makePlugins: HostPlugin[] | ((channels: ChannelServer) => HostPlugin[])): Promise<PlayerPageServer> {
-  const dir = await buildPlayerPage();
+export async function servePlayerPage(makePlugins: HostPlugin[] | ((channels: ChannelServer) => HostPlugin[]), root: string = HERE): Promise<PlayerPageServer> {
+  const dir = await buildPlayerPage(root);
   const channels = new ChannelServer();
   const plugins = typeof makePlugins === 'function' ? makePlugins(channels) : makePlugins;
   for (const p of plugins) for (const [name, methods] of Object.entries(p.channels ?? {})) channels.register(name, methods);

@@ -1,0 +1,137 @@
+// The episodes menu as drawn: a dimmed backdrop and a panel sliding in from the left with a
+// season column and an episode column. Rows are windowed by their fixed pitch, so a season
+// of hundreds of episodes costs a screenful of rows; they take no focus (the remote works
+// through the highlight fields).
+import { useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { EPISODE_ROW_EXTENT, episodeLabel, menuPanelWidth, MENU_SCROLL_MS, scrollTargetFor, SEASON_ROW_EXTENT, seasonColumnWidth, seasonLabel, type EpisodesMenu, type MenuScroller } from './vod-episodes-menu.js';
+import type { VodPlayerController } from './vod-player-controller.js';
+
+function animateScroll(el: HTMLElement, to: number): void {
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / MENU_SCROLL_MS);
+    const eased = 1 - (1 - t) * (1 - t) * (1 - t);
+    el.scrollTop = from + (to - from) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function scrollIntoView(el: HTMLElement | null, index: number, extent: number): void {
+  if (!el || el.clientHeight === 0) return;
+  const target = scrollTargetFor(index, extent, el.scrollTop, el.clientHeight);
+  if (target !== null) animateScroll(el, target);
+}
+
+export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { controller: VodPlayerController; menu: EpisodesMenu; viewport: { width: number; height: number }; scrollerRef: RefObject<MenuScroller | null> }) {
+  const s = c.state;
+  const seasonCol = useRef<HTMLDivElement>(null);
+  const episodeCol = useRef<HTMLDivElement>(null);
+  useImperativeHandle(scrollerRef, () => ({
+    scrollSeasonIntoView: (i) => scrollIntoView(seasonCol.current, i, SEASON_ROW_EXTENT),
+    scrollEpisodeIntoView: (i) => scrollIntoView(episodeCol.current, i, EPISODE_ROW_EXTENT),
+  }));
+  const open = s.showEpisodesMenu;
+  const panelW = menuPanelWidth(viewport.width);
+  const seasonW = seasonColumnWidth(panelW);
+  const episodes = menu.previewEpisodes();
+  const playing = menu.playingRow();
+  const hasSeasons = s.seasonNumbers.length > 0;
+  const category = (s.items.length ? c.currentItem.group : '').trim() || 'Temporada atual';
+  return (
+    <div className={`vod-episodes${open ? ' open' : ''}`} aria-hidden={!open} onClick={(e) => e.stopPropagation()}>
+      <div className="vod-episodes-backdrop" onClick={() => menu.close()} />
+      <div className="vod-episodes-panel" style={{ width: panelW, transform: open ? 'translateX(0)' : `translateX(${-panelW}px)` }} role="dialog" aria-label="Episodios">
+        <div className="vod-season-col" style={{ width: seasonW }}>
+          <div className="vod-col-header">Temporada</div>
+          <div className="vod-col-list" ref={seasonCol}>
+            {hasSeasons ? (
+              <Rows
+                count={s.seasonNumbers.length}
+                extent={SEASON_ROW_EXTENT}
+                rowHeight={42}
+                scroller={seasonCol}
+                render={(i) => (
+                  <div
+                    key={s.seasonNumbers[i]}
+                    className={`vod-row season${s.menuSeasonFocused && i === s.menuSeasonIndex ? ' highlighted' : ''}${s.seasonNumbers[i] === s.currentSeason ? ' current' : ''}${i === s.menuSeasonIndex ? ' previewed' : ''}`}
+                    data-season={s.seasonNumbers[i]}
+                    onClick={() => {
+                      c.set({ menuSeasonFocused: true });
+                      menu.setSeasonPreview(i);
+                    }}
+                  >
+                    <span className="vod-row-text">{seasonLabel(s.seasonNumbers[i])}</span>
+                  </div>
+                )}
+              />
+            ) : (
+              <div className="vod-row season current static" style={{ height: 42 }}>
+                <span className="vod-row-text">{category}</span>
+              </div>
+            )}
+          </div>
+        </div>
+        <div className="vod-episode-col">
+          <div className="vod-col-header">
+            Episodios
+            <button tabIndex={-1} className="vod-btn round small" aria-label="Fechar episodios" onMouseDown={(e) => e.preventDefault()} onClick={() => menu.close()}>
+              ✕
+            </button>
+          </div>
+          <div className="vod-col-list" ref={episodeCol}>
+            <Rows
+              count={episodes.length}
+              extent={EPISODE_ROW_EXTENT}
+              rowHeight={50}
+              scroller={episodeCol}
+              render={(i) => (
+                <div
+                  key={i}
+                  className={`vod-row episode${!s.menuSeasonFocused && i === s.menuEpisodeIndex ? ' highlighted' : ''}${i === playing ? ' current' : ''}`}
+                  data-episode={i}
+                  onClick={() => {
+                    c.set({ menuEpisodeIndex: i });
+                    void menu.playHighlighted();
+                  }}
+                >
+                  {i === playing && <span className="vod-row-playing" aria-label="Tocando">▶</span>}
+                  <span className="vod-row-text">{episodeLabel(episodes[i])}</span>
+                </div>
+              )}
+            />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Rows({ count, extent, rowHeight, scroller, render }: { count: number; extent: number; rowHeight: number; scroller: RefObject<HTMLDivElement | null>; render: (i: number) => React.ReactElement }) {
+  const [, setTick] = useState(0);
+  const el = scroller.current;
+  const top = el?.scrollTop ?? 0;
+  const height = el?.clientHeight || 1200;
+  const first = Math.max(0, Math.floor(top / extent) - 4);
+  const last = Math.min(count, Math.ceil((top + height) / extent) + 4);
+  const rows: React.ReactElement[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <div key={i} className="vod-row-slot" style={{ top: i * extent, height: rowHeight }}>
+        {render(i)}
+      </div>,
+    );
+  }
+  return (
+    <div className="vod-rows" style={{ height: count * extent }} ref={(node) => {
+      const list = node?.parentElement;
+      if (list && !list.dataset.bound) {
+        list.dataset.bound = '1';
+        list.addEventListener('scroll', () => setTick((n) => n + 1), { passive: true });
+      }
+    }}>
+      {rows}
+    </div>
+  );
+}
