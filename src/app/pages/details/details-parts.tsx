@@ -2,6 +2,9 @@
 // the focusable action button, the cast row, the spinner and the error view.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { logicalKey } from '../../ui/keys.js';
+import { NetImage } from '../../widgets/net-image.js';
+import { Spinner } from '../../widgets/spinner.js';
+import { ErrorView } from '../../widgets/error-view.js';
 import { castPortraits, isCompactLayout, type CastPortrait } from './details-data.js';
 import './details.css';
 
@@ -49,49 +52,14 @@ export function usableImageUrl(url: string | null | undefined): string | null {
   return /^https?:\/\/[^/]/i.test(t) ? t : null;
 }
 
-export function DetailsImage(props: { src: string | null | undefined; fit: 'cover' | 'contain'; fadeMs?: number; placeholder?: ReactNode; className?: string; width?: number | string; height?: number | string }) {
-  const url = usableImageUrl(props.src);
-  const [state, setState] = useState<{ url: string | null; phase: 'loading' | 'loaded' | 'failed' }>({ url: null, phase: 'loading' });
-  const phase = state.url === url ? state.phase : url ? 'loading' : 'failed';
-  return (
-    <div className={`net-image ${props.className ?? ''}`} style={{ position: 'relative', width: props.width ?? '100%', height: props.height ?? '100%' }} data-state={url ? phase : 'empty'}>
-      {phase !== 'loaded' && props.placeholder}
-      {url && phase !== 'failed' && (
-        <img
-          key={url}
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: props.fit, opacity: phase === 'loaded' ? 1 : 0, transition: props.fadeMs ? `opacity ${props.fadeMs}ms ease-out` : undefined }}
-          onLoad={() => setState({ url, phase: 'loaded' })}
-          onError={() => setState({ url, phase: 'failed' })}
-        />
-      )}
-    </div>
-  );
+export function DetailsImage(props: { src: string | null | undefined; fit: 'cover' | 'contain'; fadeMs?: number; placeholder?: ReactNode; eager?: boolean }) {
+  return <NetImage src={usableImageUrl(props.src)} width="100%" height="100%" fit={props.fit} fadeMs={props.fadeMs ?? 0} placeholder={props.placeholder} eager={props.eager} />;
 }
 
-export function Spinner({ size = 36, color }: { size?: number; color?: string }) {
-  return <div className="spinner" role="progressbar" aria-label="Carregando" style={{ width: size, height: size, borderWidth: 3, ...(color ? { borderColor: color, borderRightColor: 'transparent' } : {}) }} />;
-}
+export { Spinner };
 
 export function DetailsErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    button.current?.focus({ preventScroll: true });
-  }, [message]);
-  return (
-    <div className="details-error" role="alert" data-testid="details-error">
-      <Icon name="error" size={48} className="details-error-icon" />
-      <p className="details-error-text" data-testid="details-error-text">
-        {message}
-      </p>
-      <button ref={button} className="btn-filled" onClick={onRetry}>
-        Tentar novamente
-      </button>
-    </div>
-  );
+  return <ErrorView message={message} onRetry={onRetry} className="details-error" />;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -102,7 +70,7 @@ export function DetailsBackground({ url, fit }: { url: string; fit: 'cover' | 'c
     <>
       {usableImageUrl(url) && (
         <div className="details-backdrop" data-testid="details-backdrop" data-src={url}>
-          <DetailsImage src={url} fit={fit} fadeMs={fit === 'cover' ? 120 : undefined} />
+          <DetailsImage src={url} fit={fit} fadeMs={fit === 'cover' ? 120 : 0} eager />
         </div>
       )}
       <div className="details-gradient" />

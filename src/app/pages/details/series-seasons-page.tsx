@@ -9,6 +9,7 @@ import { TmdbApiService } from '../../services/providers/tmdb-api-service.js';
 import { DeviceTypeService } from '../../services/system/device-type-service.js';
 import { OfflineVodService, type OfflineVodDownloadState } from '../../services/offline/offline-vod-service.js';
 import { logicalKey } from '../../ui/keys.js';
+import { alignedScrollOffset, animateScroll } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { DetailsAppBar, DetailsImage, Icon, usableImageUrl } from './details-parts.js';
 import { SeasonsController, type EpisodeTile } from './seasons-logic.js';
@@ -26,20 +27,14 @@ export interface SeriesSeasonsPageProps {
   offlineService?: OfflineServiceLike;
 }
 
-/** Scrolls a tile into its list at 15 % from the top, over 160 ms, easing out. */
+/** The tile at 15 % from the start of its list, over 160 ms, easing out. */
 function revealAt(el: Element | null | undefined): void {
-  if (!(el instanceof HTMLElement)) return;
-  const list = el.parentElement;
-  if (!list) return;
-  const target = Math.max(0, Math.min(el.offsetTop - list.offsetTop - 0.15 * (list.clientHeight - el.offsetHeight), list.scrollHeight - list.clientHeight));
-  const start = list.scrollTop;
-  const t0 = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - t0) / 160);
-    list.scrollTop = start + (target - start) * (1 - (1 - t) ** 3);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  if (Math.abs(target - start) > 1) requestAnimationFrame(step);
+  const list = el instanceof HTMLElement ? el.parentElement : null;
+  if (!el || !list) return;
+  const r = el.getBoundingClientRect();
+  const lr = list.getBoundingClientRect();
+  const to = alignedScrollOffset({ elementOffset: r.top - lr.top + list.scrollTop, elementSize: r.height, viewportSize: list.clientHeight, contentSize: list.scrollHeight, alignment: 0.15 });
+  void animateScroll(list, 'y', to, 160);
 }
 
 export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {

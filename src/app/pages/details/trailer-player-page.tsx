@@ -4,7 +4,7 @@
 // closes the trailer. The page keeps the focus (a cross-origin frame would swallow Back).
 import { useEffect, useRef, useState } from 'react';
 import { getAppConfig } from '../../config.js';
-import { useDeviceProfileOnce } from './device-profile.js';
+import { useDeviceProfile } from '../../ui/profile.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { isYoutubeVideoId } from '../../services/tmdb/youtube-ids.js';
 import { Icon, Spinner } from './details-parts.js';
@@ -88,7 +88,8 @@ export function TrailerPlayerPage({ videoId }: { videoId: string }) {
 export function TrailerPlayerWidget({ videoId, onClose }: { videoId: string; onClose: () => void }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [started, setStarted] = useState(false);
-  const profile = useDeviceProfileOnce();
+  const device = useDeviceProfile();
+  const profile = !device.ready ? 'unknown' : device.isTv ? 'tv' : 'touch';
   const embedHost = (getAppConfig().youtubeEmbedHost ?? DEFAULT_EMBED_HOST).replace(/\/+$/, '');
   const valid = isYoutubeVideoId(videoId);
   const src = valid ? trailerEmbedUrl(videoId, embedHost, location.origin) : 'about:blank';
@@ -152,7 +153,7 @@ export function TrailerPlayerWidget({ videoId, onClose }: { videoId: string; onC
       {profile !== 'touch' && <div className="trailer-shield" />}
       {!started && (
         <div className="trailer-spinner" data-testid="trailer-spinner">
-          <Spinner size={44} color="#7d4dff" />
+          <Spinner size={44} />
         </div>
       )}
       {profile === 'touch' && (
