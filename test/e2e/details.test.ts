@@ -85,16 +85,25 @@ afterAll(async () => {
 
 async function home(app: AppUnderTest, touch = false): Promise<Page> {
   const page = await app.open({ touch });
-  await page.getByTestId('details-demo-entry').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-btn-Procurar').waitFor({ timeout: 60_000 });
   return page;
 }
 
-/** Opens an entry from the temporary list on the home screen. */
+/** Opens an entry from the home screen through the search screen, by keys on a TV, by taps on a phone. */
 async function openEntry(page: Page, name: string, touch = false): Promise<void> {
-  const button = page.getByRole('button', { name, exact: true });
-  if (touch) await button.tap();
+  const search = page.getByTestId('home-btn-Procurar');
+  if (touch) await search.tap();
   else {
-    await button.focus();
+    await search.focus();
+    await page.keyboard.press('Enter');
+  }
+  const field = page.getByTestId('search-field');
+  await field.fill(name);
+  const result = page.getByTestId('search-result').filter({ has: page.getByText(name, { exact: true }) });
+  await result.waitFor();
+  if (touch) await result.tap();
+  else {
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
   }
 }
@@ -126,11 +135,16 @@ describe('TV: the movie page', () => {
   afterEach(() => backHome(page));
 
   it('shows the provider data before TMDB, searches again with the cleaned title, and plays the trailer in the stand-in', async () => {
+    const searched = searches().length;
     await openEntry(page, 'Duna [4K] (2021) DUBLADO');
     const content = page.getByTestId('details-content');
     await content.waitFor();
     await expect.poll(() => page.getByTestId('details-cast').isVisible()).toBe(true);
-    expect(searches().slice(0, 2)).toEqual(['Duna [4K] (2021) DUBLADO', 'Duna']);
+    // The raw title first (the home screen may have asked it already: answers are shared), then the cleaned one.
+    const log = searches();
+    expect(log.indexOf('Duna [4K] (2021) DUBLADO')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('Duna')).toBeGreaterThan(log.indexOf('Duna [4K] (2021) DUBLADO'));
+    expect(log.slice(searched)).toContain('Duna');
     // The provider's rating and plot win; the year only TMDB has.
     expect(await page.getByTestId('details-rating').textContent()).toContain('7.5');
     expect(await page.getByTestId('details-year').textContent()).toBe('2021');
@@ -181,8 +195,7 @@ describe('TV: the movie page', () => {
 
     // A second opening asks TMDB nothing more (the answers are kept).
     const before = tmdb.requests.length;
-    await page.keyboard.press('Escape');
-    await page.getByTestId('vod-details-page').waitFor({ state: 'detached' });
+    await backHome(page);
     await openEntry(page, 'Duna [4K] (2021) DUBLADO');
     await page.getByTestId('details-cast').waitFor();
     expect(tmdb.requests.length).toBe(before);
@@ -286,6 +299,7 @@ describe('phone: touch and the offline controls', () => {
     // The app holds phones in landscape.
     await page.setViewportSize({ width: 915, height: 412 });
   });
+  afterEach(() => backHome(page));
 
   it('downloads, pauses, continues, deletes and plays the finished file from the host', async () => {
     await openEntry(page, 'Filme Para Levar', true);

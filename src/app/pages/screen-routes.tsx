@@ -8,6 +8,7 @@ import type { NavigatorState, RouteSpec } from '../ui/navigator.js';
 import { messageDialog } from '../widgets/dialogs.js';
 import { PlaylistsPage } from './playlists-page.js';
 import { SearchPage } from './search/search-page.js';
+import { seriesDetailsRoute, vodDetailsRoute } from './details/details-navigation.js';
 
 export interface BrowseArgs {
   items: IptvItem[];
@@ -51,8 +52,8 @@ const pending = (name: string) => page(name, () => <Pending title={name} />);
 export const screenRoutes: ScreenRoutes = {
   live: () => pending('live-player'),
   browse: () => pending('browse'),
-  movieDetails: () => pending('vod-details'),
-  seriesDetails: () => pending('series-details'),
+  movieDetails: (item) => vodDetailsRoute(item),
+  seriesDetails: (item) => seriesDetailsRoute(item),
   moviePlayer: () => pending('movie-player'),
   seriesPlayer: () => pending('series-player'),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),

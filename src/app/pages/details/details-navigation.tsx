@@ -1,7 +1,7 @@
 // Opening the details pages and the trailer. Home, search and browse call `openDetailsFor`.
 import type { IptvItem } from '../../models/iptv-item.js';
 import type { XtreamSeriesInfo } from '../../services/providers/xtream-api-service.js';
-import type { NavigatorState } from '../../ui/navigator.js';
+import type { NavigatorState, RouteSpec } from '../../ui/navigator.js';
 import { isYoutubeVideoId } from '../../services/tmdb/youtube-ids.js';
 import { VodDetailsPage } from './vod-details-page.js';
 import { SeriesDetailsPage } from './series-details-page.js';
@@ -14,12 +14,15 @@ export function openDetailsFor(nav: NavigatorState, item: IptvItem): Promise<unk
   return openVodDetails(nav, item);
 }
 
+export const vodDetailsRoute = (item: IptvItem): RouteSpec => ({ name: 'vod-details', build: () => <VodDetailsPage item={item} /> });
+export const seriesDetailsRoute = (item: IptvItem): RouteSpec => ({ name: 'series-details', build: () => <SeriesDetailsPage item={item} /> });
+
 export function openVodDetails(nav: NavigatorState, item: IptvItem): Promise<unknown> {
-  return nav.push({ name: 'vod-details', build: () => <VodDetailsPage item={item} /> });
+  return nav.push(vodDetailsRoute(item));
 }
 
 export function openSeriesDetails(nav: NavigatorState, item: IptvItem): Promise<unknown> {
-  return nav.push({ name: 'series-details', build: () => <SeriesDetailsPage item={item} /> });
+  return nav.push(seriesDetailsRoute(item));
 }
 
 export function openSeasons(nav: NavigatorState, p: { item: IptvItem; seriesInfo: XtreamSeriesInfo; streamBaseUrl: string; user: string; pass: string; initialSeason: number }): Promise<unknown> {
