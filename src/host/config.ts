@@ -22,8 +22,6 @@ export interface HostConfig {
   tmdbImageBase: string;
   /** Kept on the host: the relay adds it to TMDB requests. */
   tmdbApiKey: string;
-  /** Origin of the privacy-enhanced YouTube embed frame that plays trailers. */
-  youtubeEmbedHost: string;
   /** PEM file of extra trusted CA certificates (a private panel, tests). */
   extraCaFile: string;
   chromiumPath: string;
@@ -40,7 +38,6 @@ const ENV: Record<string, keyof HostConfig> = {
   LUMORA_TMDB_API_BASE: 'tmdbApiBase',
   LUMORA_TMDB_IMAGE_BASE: 'tmdbImageBase',
   LUMORA_TMDB_API_KEY: 'tmdbApiKey',
-  LUMORA_YOUTUBE_EMBED_HOST: 'youtubeEmbedHost',
   LUMORA_EXTRA_CA: 'extraCaFile',
   LUMORA_CHROMIUM: 'chromiumPath',
   LUMORA_MPV: 'mpvPath',
@@ -60,7 +57,6 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: 
     tmdbApiBase: 'https://api.themoviedb.org/3',
     tmdbImageBase: 'https://image.tmdb.org/t/p',
     tmdbApiKey: '',
-    youtubeEmbedHost: 'https://www.youtube-nocookie.com',
     extraCaFile: '',
     chromiumPath: '',
     mpvPath: 'mpv',

@@ -8,7 +8,7 @@ import type { NavigatorState, RouteSpec } from '../ui/navigator.js';
 import { messageDialog } from '../widgets/dialogs.js';
 import { PlaylistsPage } from './playlists-page.js';
 import { SearchPage } from './search/search-page.js';
-import { seriesDetailsRoute, vodDetailsRoute } from './details/details-navigation.js';
+import { LivePlayerPage } from './live-player/live-player-page.js';
 
 export interface BrowseArgs {
   items: IptvItem[];
@@ -50,10 +50,10 @@ function Pending({ title }: { title: string }) {
 const pending = (name: string) => page(name, () => <Pending title={name} />);
 
 export const screenRoutes: ScreenRoutes = {
-  live: () => pending('live-player'),
+  live: (items, startIndex, preferRecent) => page('live-player', () => <LivePlayerPage initialItems={items} initialIndex={startIndex} preferRecentOnStart={preferRecent} />),
   browse: () => pending('browse'),
-  movieDetails: (item) => vodDetailsRoute(item),
-  seriesDetails: (item) => seriesDetailsRoute(item),
+  movieDetails: () => pending('vod-details'),
+  seriesDetails: () => pending('series-details'),
   moviePlayer: () => pending('movie-player'),
   seriesPlayer: () => pending('series-player'),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),

@@ -959,6 +959,13 @@ export class LivePlayerController {
     this.startAutoHideTimer();
   }
 
+  /** The cast button: the device sheet on phones and tablets, a message on a TV. */
+  openTransmissionSheet(): void {
+    this.startAutoHideTimer();
+    if (this.isAndroidTv) this.deps.showMessage('Transmissao desativada em Android TV/TV Box.', { durationMs: TOAST_MS });
+    else this.deps.openCastSheet();
+  }
+
   openSearchOverlay(): void {
     this.selectedControl = 0;
     this.searchOpen = true;

@@ -1,0 +1,67 @@
+// A list of rows of one fixed pitch that renders only the rows near its viewport, so a
+// category of 20,000 channels costs a few dozen nodes. Its rows never take focus: the page's
+// key handler moves the selection and asks the list to keep a row in view.
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { animateScroll } from '../../ui/ensure-visible.js';
+import { rowScrollTarget } from './live-layout.js';
+
+export interface PitchListHandle {
+  /** Keeps the row visible: animated over 140 ms (ease-out) or a jump. */
+  reveal(row: number, animate: boolean): void;
+}
+
+export interface PitchListProps {
+  count: number;
+  pitch: number;
+  renderRow: (index: number) => ReactNode;
+  rowKey: (index: number) => string;
+  className?: string;
+  testId?: string;
+  overscan?: number;
+}
+
+export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function PitchList({ count, pitch, renderRow, rowKey, className, testId, overscan = 6 }, ref) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, []);
+  useImperativeHandle(ref, () => ({
+    reveal(row, animate) {
+      const el = box.current;
+      if (!el || el.clientHeight === 0) return;
+      const target = rowScrollTarget(row, pitch, el.scrollTop, el.clientHeight);
+      if (target === null) return;
+      const to = Math.max(0, Math.min(target, count * pitch - el.clientHeight));
+      if (animate) void animateScroll(el, 'y', to, 140);
+      else el.scrollTop = to;
+    },
+  }), [pitch, count]);
+  const first = Math.max(0, Math.floor(view.top / pitch) - overscan);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / pitch) + overscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <div key={rowKey(i)} className="pitch-row" style={{ top: i * pitch, height: pitch }} data-row={i}>
+        {renderRow(i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={box} className={className ? `pitch-list ${className}` : 'pitch-list'} data-testid={testId}>
+      <div className="pitch-inner" style={{ height: count * pitch }}>
+        {rows}
+      </div>
+    </div>
+  );
+});
