@@ -13,8 +13,6 @@ export interface AppConfig {
   tmdbImageBase: string;
   /** False when the host holds no TMDB key: lookups answer nothing without asking. */
   tmdbEnabled?: boolean;
-  /** The YouTube IFrame Player API script. */
-  youtubeApiScriptUrl?: string;
   /** The privacy-enhanced YouTube origin that serves the trailer player. */
   youtubeEmbedHost?: string;
   /** Host names of the YouTube link forms a playlist's trailer value may take. */
@@ -50,7 +48,6 @@ export const DEFAULT_CONFIG: AppConfig = {
   tmdbApiBase: 'https://api.themoviedb.org/3',
   tmdbImageBase: 'https://image.tmdb.org/t/p',
   tmdbEnabled: true,
-  youtubeApiScriptUrl: 'https://www.youtube.com/iframe_api',
   youtubeEmbedHost: 'https://www.youtube-nocookie.com',
   youtubeUrlHosts: DEFAULT_YOUTUBE_URL_HOSTS,
 };

@@ -22,6 +22,8 @@ export interface HostConfig {
   tmdbImageBase: string;
   /** Kept on the host: the relay adds it to TMDB requests. */
   tmdbApiKey: string;
+  /** Origin of the privacy-enhanced YouTube embed frame that plays trailers. */
+  youtubeEmbedHost: string;
   /** PEM file of extra trusted CA certificates (a private panel, tests). */
   extraCaFile: string;
   chromiumPath: string;
@@ -38,6 +40,7 @@ const ENV: Record<string, keyof HostConfig> = {
   LUMORA_TMDB_API_BASE: 'tmdbApiBase',
   LUMORA_TMDB_IMAGE_BASE: 'tmdbImageBase',
   LUMORA_TMDB_API_KEY: 'tmdbApiKey',
+  LUMORA_YOUTUBE_EMBED_HOST: 'youtubeEmbedHost',
   LUMORA_EXTRA_CA: 'extraCaFile',
   LUMORA_CHROMIUM: 'chromiumPath',
   LUMORA_MPV: 'mpvPath',
@@ -57,6 +60,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: 
     tmdbApiBase: 'https://api.themoviedb.org/3',
     tmdbImageBase: 'https://image.tmdb.org/t/p',
     tmdbApiKey: '',
+    youtubeEmbedHost: 'https://www.youtube-nocookie.com',
     extraCaFile: '',
     chromiumPath: '',
     mpvPath: 'mpv',

@@ -85,6 +85,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     plugins,
     access,
     channels,
+    frameSources: [config.youtubeEmbedHost],
     bootInfo: () => ({
       config: {
         panelScriptUrl: opts.panelScriptUrl,
@@ -94,6 +95,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
         tmdbImageBase: config.tmdbImageBase,
         // Without a key the page asks TMDB nothing and shows the provider's data alone.
         tmdbEnabled: config.tmdbApiKey !== '',
+        youtubeEmbedHost: config.youtubeEmbedHost,
       },
       windowOpened: window.isOpen,
     }),

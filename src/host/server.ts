@@ -28,15 +28,29 @@ const MIME: Record<string, string> = {
  * Headers of every page and asset. The page may connect to its own origin and the channel
  * socket on the same host and port only (its Host was checked before anything is served).
  */
-function securityHeaders(req: IncomingMessage): Record<string, string> {
+function securityHeaders(req: IncomingMessage, extraFrames = ''): Record<string, string> {
   const host = (req.headers.host ?? '').toLowerCase();
   return {
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy':
-      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; media-src 'self' blob: data:; connect-src 'self' ws://${host} blob: data:; worker-src 'self' blob:; frame-src https://www.youtube.com https://www.youtube-nocookie.com; frame-ancestors 'none'`,
+      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; media-src 'self' blob: data:; connect-src 'self' ws://${host} blob: data:; worker-src 'self' blob:; frame-src https://www.youtube.com https://www.youtube-nocookie.com${extraFrames}; frame-ancestors 'none'`,
   };
+}
+
+/** Well-formed http(s) origins among `sources`, for frame-src (the trailer's embed host setting). */
+function frameOrigins(sources: readonly string[] = []): string {
+  const origins = new Set<string>();
+  for (const o of sources) {
+    try {
+      const u = new URL(o);
+      if (u.protocol === 'https:' || u.protocol === 'http:') origins.add(u.origin);
+    } catch {
+      // Not an origin: not allowed.
+    }
+  }
+  return [...origins].map((o) => ` ${o}`).join('');
 }
 
 export interface HostServerOptions {
@@ -48,6 +62,8 @@ export interface HostServerOptions {
   bootInfo: () => Record<string, unknown>;
   access?: HostAccess;
   channels?: ChannelServer;
+  /** Further origins the page may frame (the trailer's embed host setting). */
+  frameSources?: string[];
 }
 
 export interface HostServer {
@@ -60,6 +76,7 @@ export interface HostServer {
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
   const access = opts.access ?? new HostAccess();
+  const extraFrames = frameOrigins(opts.frameSources);
   const channels = opts.channels ?? new ChannelServer();
   for (const p of opts.plugins) {
     for (const [name, methods] of Object.entries(p.channels ?? {})) channels.register(name, methods);
@@ -120,7 +137,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const inside = file === appDir || file.startsWith(appDir + sep);
     if (inside && rel !== '/' && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
       res.writeHead(200, {
-        ...securityHeaders(req),
+        ...securityHeaders(req, extraFrames),
         'content-type': MIME[extname(file)] ?? 'application/octet-stream',
         'cache-control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
@@ -136,7 +153,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     }
     const boot = JSON.stringify({ token: access.token, ...opts.bootInfo() }).replace(/</g, '\\u003c');
     const html = readFileSync(index, 'utf8').replace('<!--lumora-boot-->', `<script id="lumora-boot" type="application/json">${boot}</script>`);
-    res.writeHead(200, { ...securityHeaders(req), 'content-type': MIME['.html'], 'cache-control': 'no-store' });
+    res.writeHead(200, { ...securityHeaders(req, extraFrames), 'content-type': MIME['.html'], 'cache-control': 'no-store' });
     res.end(html);
   }
 

@@ -96,7 +96,7 @@ describe('playlists screen', () => {
     await shot(page, 'playlists-tv-actions');
     await page.keyboard.press('Enter');
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('3 itens');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
     // Home replaced the screen: one route.
     expect(await page.locator('.navigator > .route').count()).toBe(1);
   });
@@ -140,7 +140,7 @@ describe('playlists screen', () => {
     await tile.tap();
     await page.getByRole('button', { name: 'Conectar' }).tap();
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('28 itens');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('28');
   });
 
   it('shows the boot error, fails and recovers a connect, deletes on the panel and reloads', async () => {
@@ -212,7 +212,7 @@ describe('playlists screen', () => {
     await pressUntil(page, 'ArrowUp', /Tentar novamente/);
     await page.keyboard.press('Enter');
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId('home-count').textContent()).toBe('3 itens');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
     await expect.poll(() => app.host.prefs.get('active_playlist_id')).toEqual({ type: 'string', value: String(nova) });
     } finally {
       await Promise.allSettled([broken.close(), flaky.close()]);

@@ -9,6 +9,7 @@ import { messageDialog } from '../widgets/dialogs.js';
 import { PlaylistsPage } from './playlists-page.js';
 import { SearchPage } from './search/search-page.js';
 import { LivePlayerPage } from './live-player/live-player-page.js';
+import { seriesDetailsRoute, vodDetailsRoute } from './details/details-navigation.js';
 
 export interface BrowseArgs {
   items: IptvItem[];
@@ -52,8 +53,8 @@ const pending = (name: string) => page(name, () => <Pending title={name} />);
 export const screenRoutes: ScreenRoutes = {
   live: (items, startIndex, preferRecent) => page('live-player', () => <LivePlayerPage initialItems={items} initialIndex={startIndex} preferRecentOnStart={preferRecent} />),
   browse: () => pending('browse'),
-  movieDetails: () => pending('vod-details'),
-  seriesDetails: () => pending('series-details'),
+  movieDetails: (item) => vodDetailsRoute(item),
+  seriesDetails: (item) => seriesDetailsRoute(item),
   moviePlayer: () => pending('movie-player'),
   seriesPlayer: () => pending('series-player'),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
