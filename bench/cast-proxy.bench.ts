@@ -9,7 +9,7 @@ import { connect, createServer as createTcpServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { CastProxyService } from '../src/host/cast/cast-proxy.js';
+import { CastProxyService, encodeChildUrl } from '../src/host/cast/cast-proxy.js';
 import { rewritePlaylistForReceiver } from '../src/host/cast/receiver-hls.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -159,8 +159,8 @@ async function main(): Promise<void> {
     console.log(`first byte, median of ${FIRST_BYTE_ROUNDS}: direct ${median(d1).toFixed(2)} ms, through the proxy ${median(p1).toFixed(2)} ms, added ${added.toFixed(2)} ms`);
     console.log(`target: under ${FIRST_BYTE_TARGET_MS} ms added: ${added < FIRST_BYTE_TARGET_MS ? 'OK' : 'MISSED'}`);
 
-    // Rewriting: the function alone, with child URLs made as the proxy makes them, and the
-    // whole answer through the proxy beside the direct one.
+    // Rewriting: the function alone, with child URLs made and remembered as the proxy makes
+    // them, and the whole answer through the proxy beside the direct one.
     const text = playlist();
     const times: number[] = [];
     const gc = (globalThis as { gc?: () => void }).gc;
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
       const issued = new Map<string, true>();
       rewritePlaylistForReceiver(text, `${base}/hls/chan/list.m3u8`, (abs) => {
         issued.set(abs, true);
-        return `http://192.168.1.20:3490/cast/AbCdEfGhIjKl/u/${Buffer.from(abs).toString('base64url')}`;
+        return `http://192.168.1.20:3490/cast/AbCdEfGhIjKl/u/${encodeChildUrl(abs)}`;
       });
       if (i >= REWRITE_WARM_ROUNDS) times.push(performance.now() - t0);
     }

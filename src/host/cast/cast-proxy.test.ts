@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { NetworkInterfaceInfo } from 'node:os';
 import { FakeClock } from '../../platform/clock.js';
 import { fetchRaw, openRaw, patternBytes, startCastUpstream, type CastUpstream } from '../../../test/fixtures/cast-upstream.js';
-import { CAST_PROXY_PORT, CastProxyService, NO_LAN_ADDRESS_TEXT, type CastProxyOptions } from './cast-proxy.js';
+import { CAST_PROXY_PORT, CastProxyService, decodeChildUrl, encodeChildUrl, NO_LAN_ADDRESS_TEXT, urlExtension, type CastProxyOptions } from './cast-proxy.js';
 import type { InterfaceList } from './cast-proxy-lan.js';
 import { CAST_ACCEPT, CAST_USER_AGENT } from './stream-url-candidates.js';
 
@@ -133,6 +133,36 @@ describe('proxy URLs and sessions', () => {
     expect(p.address).toBeNull();
     await up.waitFor(() => up.liveBodies() === 0, 'the upstream to end');
     await expect(fetchRaw(url)).rejects.toThrow();
+  });
+});
+
+describe('child URL encoding', () => {
+  it.each([
+    ['http://s.example/live/u/p/1.TS?x=a.b', '.ts'],
+    ['http://s.example/hls/index.m3u8#frag.x', '.m3u8'],
+    ['http://s.example/get.php?output=ts', '.php'],
+    ['http://s.example/play?file=a.ts', ''],
+    ['http://s.example.com', ''],
+    ['http://s.example/dir.v2/', ''],
+    ['http://s.example/a/segment.withaverylongextension', ''],
+  ])('the extension of %s is %j', (url, ext) => {
+    expect(urlExtension(url)).toBe(ext);
+  });
+
+  it.each([
+    ['a plain URL', 'http://s.example/hls/a.m3u8?t=1'],
+    ['a URL with non-ASCII letters', 'http://s.example/canais/a%C3%A7%C3%A3o/%C3%A9.ts'],
+    ['a URL longer than the encoder\'s buffer', `http://s.example/x.ts?t=${'a'.repeat(20_000)}`],
+  ])('encodes and decodes %s', (_name, url) => {
+    const href = new URL(url).href;
+    expect(decodeChildUrl(encodeChildUrl(href)).href).toBe(href);
+    expect(encodeChildUrl(href)).toBe(`${Buffer.from(href).toString('base64url').padEnd(Math.ceil(Buffer.byteLength(href) / 3) * 4, '=')}${urlExtension(href)}`);
+  });
+
+  it('decodes an encoding with an extension after it, with or without its padding', () => {
+    const url = 'http://s.example/live/1.ts?t=1';
+    const enc = Buffer.from(url).toString('base64url');
+    for (const e of [enc, `${enc}.ts`, `${enc}${'='.repeat((4 - (enc.length % 4)) % 4)}.ts`]) expect(decodeChildUrl(e).href).toBe(url);
   });
 });
 
@@ -326,7 +356,7 @@ describe('playlists', () => {
     expect(ml).toHaveLength(5);
     expect(ml.slice(0, 2)).toEqual(['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=800000']);
     expect(ml[3]).toBe('#EXT-X-STREAM-INF:BANDWIDTH=1600000');
-    expect(ml[2]).toBe(childOf(master, `${up.url}/hls/low/index.m3u8`).replace(/\/u\/(.*)$/, (_m, e: string) => `/u/${e}${'='.repeat((4 - (e.length % 4)) % 4)}`));
+    expect(ml[2]).toBe(`${childOf(master, `${up.url}/hls/low/index.m3u8`).replace(/\/u\/(.*)$/, (_m, e: string) => `/u/${e}${'='.repeat((4 - (e.length % 4)) % 4)}`)}.m3u8`);
     expect(logs).toContain('[cast][proxy] filtered HEVC-like variants: dropped=1 total=3');
     const media = lines((await fetchRaw(ml[2])).body);
     expect(media[0]).toBe('#EXTM3U');
@@ -391,7 +421,7 @@ describe('live MPEG-TS', () => {
     expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     const l = lines(r.body);
     expect(l.slice(0, 6)).toEqual(['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-PLAYLIST-TYPE:EVENT', '#EXT-X-TARGETDURATION:10', '#EXT-X-MEDIA-SEQUENCE:0', '#EXTINF:10.0,']);
-    expect(l[6]).toMatch(new RegExp(`^${master.replace(/master$/, 'u/')}[A-Za-z0-9_-]+=*\\?seg=1$`));
+    expect(l[6]).toMatch(new RegExp(`^${master.replace(/master$/, 'u/')}[A-Za-z0-9_-]+=*\\.ts\\?seg=1$`));
     expect(l).toHaveLength(7);
     await up.waitFor(() => up.liveBodies() === 0, 'the master\'s upstream to be dropped');
     const piped = await openRaw(await proxied(`${up.url}/live/u/p/1.ts`, {}, false, p));

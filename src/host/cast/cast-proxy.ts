@@ -109,8 +109,13 @@ function respond(res: ServerResponse, status: number, body = '', headers: Record
   res.end(body);
 }
 
+// Reused for every child URL: a long playlist names thousands, and a buffer each costs more
+// than the encoding.
+const scratch = Buffer.alloc(16 * 1024);
+
 function paddedBase64Url(text: string): string {
-  const b = Buffer.from(text, 'utf8').toString('base64url');
+  const n = scratch.write(text, 0, 'utf8');
+  const b = n < scratch.length ? scratch.toString('base64url', 0, n) : Buffer.from(text, 'utf8').toString('base64url');
   return b + '='.repeat((4 - (b.length % 4)) % 4);
 }
 
@@ -120,9 +125,35 @@ export function normalizeB64(text: string): string {
   return m === 2 ? `${text}==` : m === 3 ? `${text}=` : text;
 }
 
-/** The absolute URL a child URL's encoded part stands for (Base64url; "+" and "/" accepted). */
+// A file extension of the URL a child URL stands for, written after its encoding: HLS clients
+// judge segments by it (ffmpeg refuses one without), and "." is never part of the encoding.
+const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+
+/** The part of a child URL after "/u/" that stands for an absolute URL: its encoding and extension. */
+export function encodeChildUrl(href: string, extension = urlExtension(href)): string {
+  return paddedBase64Url(href) + extension;
+}
+
+/** The extension of an absolute URL's last path segment (".ts", ".m3u8"...), or "". */
+export function urlExtension(href: string): string {
+  let end = href.length;
+  for (const mark of ['?', '#']) {
+    const at = href.indexOf(mark);
+    if (at >= 0 && at < end) end = at;
+  }
+  const path = href.slice(0, end);
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  // The host of a URL without a path is no file name.
+  if (path.indexOf('/', path.indexOf('//') + 2) < 0) return '';
+  return EXTENSION.exec(last)?.[0].toLowerCase() ?? '';
+}
+
+/**
+ * The absolute URL a child URL's encoded part stands for (Base64url; "+" and "/" accepted; an
+ * extension after it is left out).
+ */
 export function decodeChildUrl(encoded: string): URL {
-  const b = normalizeB64(encoded);
+  const b = normalizeB64(encoded.replace(EXTENSION, ''));
   if (b.length % 4 !== 0 || !/^[A-Za-z0-9_\-+/]*={0,2}$/.test(b)) throw new ProxyFailure(500, 'bad_child_url');
   let text: string;
   try {
@@ -333,10 +364,10 @@ export class CastProxyService {
   }
 
   /** The proxy URL of an absolute URL, for a session's playlists; the URL is then served. */
-  private proxiedChildUrl(s: Session, url: string, query = ''): string {
+  private proxiedChildUrl(s: Session, url: string, query = '', extension = urlExtension(url)): string {
     if (!this.server || !this.lanHost) return url;
     this.issue(s, url);
-    return `http://${this.lanHost}:${this.port}/cast/${s.token}/u/${paddedBase64Url(url)}${query}`;
+    return `http://${this.lanHost}:${this.port}/cast/${s.token}/u/${encodeChildUrl(url, extension)}${query}`;
   }
 
   /** Marks a URL as served for the session (most recent last; the oldest go past the limit). */
@@ -475,7 +506,7 @@ export class CastProxyService {
     if (master && s.live && ts) {
       this.log(`[cast][proxy] serving synthetic HLS playlist for live TS master ${originForLog(final)}`);
       dropResponse(up);
-      const playlist = buildSyntheticPlaylist(this.proxiedChildUrl(s, final.href, '?seg=1'));
+      const playlist = buildSyntheticPlaylist(this.proxiedChildUrl(s, final.href, '?seg=1', '.ts'));
       res.writeHead(200, { ...CORS_HEADERS, 'content-type': HLS_CONTENT_TYPE });
       if (method !== 'HEAD') res.write(playlist);
       res.end();
