@@ -128,8 +128,11 @@ export function httpRelayPlugin(client: HttpClient, log: (line: string) => void 
         if (e instanceof HttpAbortError) {
           res.destroy();
         } else if (e instanceof HttpClientError) {
+          // A dead panel or provider leaves a line, its address reduced to the host.
+          log(`[relay] falha ${method} ${hostForLog(target.url)}: ${e.kind} ${e.code}`);
           fail(res, 502, e.kind, e.code, e.message);
         } else {
+          log(`[relay] falha ${method} ${hostForLog(target.url)}: ${maskText(e instanceof Error ? e.message : String(e))}`);
           fail(res, 502, 'other', 'ERROR', e instanceof Error ? e.message : String(e));
         }
       } finally {

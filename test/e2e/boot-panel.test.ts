@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -47,8 +47,11 @@ describe('boot against the account panel', () => {
     const text = await page.locator('.splash-error-text').textContent();
     expect(text?.startsWith('Falha ao iniciar.\n')).toBe(true);
     expect(text!.length).toBeGreaterThan('Falha ao iniciar.\n'.length);
+    // The retry button has the focus: a remote's OK retries with no arrow pressed first.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Tentar novamente');
+    await shot(page, 'splash-failed-retry-focused');
     await app.startPanel();
-    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.keyboard.press('Enter');
     await page.getByTestId('playlists-page').waitFor();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('playlists-page').count()).toBe(1);

@@ -141,3 +141,29 @@ async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('HTTP relay output', () => {
+  it('leaves a masked line when the panel or a provider cannot be reached', async () => {
+    const lines: string[] = [];
+    const logged = await startTestHost({}, { log: (l) => lines.push(l) });
+    try {
+      const dead = await listen(http.createServer());
+      const deadUrl = dead.url;
+      await dead.close();
+      const res = await fetch(`${logged.origin}/api/relay`, {
+        method: 'POST',
+        body: '{"data":"x"}',
+        headers: {
+          'x-lumora-token': logged.host.access.token,
+          'x-relay-request': encodeRelayTarget({ url: `${deadUrl}/lumora/api/tavo.php?password=segredo`, method: 'POST' }),
+          origin: logged.origin,
+        },
+      });
+      expect(res.status).toBe(502);
+      expect(lines).toContain(`[relay] falha POST ${new URL(deadUrl).host}: socket ECONNREFUSED`);
+      expect(lines.join('\n')).not.toContain('segredo');
+    } finally {
+      await logged.stop();
+    }
+  });
+});

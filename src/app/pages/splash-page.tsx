@@ -57,6 +57,13 @@ export function SplashPage({ deps }: { deps?: () => BootDeps } = {}) {
     return () => cancelAnimationFrame(frame);
   }, [shown, navigator]);
 
+  // The retry takes the focus as soon as the failure shows, so a remote's OK retries at once.
+  const retry = useRef<HTMLButtonElement>(null);
+  const failedId = shown.state === 'failed' ? shown.id : null;
+  useEffect(() => {
+    if (failedId !== null) retry.current?.focus({ preventScroll: true });
+  }, [failedId]);
+
   if (shown.state === 'failed') {
     return (
       <SplashScaffold>
@@ -65,7 +72,7 @@ export function SplashPage({ deps }: { deps?: () => BootDeps } = {}) {
           <div style={{ height: 20 }} />
           <p className="splash-error-text">{`Falha ao iniciar.\n${shown.error}`}</p>
           <div style={{ height: 16 }} />
-          <button className="btn-filled" data-autofocus onClick={start}>
+          <button ref={retry} className="btn-filled" data-autofocus onClick={start}>
             Tentar novamente
           </button>
         </div>
