@@ -219,3 +219,29 @@ describe('playlists screen', () => {
     }
   });
 });
+
+describe('account dialog', () => {
+  it("shows the device and the provider's expiry, reports it to the panel, and closes on OK", async () => {
+    const app = await newApp([{ name: 'Conta', url: xtream.playlistUrl, format: 'xtream' }]);
+    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('28');
+    await page.getByTestId('top-account').tap();
+    const dialog = page.getByTestId('account-dialog');
+    await dialog.waitFor();
+    // The fake account expires in 30 days; the row shows it as day/month/year - time.
+    await expect.poll(() => dialog.getByTestId('account-expiry').textContent(), { timeout: 15_000 }).toMatch(/^\d{2}\/\d{2}\/\d{4} - \d{2}:\d{2}:\d{2}$/);
+    await shot(page, 'account-phone');
+    const mac = (await dialog.getByTestId('account-mac').textContent())!;
+    const device = app.panel!.store.deviceByMac(mac)!;
+    expect(await dialog.getByTestId('account-key').textContent()).toBe(device.device_key);
+    const [row] = app.panel!.store.playlists(device.id);
+    expect(row.expire_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(row.max_connections).toBe(2);
+    const [d, m, y] = (await dialog.getByTestId('account-expiry').textContent())!.split(' - ')[0].split('/');
+    expect(row.expire_date!.startsWith(`${y}-${m}-${d}`)).toBe(true);
+    // "Fechar" has the focus: the remote's OK closes the dialog.
+    expect(await focused(page)).toBe('Fechar');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});

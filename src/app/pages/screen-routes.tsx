@@ -5,7 +5,7 @@ import type { AppInfo } from '../models/app-info.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
 import type { IptvItem, IptvType } from '../models/iptv-item.js';
 import type { NavigatorState, RouteSpec } from '../ui/navigator.js';
-import { messageDialog } from '../widgets/dialogs.js';
+import { showAccountDialog } from '../widgets/account-dialog.js';
 import { PlaylistsPage } from './playlists-page.js';
 import { SearchPage } from './search/search-page.js';
 import { LivePlayerPage } from './live-player/live-player-page.js';
@@ -60,5 +60,5 @@ export const screenRoutes: ScreenRoutes = {
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
   playlists: (info, identity) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} />),
   settings: () => pending('settings'),
-  account: (nav, info, identity) => messageDialog(nav, { title: 'Conta', message: `MAC ${info.macAddress || identity.macAddress} · Chave ${identity.deviceKey}` }),
+  account: (nav, info, identity) => showAccountDialog(nav, info, identity),
 };
