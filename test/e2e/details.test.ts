@@ -108,6 +108,17 @@ async function openEntry(page: Page, name: string, touch = false): Promise<void>
   }
 }
 
+/** Leaves the player through its exit question ("Sim" has the focus). */
+async function leavePlayer(page: Page): Promise<void> {
+  await page.locator('.vod-player').first().focus();
+  await page.keyboard.press('Escape');
+  await page.locator('[data-route="vod-exit-dialog"]').getByRole('button', { name: 'Sim' }).click();
+  await page.locator('.vod-player').waitFor({ state: 'detached' });
+}
+
+/** The title the player shows (its controls show at the start). */
+const playerTitle = (page: Page) => page.locator('.vod-player .vod-title').first().innerText();
+
 /** Back to the home screen whatever a failed step left open. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 6 && !(await page.getByTestId('home-page').isVisible()); i++) {
@@ -235,12 +246,10 @@ describe('TV: the movie page', () => {
     await main.waitFor();
     expect(await main.innerText()).toBe('Assistir Agora');
     await page.keyboard.press('Enter');
-    const player = page.getByTestId('player-stand-in');
-    await player.waitFor();
-    expect(await player.getAttribute('data-name')).toBe('Episódio Avulso S01E01');
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('vod-details-page').waitFor({ state: 'detached' });
+    await page.locator('.vod-player').waitFor();
+    await expect.poll(() => playerTitle(page)).toBe('Episódio Avulso S01E01');
+    await leavePlayer(page);
+    expect(await page.getByTestId('vod-details-page').isVisible()).toBe(true);
   });
 });
 
@@ -280,11 +289,12 @@ describe('TV: the series and seasons pages', () => {
     expect(await seasons.getAttribute('data-episode-index')).toBe('1');
     await shot(page, 'tv-seasons');
     await page.keyboard.press('Enter');
-    const player = page.getByTestId('player-stand-in');
-    await player.waitFor();
-    expect([await player.getAttribute('data-season'), await player.getAttribute('data-index'), await player.getAttribute('data-name')]).toEqual(['2', '1', 'Episódio 2 - Temporada 2']);
-    await page.keyboard.press('Escape');
+    await page.locator('.vod-player').waitFor();
+    // The second episode of season 2 (its name says which).
+    await expect.poll(() => playerTitle(page)).toBe('Episódio 2 - Temporada 2');
+    await leavePlayer(page);
     await seasons.waitFor();
+    await seasons.focus();
     await page.keyboard.press('ArrowLeft');
     expect(await seasons.getAttribute('data-column')).toBe('seasons');
     await page.keyboard.press('Escape');
@@ -320,12 +330,12 @@ describe('phone: touch and the offline controls', () => {
     await expect.poll(() => control.innerText(), { timeout: 20_000 }).toBe('Excluir do dispositivo');
     await shot(page, 'phone-offline-done');
 
+    // The provider's copy is gone: what plays now is the finished file the host serves.
+    files.behave('filme.mp4', { status: 404 });
     await page.getByTestId('details-main').tap();
-    const video = page.getByTestId('player-local-video');
-    await video.waitFor();
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await video.getAttribute('src')).toContain('/offline/');
-    await page.getByTestId('details-back').last().tap();
+    await page.locator('.vod-player').waitFor();
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('.vod-player video')?.currentTime ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await leavePlayer(page);
 
     await control.tap();
     await page.getByText('Conteudo removido do dispositivo.').waitFor();
@@ -358,8 +368,8 @@ describe('phone: touch and the offline controls', () => {
     expect(await seasons.getAttribute('data-season')).toBe('2');
     await shot(page, 'phone-seasons');
     await page.getByTestId('episode-tile').nth(2).tap();
-    const player = page.getByTestId('player-stand-in');
-    await player.waitFor();
-    expect([await player.getAttribute('data-season'), await player.getAttribute('data-index')]).toEqual(['2', '2']);
+    await page.locator('.vod-player').waitFor();
+    await expect.poll(() => playerTitle(page)).toBe('Episódio 3 - Temporada 2');
+    await leavePlayer(page);
   });
 });

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { StreamRelay } from '../../src/host/stream-relay.js';
 import { HostPreferencesView, prefsPlugin, SqlitePrefsStore } from '../../src/host/prefs-store.js';
 import { deviceInfoFor } from '../../src/host/device.js';
+import { NativePlayerPlugin, probeMpv } from '../../src/host/native-player.js';
 import type { HostPlugin } from '../../src/host/plugin.js';
 import { UserLibraryService } from '../../src/app/services/library/user-library-service.js';
 import { getStreamMedia } from '../fixtures/stream-media.js';
@@ -32,6 +33,10 @@ let library: UserLibraryService;
 let site: PlayerPageServer;
 let browser: Browser;
 let dataDir: string;
+let native: NativePlayerPlugin;
+// The host's own player takes the list only when a test turns it on.
+let nativeOn = false;
+const hasMpv = (await probeMpv()).available;
 
 const movieUrl = () => `${base}/movie/fixuser/fixpass/7.mp4`;
 const episodeUrl = (s: number, e: number) => `${base}/series/fixuser/fixpass/${s * 100 + e}.mp4`;
@@ -69,12 +74,16 @@ beforeAll(async () => {
       return true;
     },
   };
-  site = await servePlayerPage((channels) => [relay, prefsPlugin(store, channels), device, offline], PAGE_ROOT);
+  site = await servePlayerPage((channels) => {
+    native = new NativePlayerPlugin({ mpvArgs: ['--vo=null', '--ao=null'], prefs: new HostPreferencesView(store), enabled: () => nativeOn, toApp: channels, reportIntervalMs: 200 });
+    return [relay, prefsPlugin(store, channels), device, offline, native];
+  }, PAGE_ROOT);
   browser = await launchBrowser();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
+  await native?.close();
   await site?.close();
   await relay?.close();
   await new Promise<void>((r) => (provider ? provider.close(() => r()) : r()));
@@ -271,6 +280,14 @@ describe('TV errors and episodes', () => {
     const s3 = [{ name: 'Episodio 3.1', url: episodeUrl(3, 1), group: 'Série Teste' }];
     await vod(page, 'openSeries', [[1, s1], [2, [{ name: 'sem link', url: '' }]], [3, s3]], 1, 1);
     await until('episode 1.2 playing', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.3);
+    // Speed 1.25 through the dialog (slot 10 is Down from play/pause).
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Velocidade' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until('rate 1.25', () => video(page), (x) => x?.rate === 1.25);
+    await page.keyboard.press('ArrowUp'); // back to play/pause
     await page.keyboard.press('ContextMenu');
     await page.locator('.vod-episodes.open').waitFor();
     // Season 2 has no playable episode, so the seasons are 1 and 3.
@@ -289,7 +306,32 @@ describe('TV errors and episodes', () => {
     await until('episode 3.1 opened', () => page.locator('.vod-bottom-panel .vod-title').textContent(), (t) => t === 'Episodio 3.1', 20_000);
     await until('3.1 playing', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.2);
     expect(await page.locator('.vod-duration').textContent()).toBe('Duracao: 00:08');
+    // The chosen speed holds for the new player too.
+    expect((await video(page))!.rate).toBe(1.25);
+    await expect(page.locator('[data-slot="10"]').textContent()).resolves.toContain('1.25x');
     await shot(page, 'tv-next-season-episode');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor();
+    await page.keyboard.press('Enter');
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+  });
+
+  it.runIf(hasMpv)('hands the list to mpv on a TV, with the item headers; the page then waits on the exit question', async () => {
+    nativeOn = true;
+    try {
+      const before = seen.length;
+      await vod(page, 'openMovie', { name: 'Nativo', url: movieUrl(), headers: { Referer: 'http://painel.example/' } });
+      await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor({ timeout: 15_000 });
+      expect(await page.locator('video[data-lumora-player]').count()).toBe(0);
+      const fromMpv = seen.slice(before).filter((r) => r.path === '/movie/fixuser/fixpass/7.mp4');
+      expect(fromMpv.length).toBeGreaterThan(0);
+      expect(fromMpv[0].headers.referer).toBe('http://painel.example/');
+      await page.keyboard.press('Enter');
+      await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+    } finally {
+      nativeOn = false;
+      await native.close();
+    }
   });
 });
 
@@ -321,6 +363,31 @@ describe('phone touch', () => {
     await q.getByRole('button', { name: 'Nao' }).click();
     await q.waitFor({ state: 'detached' });
     expect(await vod<string[]>(page, 'routes')).toEqual(['start', 'vod-player']);
+  });
+
+  it('the volume and brightness sliders set the player volume and dim the page', async () => {
+    if (!(await controlsShown(page))) await page.mouse.click(450, 120);
+    const vol = page.getByTestId('volume-slider').getByRole('slider');
+    const box = (await vol.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.75, { steps: 4 });
+    await page.mouse.up();
+    const volume = await page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-lumora-player]')!.volume);
+    expect(volume).toBeGreaterThan(0.15);
+    expect(volume).toBeLessThan(0.35);
+    const bri = page.getByTestId('brightness-slider').getByRole('slider');
+    const b = (await bri.boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.6);
+    await until('page dimmed', () => page.evaluate(() => document.getElementById('root')!.style.filter), (f) => /brightness\(0\.[34]/.test(f));
+    await shot(page, 'phone-sliders');
+  });
+
+  it('picture-in-picture starts from the tap that asks for it', async () => {
+    if (!(await controlsShown(page))) await page.mouse.click(450, 120);
+    await page.getByRole('button', { name: 'Picture-in-picture' }).click();
+    await until('in picture-in-picture', () => page.evaluate(() => !!document.pictureInPictureElement), (v) => v);
+    await page.evaluate(() => document.exitPictureInPicture());
   });
 
   it('the speed menu sits over its button; 1.25 is kept', async () => {

@@ -10,6 +10,8 @@ import { PlaylistsPage } from './playlists-page.js';
 import { SearchPage } from './search/search-page.js';
 import { LivePlayerPage } from './live-player/live-player-page.js';
 import { seriesDetailsRoute, vodDetailsRoute } from './details/details-navigation.js';
+import { MoviePlayerPage, SeriesPlayerPage } from './vod-player/vod-player-page.js';
+import { ContentBrowsePage } from './browse/browse-page.js';
 
 export interface BrowseArgs {
   items: IptvItem[];
@@ -52,11 +54,11 @@ const pending = (name: string) => page(name, () => <Pending title={name} />);
 
 export const screenRoutes: ScreenRoutes = {
   live: (items, startIndex, preferRecent) => page('live-player', () => <LivePlayerPage initialItems={items} initialIndex={startIndex} preferRecentOnStart={preferRecent} />),
-  browse: () => pending('browse'),
+  browse: (args) => page('browse', () => <ContentBrowsePage {...args} routes={screenRoutes} />),
   movieDetails: (item) => vodDetailsRoute(item),
   seriesDetails: (item) => seriesDetailsRoute(item),
-  moviePlayer: () => pending('movie-player'),
-  seriesPlayer: () => pending('series-player'),
+  moviePlayer: (item) => page('vod-player', () => <MoviePlayerPage item={item} />),
+  seriesPlayer: (seasons, season, episodeIndex) => page('vod-player', () => <SeriesPlayerPage seasonsMap={seasons} season={season} episodeIndex={episodeIndex} />),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
   playlists: (info, identity) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} />),
   settings: () => pending('settings'),

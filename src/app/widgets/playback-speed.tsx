@@ -1,6 +1,7 @@
 // The speed choice of the movie player: a focusable dialog on a TV, a pop-up menu over the
 // button elsewhere. Answers the chosen speed, or null when closed without a choice.
 import { showDialog, type NavigatorState } from '../ui/navigator.js';
+import { AppDialog } from './dialogs.js';
 
 export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 1, 1.25, 1.5, 2];
 
@@ -30,8 +31,7 @@ export function showSpeedOptions(nav: NavigatorState, opts: { tv: boolean; curre
 function SpeedDialog({ current, close }: { current: number; close: (v?: number) => void }) {
   const matched = PLAYBACK_SPEEDS.some((s) => isSameSpeed(s, current));
   return (
-    <div className="vod-dialog speed-dialog" role="dialog" aria-label="Velocidade" style={{ width: 520 }}>
-      <h2 className="vod-dialog-title">Velocidade</h2>
+    <AppDialog className="vod-dialog speed-dialog" title="Velocidade" width={520}>
       <div className="speed-dialog-list">
         {PLAYBACK_SPEEDS.map((s) => (
           <button
@@ -48,7 +48,7 @@ function SpeedDialog({ current, close }: { current: number; close: (v?: number) 
       <button className="vod-dialog-btn" data-autofocus={matched ? undefined : ''} onClick={() => close()}>
         Fechar
       </button>
-    </div>
+    </AppDialog>
   );
 }
 

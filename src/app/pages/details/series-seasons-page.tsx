@@ -13,7 +13,7 @@ import { alignedScrollOffset, animateScroll } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { DetailsAppBar, DetailsImage, Icon, usableImageUrl } from './details-parts.js';
 import { SeasonsController, type EpisodeTile } from './seasons-logic.js';
-import { playerRoutes } from './details-routes.js';
+import { openSeriesPlayer } from '../vod-player/vod-player-page.js';
 import { cancelOffline, failureMessage, idleState, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, type OfflineServiceLike } from './offline-controls.js';
 import { showDetailsSnack } from './vod-details-page.js';
 
@@ -83,7 +83,7 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
       onChange: () => alive.current && rerender(),
       ensureSeasonVisible: (i) => requestAnimationFrame(() => revealAt(seasonsRef.current?.querySelector(`[data-season-index="${i}"]`))),
       ensureEpisodeVisible: (i) => requestAnimationFrame(() => revealAt(episodesRef.current?.querySelector(`[data-episode-index="${i}"]`))),
-      openPlayer: (seasons, season, index) => playerRoutes().openSeriesPlayer(nav, seasons, season, index),
+      openPlayer: (seasons, season, index) => void openSeriesPlayer(nav, seasons, season, index),
       pop: () => void nav.maybePop(),
       seasonSelected: (season) => void loadOfflineForSeason.current(season),
     });

@@ -31,7 +31,7 @@ import {
   useElementSize,
 } from './details-parts.js';
 import { cancelOffline, failureMessage, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, statusOf, type OfflineServiceLike } from './offline-controls.js';
-import { playerRoutes } from './details-routes.js';
+import { openMoviePlayer } from '../vod-player/vod-player-page.js';
 import { openSeriesDetails, openTrailer } from './details-navigation.js';
 
 type JsonMap = Record<string, unknown>;
@@ -152,7 +152,7 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
       {view.mainAction === 'seasons' ? (
         <DetailsActionButton icon="book" label="Temporadas" primary testId="details-main" onPressed={() => openSeriesDetails(nav, item)} />
       ) : (
-        <DetailsActionButton icon="play" label="Assistir Agora" primary testId="details-main" onPressed={() => playerRoutes().openMoviePlayer(nav, item)} />
+        <DetailsActionButton icon="play" label="Assistir Agora" primary testId="details-main" onPressed={() => void openMoviePlayer(nav, item)} />
       )}
       {view.trailerId && <DetailsActionButton icon="playCircle" label="Trailer" primary={false} testId="details-trailer" onPressed={() => openTrailer(nav, view.trailerId!)} />}
       {showOffline && (

@@ -1,9 +1,12 @@
 // The controls layer of the movie player: top bar, centre row, bottom panel with the seek
 // bar, and the speed, scale and picture-in-picture row. Buttons never take the keyboard
 // focus (the page keeps it), so Enter never acts twice.
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { NetImage } from '../../widgets/net-image.js';
 import type { IptvItem } from '../../models/iptv-item.js';
 import { speedLabel, type AnchorRect } from '../../widgets/playback-speed.js';
+import { AdjustSlider, showsAdjustSliders, SLOT_BRIGHTNESS, SLOT_VOLUME } from '../../widgets/brightness-volume-overlay.js';
+import { ScrollingTitleText } from '../../widgets/scrolling-title-text.js';
 import type { EpisodesMenu } from './vod-episodes-menu.js';
 import { controlGap, controlSize, isCompactLayout } from './vod-layout.js';
 import { SCALE_MODE_LABELS, type VodPlayerController } from './vod-player-controller.js';
@@ -94,6 +97,9 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
   const item = s.items.length ? c.currentItem : null;
   const speedRef = useRef<HTMLDivElement>(null);
   const casting = c.isCasting;
+  // Both sliders live in the controls layer and fade with it; an open episodes menu hides them.
+  const sliders = s.isAndroidMobile && showsAdjustSliders(true, s.isAndroidTv, viewport.width, viewport.height) && !s.showEpisodesMenu;
+  const bandBottom = compact ? 120 : 160;
 
   return (
     <div className={`vod-controls${visible ? ' shown' : ''}${compact ? ' compact' : ''}`} aria-hidden={!visible} data-compact={compact ? '' : undefined}>
@@ -131,6 +137,21 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
         </SlotButton>
       </div>
       <BottomPanel c={c} menu={menu} compact={compact} size={size} viewport={viewport} item={item} />
+      {sliders && (
+        <AdjustSlider
+          kind="volume"
+          value={s.volume}
+          selected={s.selectedControl === SLOT_VOLUME}
+          bandTop={50}
+          bandBottom={bandBottom}
+          screenHeight={viewport.height}
+          onSelect={() => {
+            c.selectControl(SLOT_VOLUME);
+            c.startHideTimer();
+          }}
+          onChange={(v) => c.setVolume(v)}
+        />
+      )}
       <div className="vod-right-row" ref={speedRef}>
         <SlotButton
           c={c}
@@ -156,6 +177,21 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
           </SlotButton>
         )}
       </div>
+      {sliders && (
+        <AdjustSlider
+          kind="brightness"
+          value={s.brightness}
+          selected={s.selectedControl === SLOT_BRIGHTNESS}
+          bandTop={50}
+          bandBottom={bandBottom}
+          screenHeight={viewport.height}
+          onSelect={() => {
+            c.selectControl(SLOT_BRIGHTNESS);
+            c.startHideTimer();
+          }}
+          onChange={(v) => c.setBrightness(v)}
+        />
+      )}
     </div>
   );
 }
@@ -181,8 +217,8 @@ function BottomPanel({ c, menu, compact, size, viewport, item }: { c: VodPlayerC
         </div>
       </div>
       <div className="vod-time-row" style={{ fontSize: compact ? 10 : 12 }}>
-        <span className="vod-position">Posicao: {formatClock(s.positionMs)} / {formatClock(s.durationMs)}</span>
-        <span className="vod-duration">{right}</span>
+        <ScrollingTitleText className="vod-position" variant="vod" active={s.showControls} text={`Posicao: ${formatClock(s.positionMs)} / ${formatClock(s.durationMs)}`} />
+        <ScrollingTitleText className="vod-duration" variant="vod" active={s.showControls} text={right} />
       </div>
       <div className="vod-seek-row">
         <SeekBar c={c} />
@@ -197,11 +233,14 @@ function BottomPanel({ c, menu, compact, size, viewport, item }: { c: VodPlayerC
 }
 
 function Logo({ url, side }: { url: string; side: number }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const u = url.trim();
+  const icon = (
+    <span className="vod-logo-icon">
+      <Icon path={P.movie} size={side * 0.56} />
+    </span>
+  );
   return (
     <div className="vod-logo" style={{ width: side, height: side }}>
-      {u && failed !== u ? <img src={u} alt="" width={side} height={side} onError={() => setFailed(u)} /> : <span style={{ color: 'rgba(0,0,0,.45)' }}><Icon path={P.movie} size={side * 0.56} /></span>}
+      <NetImage src={url.trim()} width={side} height={side} eager placeholder={icon} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { showDialog, useWillPop, type NavigatorState } from '../../ui/navigator.js';
 import { ERROR_PRESENTATION, type ErrorAction, type VodPlaybackErrorKind } from './vod-errors.js';
 import { formatClock } from './vod-source.js';
+import { AppDialog } from '../../widgets/dialogs.js';
 
 export function DialogActionButton({ label, primary, autoFocus, onPress }: { label: string; primary?: boolean; autoFocus?: boolean; onPress: () => void }) {
   return (
@@ -15,10 +16,9 @@ export function DialogActionButton({ label, primary, autoFocus, onPress }: { lab
 
 function DialogFrame({ title, children, width }: { title: string; children: ReactNode; width?: number }) {
   return (
-    <div className="vod-dialog" role="alertdialog" aria-label={title} style={width ? { width } : undefined}>
-      <h2 className="vod-dialog-title">{title}</h2>
+    <AppDialog role="alertdialog" className="vod-dialog" title={title} width={width}>
       {children}
-    </div>
+    </AppDialog>
   );
 }
 

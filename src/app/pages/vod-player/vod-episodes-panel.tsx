@@ -5,6 +5,7 @@
 import { useImperativeHandle, useRef, useState, type RefObject } from 'react';
 import { EPISODE_ROW_EXTENT, episodeLabel, menuPanelWidth, MENU_SCROLL_MS, scrollTargetFor, SEASON_ROW_EXTENT, seasonColumnWidth, seasonLabel, type EpisodesMenu, type MenuScroller } from './vod-episodes-menu.js';
 import type { VodPlayerController } from './vod-player-controller.js';
+import { ScrollingTitleText } from '../../widgets/scrolling-title-text.js';
 
 function animateScroll(el: HTMLElement, to: number): void {
   const from = el.scrollTop;
@@ -62,7 +63,7 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
                       menu.setSeasonPreview(i);
                     }}
                   >
-                    <span className="vod-row-text">{seasonLabel(s.seasonNumbers[i])}</span>
+                    <ScrollingTitleText className="vod-row-text" variant="vod" active={s.menuSeasonFocused && i === s.menuSeasonIndex} text={seasonLabel(s.seasonNumbers[i])} />
                   </div>
                 )}
               />
@@ -97,7 +98,7 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
                   }}
                 >
                   {i === playing && <span className="vod-row-playing" aria-label="Tocando">▶</span>}
-                  <span className="vod-row-text">{episodeLabel(episodes[i])}</span>
+                  <ScrollingTitleText className="vod-row-text" variant="vod" active={!s.menuSeasonFocused && i === s.menuEpisodeIndex} text={episodeLabel(episodes[i])} />
                 </div>
               )}
             />

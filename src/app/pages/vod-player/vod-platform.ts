@@ -1,5 +1,7 @@
 // The movie player's default services: the app's own ones, reached at the screen's creation.
 import { MethodChannel } from '../../../platform/channel.js';
+import { AndroidNativePlayerService } from '../../services/player/android-native-player-service.js';
+import { PipService } from '../../services/player/pip-service.js';
 import { systemClock } from '../../../platform/clock.js';
 import type { PlatformVideoPlayer, VideoSource } from '../../../platform/video-player.js';
 import type { IptvItem } from '../../models/iptv-item.js';
@@ -17,8 +19,6 @@ export type VodPlayerServices = Omit<VodPlayerDeps, 'ui' | 'transmission'>;
 
 export function defaultVodServices(placePlayer: (player: PlatformVideoPlayer) => void): VodPlayerServices {
   const brightness = new MethodChannel('lumora/brightness');
-  const pip = new MethodChannel('lumora/pip');
-  const native = new MethodChannel('lumora/android_native_player');
   return {
     clock: systemClock,
     createPlayer(source: VideoSource) {
@@ -29,17 +29,11 @@ export function defaultVodServices(placePlayer: (player: PlatformVideoPlayer) =>
     library: new UserLibraryService(getAppContext().prefs),
     localUriForItem: (item: IptvItem) => OfflineVodService.instance.localUriForItem(item).catch(() => null),
     isAndroidTv: () => DeviceTypeService.isAndroidTv(),
-    openNativePlayer: async (items, index, title) => {
-      void items;
-      void index;
-      void title;
-      void native;
-      return false;
-    },
+    openNativePlayer: (items, index, title) => AndroidNativePlayerService.openPlayer(items, index, /* isLive= */ false, title),
     userAgentFor: (host, kind) => UserAgentService.forHost(host, kind),
     lifecycle: { current: currentLifecycleState, subscribe: onLifecycle },
     setBrightness: (value) => void brightness.invokeMethod('setBrightness', { brightness: value }).catch(() => {}),
-    enterPip: async () => (await pip.invokeMethod<boolean>('enterPip', {}).catch(() => false)) === true,
+    enterPip: (ratio) => PipService.enterNative(ratio),
     log: (line) => console.debug(line),
   };
 }

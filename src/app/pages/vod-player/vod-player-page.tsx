@@ -1,12 +1,14 @@
 // The movie and episode player screen and its two entry screens. The logic lives in
 // VodPlayerController; this component draws its state and forwards keys, taps and Back.
-import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { PlatformVideoPlayer } from '../../../platform/video-player.js';
 import type { IptvItem } from '../../models/iptv-item.js';
 import { useTransmissionManager } from '../../root-holder.js';
 import type { TransmissionManager } from '../../services/cast/transmission-manager.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
 import { useNavigator, useWillPop, type NavigatorState } from '../../ui/navigator.js';
+import { useViewport } from '../../ui/profile.js';
+import { Spinner } from '../../widgets/spinner.js';
 import { openTransmissionSheet, VOD_CAST } from '../../widgets/cast-device-sheet-flow.js';
 import { showCastDeviceSheet } from '../../widgets/cast-device-sheet.js';
 import { showSpeedOptions, type AnchorRect } from '../../widgets/playback-speed.js';
@@ -52,16 +54,6 @@ export function openMoviePlayer(nav: NavigatorState, item: IptvItem): Promise<un
 /** Pushes the episode player with the whole season map. */
 export function openSeriesPlayer(nav: NavigatorState, seasonsMap: SeasonsMap, season: number, episodeIndex: number): Promise<unknown> {
   return nav.push({ name: 'vod-player', build: () => <SeriesPlayerPage seasonsMap={seasonsMap} season={season} episodeIndex={episodeIndex} /> });
-}
-
-function useViewport(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
 }
 
 export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPlayerServices> }) {
@@ -159,7 +151,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       onClick={() => controller.toggleControls()}
     >
       <VideoLayer stageRef={stageRef} controller={controller} viewport={viewport} />
-      {(s.isLoading || s.isBuffering) && <div className="spinner vod-spinner" role="progressbar" aria-label="Carregando" />}
+      {(s.isLoading || s.isBuffering) && <Spinner size={48} className="vod-spinner" />}
       {s.errorText && !s.isLoading && <div className="vod-error-box">{s.errorText}</div>}
       <VodControls
         controller={controller}

@@ -1,0 +1,484 @@
+// The movie and series browse screen: top panel, hero, category chips and the body (paged
+// grid, titled movie rows or the continue rows). State in BrowseController.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { getAppConfig } from '../../config.js';
+import type { IptvItem, IptvType } from '../../models/iptv-item.js';
+import { AppSettingsService } from '../../services/library/app-settings-service.js';
+import { UserLibraryService } from '../../services/library/user-library-service.js';
+import { TmdbApiService } from '../../services/providers/tmdb-api-service.js';
+import { XtreamApiService } from '../../services/providers/xtream-api-service.js';
+import { DeviceTypeService } from '../../services/system/device-type-service.js';
+import { ensureVisible } from '../../ui/ensure-visible.js';
+import { appScaffoldMessengerKey } from '../../ui/messenger.js';
+import { useNavigator, type NavigatorState } from '../../ui/navigator.js';
+import { useKeyHandler } from '../../ui/use-keys.js';
+import { Icon } from '../../widgets/icons.js';
+import { NetImage } from '../../widgets/net-image.js';
+import { showPinDialog } from '../../widgets/pin-dialog.js';
+import { VirtualGrid, type VirtualListHandle } from '../../widgets/virtual-list.js';
+import { RatingBadge } from '../home/home-cards.js';
+import type { ScreenRoutes } from '../screen-routes.js';
+import { BrowseController, type BrowseDeps, type BrowseOpen, type BrowseState, type SeriesContinueRow } from './browse-controller.js';
+import { ContentCard, ContinueCard, EpisodeCard, CategoryChip, TopButton } from './browse-cards.js';
+import { pickBackdropUrl } from './browse-images.js';
+import { ALL, CONTINUE, SORT_NAMES, categoryKey, continueWatchingSections, gridColumns, type BrowseSection } from './browse-model.js';
+import './browse-page.css';
+
+export interface ContentBrowsePageProps {
+  items: IptvItem[];
+  pool: IptvItem[];
+  initialType: IptvType;
+  onRefresh?: () => Promise<IptvItem[]>;
+  routes: ScreenRoutes;
+  deps?: (nav: NavigatorState, base: Pick<BrowseDeps, 'items' | 'pool' | 'initialType' | 'onRefresh'>) => BrowseDeps;
+}
+
+function defaultDeps(nav: NavigatorState, base: Pick<BrowseDeps, 'items' | 'pool' | 'initialType' | 'onRefresh'>): BrowseDeps {
+  return {
+    ...base,
+    library: new UserLibraryService(),
+    settings: new AppSettingsService(),
+    isAndroidTv: () => DeviceTypeService.isAndroidTv(),
+    searchMulti: (q) => TmdbApiService.instance.searchMulti(q),
+    imageUrl: (p, s) => TmdbApiService.instance.getImageUrl(p, { size: s }),
+    makeSeriesInfoReader: () => {
+      const api = new XtreamApiService();
+      return (a) => api.fetchSeriesInfo(a);
+    },
+    askPin: async (expected) =>
+      (await showPinDialog(nav, { title: 'Senha de Acesso', hint: 'Digite o PIN', wrongText: 'senha incorreta', maxAttempts: 3, verify: (p) => p.trim() === expected })) !== null,
+    defaultParentalPin: getAppConfig().defaultParentalPin,
+    log: (l) => console.info(l),
+  };
+}
+
+export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes, deps }: ContentBrowsePageProps) {
+  const nav = useNavigator();
+  const c = useMemo(() => new BrowseController((deps ?? defaultDeps)(nav, { items, pool, initialType, onRefresh })), []);
+  const st = useSyncExternalStore(c.subscribe, c.getState);
+  const root = useRef<HTMLDivElement>(null);
+  const chipRow = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
+
+  const tv = st.isAndroidTv;
+  const scale = tv ? 1.35 : 1;
+  const touch = !tv;
+  const empty = st.pool.length === 0;
+
+  const open = async (target: BrowseOpen | null) => {
+    if (!target || c.isDisposed) return;
+    const spec =
+      target.kind === 'seriesDetails'
+        ? routes.seriesDetails(target.item)
+        : target.kind === 'movieDetails'
+          ? routes.movieDetails(target.item)
+          : target.kind === 'moviePlayer'
+            ? routes.moviePlayer(target.item)
+            : routes.seriesPlayer(target.seasons, target.season, target.index);
+    await nav.push(spec);
+    if (!c.isDisposed) await c.loadLibrary();
+  };
+  const openItem = (item: IptvItem, direct = false) => void c.openTarget(item, direct).then(open);
+
+  const focusChip = (label: string) =>
+    requestAnimationFrame(() => {
+      const el = chipRow.current?.querySelector<HTMLElement>(`[data-label="${CSS.escape(label)}"]`);
+      if (!el) return;
+      el.focus({ preventScroll: true });
+      void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 });
+    });
+
+  const select = (label: string) =>
+    void c.selectGroup(label).then((r) => {
+      if (r) focusChip(r.refusedTo);
+    }, (e) => console.info(`ContentBrowsePage: select group failed: ${String(e)}`));
+
+  const moveCategory = (label: string, delta: -1 | 1) => {
+    const labels = c.getState().data.labels;
+    const i = labels.indexOf(label);
+    if (i < 0) return;
+    const t = Math.max(0, Math.min(labels.length - 1, i + delta));
+    if (t === i) return;
+    focusChip(labels[t]);
+    select(labels[t]);
+  };
+
+  const cardFocus = (item: IptvItem) => (el: HTMLElement) => {
+    c.setHeroFromFocus(item);
+    void ensureVisible(el, { alignment: 0.16, durationMs: 140 });
+    requestAnimationFrame(() => el.isConnected && void ensureVisible(el, { alignment: 0.16, durationMs: 140 }));
+  };
+
+  const snack = (text: string) => appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs: 4000 });
+  const switchType = (t: IptvType) => {
+    const msg = c.switchContentType(t);
+    if (msg) snack(msg);
+  };
+  const openSearch = () => void nav.push(routes.search(c.searchItems()));
+
+  const controls = (compact: boolean, backFocus: boolean): Record<string, ReactNode> => ({
+    back: <TopButton key="back" icon="back" tooltip="Voltar" compact={compact} autofocus={backFocus} testId="browse-back" onPressed={() => void nav.maybePop()} />,
+    search: <TopButton key="search" icon="search" label="Buscar" compact={compact} wide testId="browse-search" onPressed={openSearch} />,
+    sort: <TopButton key="sort" icon="list" tooltip={SORT_NAMES[st.sortMode]} compact={compact} round testId="browse-sort" onPressed={() => c.toggleSortMode()} />,
+    movies: <TopButton key="movies" icon="movie" label="Filmes" compact={compact} selected={st.type === 'movie'} testId="browse-type-movie" onPressed={() => switchType('movie')} />,
+    series: <TopButton key="series" icon="tv" label="Séries" compact={compact} selected={st.type === 'series'} testId="browse-type-series" onPressed={() => switchType('series')} />,
+    refresh: <TopButton key="refresh" icon="refresh" label={compact ? undefined : 'Atualizar'} tooltip="Atualizar" compact={compact} busy={st.refreshing} testId="browse-refresh" onPressed={() => void c.refreshConnectedList()} />,
+  });
+
+  const caption = `${st.selectedLabel} (${st.data.items.length})`;
+  const chips = (
+    <div ref={chipRow} className={`browse-chips${empty ? '' : ' over-hero'}`} data-testid="browse-chips">
+      {st.data.labels.map((label) => (
+        <CategoryChip
+          key={categoryKey(label) + label}
+          label={label}
+          count={st.data.counts.get(label) ?? 0}
+          selected={label === st.selectedLabel}
+          compact={!empty}
+          onFocus={(el) => void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 })}
+          onMove={(d) => moveCategory(label, d)}
+          onSelect={() => {
+            focusChip(label);
+            select(label);
+          }}
+        />
+      ))}
+    </div>
+  );
+
+  return (
+    <div ref={root} className={`browse-page${tv ? ' tv' : ' phone'}`} data-testid="browse-page" data-type={st.type} data-selected={st.selectedLabel}>
+      {empty ? (
+        <>
+          <div className="browse-bar">
+            {(() => {
+              const k = controls(false, true);
+              return [k.back, k.movies, k.series, k.refresh, k.sort, k.search];
+            })()}
+            <span className="browse-spacer" />
+            <span className="browse-caption">{caption}</span>
+          </div>
+          {chips}
+        </>
+      ) : (
+        <div className="browse-header" style={{ height: tv ? 250 : 162 }}>
+          <div className="browse-header-row">
+            <div className="browse-panel" style={{ width: tv ? 360 : 244 }}>
+              {(() => {
+                const k = controls(!tv, !c.hasMovies && !c.hasSeries);
+                return (
+                  <>
+                    <div className="browse-panel-row">
+                      {k.back}
+                      {k.search}
+                      {k.sort}
+                    </div>
+                    <div className="browse-panel-row">
+                      {k.movies}
+                      {k.series}
+                      {k.refresh}
+                    </div>
+                  </>
+                );
+              })()}
+            </div>
+            <Hero st={st} c={c} tv={tv} onOpen={(it) => openItem(it)} />
+          </div>
+          <div className="browse-caption over" data-testid="browse-caption">
+            {caption}
+          </div>
+          {chips}
+        </div>
+      )}
+      <div className="browse-body" data-testid="browse-body">
+        <Body st={st} c={c} scale={scale} touch={touch} onOpen={openItem} cardFocus={cardFocus} openEpisode={(row, ep) => void c.openSeriesContinueEpisode(row, ep).then(open)} />
+      </div>
+      {st.centerMessage !== null && (
+        <div className="browse-center-message" data-testid="browse-message">
+          <span>{st.centerMessage}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Hero({ st, c, tv, onOpen }: { st: BrowseState; c: BrowseController; tv: boolean; onOpen: (item: IptvItem) => void }) {
+  const h = st.heroItem;
+  if (!h) return <div className="browse-hero-none" />;
+  const image = c.heroBackdropFor(h).trim();
+  const tag = h.group.trim() || (h.type === 'series' ? 'Séries' : 'Filmes');
+  const openHero = () => {
+    const it = c.heroOpenItem();
+    if (it) onOpen(it);
+  };
+  return (
+    <div className="browse-hero" data-testid="browse-hero" data-url={h.url} onClick={openHero}>
+      <div className="browse-hero-image">{image ? <NetImage src={image} width="100%" height="100%" fadeMs={0} eager /> : null}</div>
+      <div className="browse-hero-shade" />
+      <div className="browse-hero-text" style={{ maxWidth: tv ? '66%' : '72%' }}>
+        <div className="browse-hero-chips">
+          <span className="browse-hero-tag">{tag}</span>
+          <RatingBadge item={h} compact />
+        </div>
+        <div className="browse-hero-name" data-testid="browse-hero-name">
+          {h.name}
+        </div>
+        <div className="browse-hero-kind">
+          <Icon name={h.type === 'series' ? 'tv' : 'movie'} size={14} />
+          <span>{h.type === 'series' ? 'Serie' : 'Filme'}</span>
+          <button
+            className="browse-hero-open"
+            data-testid="browse-hero-open"
+            onClick={(e) => {
+              e.stopPropagation();
+              openHero();
+            }}
+          >
+            Abrir
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface BodyProps {
+  st: BrowseState;
+  c: BrowseController;
+  scale: number;
+  touch: boolean;
+  onOpen: (item: IptvItem, direct?: boolean) => void;
+  cardFocus: (item: IptvItem) => (el: HTMLElement) => void;
+  openEpisode: (row: SeriesContinueRow, ep: IptvItem) => void;
+}
+
+function Body(p: BodyProps) {
+  const { st } = p;
+  if (st.type === 'movie' && st.selectedLabel === ALL) return <SectionRows {...p} sections={st.data.sections} />;
+  if (st.data.items.length === 0) return <Centered text="Nenhum item nesta categoria" />;
+  if (st.selectedLabel === CONTINUE) {
+    if (st.type === 'movie') return <SectionRows {...p} sections={continueWatchingSections(st.data.items)} continueOnly />;
+    return <SeriesRows {...p} />;
+  }
+  return <Grid {...p} />;
+}
+
+function Centered({ text }: { text: string }) {
+  return (
+    <div className="browse-centered" data-testid="browse-empty">
+      {text}
+    </div>
+  );
+}
+
+/** A focusable card cell: OK opens; on touch the first tap focuses and the second opens. */
+function Cell({ onOpen, onFocus, touch, children, testId }: { onOpen: () => void; onFocus: (el: HTMLElement) => void; touch: boolean; children: ReactNode; testId?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const focusedAtDown = useRef(false);
+  useKeyHandler(ref, (key, e) => {
+    if (key !== 'ok' || e.repeat) return false;
+    onOpen();
+    return true;
+  });
+  return (
+    <div
+      ref={ref}
+      className="browse-cell"
+      tabIndex={0}
+      data-testid={testId}
+      onPointerDown={() => (focusedAtDown.current = document.activeElement === ref.current)}
+      onClick={() => {
+        if (!touch || focusedAtDown.current) onOpen();
+      }}
+      onDoubleClick={() => touch && onOpen()}
+      onFocus={(e) => e.target === e.currentTarget && onFocus(e.currentTarget)}
+    >
+      {children}
+    </div>
+  );
+}
+
+function SectionRows(p: BodyProps & { sections: readonly BrowseSection[]; continueOnly?: boolean }) {
+  const { st, c, scale } = p;
+  if (p.sections.length === 0) return <Centered text="Nenhum item nesta categoria" />;
+  return (
+    <div className="browse-sections" data-testid="browse-sections">
+      {p.sections.map((s) => (
+        <section key={s.title} className="browse-section" data-testid="browse-section" data-title={s.title}>
+          <div className="browse-section-title">{p.continueOnly ? s.title : `${s.title} (${s.items.length})`}</div>
+          <div className="browse-row" data-focus-group="horizontal" data-focus-edge="stop" style={{ height: s.isContinue ? 126 * scale : 166 * scale + 24 }}>
+            {s.items.map((it, j) =>
+              s.isContinue ? (
+                <Cell key={`${it.url}#${j}`} touch={p.touch} onFocus={p.cardFocus(it)} onOpen={() => p.onOpen(it, it.type === 'movie')}>
+                  <ContinueCard
+                    item={it}
+                    isFavorite={st.favoriteUrls.has(it.url)}
+                    showCategory={!p.continueOnly}
+                    progress={st.resumeProgress.get(it.url.trim()) ?? 0}
+                    backdropUrl={pickBackdropUrl(it, c.imageUrl, st.continueBackdrops.get(it.url))}
+                    loading={st.continueLoading.has(it.url)}
+                    scale={scale}
+                    height={p.continueOnly ? undefined : 126 * scale - 24}
+                    onToggleFavorite={() => void c.toggleFavorite(it)}
+                  />
+                </Cell>
+              ) : (
+                <Cell key={`${it.url}#${j}`} touch={p.touch} onFocus={p.cardFocus(it)} onOpen={() => p.onOpen(it)}>
+                  <ContentCard item={it} isFavorite={st.favoriteUrls.has(it.url)} scale={scale} onToggleFavorite={() => void c.toggleFavorite(it)} />
+                </Cell>
+              ),
+            )}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function SeriesRows(p: BodyProps) {
+  const { st, c, scale } = p;
+  const rows = st.data.items.map((it) => st.seriesRows.get(it.url.trim())).filter((r): r is SeriesContinueRow => r !== undefined);
+  if (rows.length === 0) return <Centered text={st.data.items.some((it) => st.seriesLoading.has(it.url.trim())) ? 'Carregando episodios...' : 'Nenhum episodio recente'} />;
+  return (
+    <div className="browse-sections" data-testid="browse-series-rows">
+      {rows.map((row) => (
+        <SeriesRow key={`${row.series.url}|${row.season}|${row.episodeIndex}`} row={row} {...p} />
+      ))}
+    </div>
+  );
+}
+
+function SeriesRow(p: BodyProps & { row: SeriesContinueRow }) {
+  const { row, st, scale } = p;
+  const list = row.seasons.get(row.season) ?? [];
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.scrollLeft = Math.max(0, row.episodeIndex) * (220 * scale + 12);
+  }, [row.episodeIndex, scale]);
+  return (
+    <section className="browse-section" data-testid="browse-series-row">
+      <div className="browse-section-title">{`${row.series.name} - Temporada ${row.season}`}</div>
+      <div ref={ref} className="browse-row" data-focus-group="horizontal" data-focus-edge="stop" style={{ height: 126 * scale }}>
+        {list.map((ep, i) => (
+          <Cell
+            key={`${ep.url}#${i}`}
+            touch={p.touch}
+            onFocus={(el) => {
+              p.c.setHeroFromFocus(ep);
+              void ensureVisible(el, { alignment: 0.16, durationMs: 140 });
+            }}
+            onOpen={() => p.openEpisode(row, ep)}
+          >
+            <EpisodeCard item={ep} progress={st.resumeProgress.get(ep.url.trim()) ?? 0} scale={scale} onOpen={() => p.openEpisode(row, ep)} />
+          </Cell>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function Grid(p: BodyProps) {
+  const { st, c, scale } = p;
+  const box = useRef<HTMLDivElement>(null);
+  const grid = useRef<VirtualListHandle>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const cols = gridColumns(width, scale);
+  const shown = useMemo(() => st.data.items.slice(0, st.visibleGridCount), [st.data.items, st.visibleGridCount]);
+  const nearEnd = () => {
+    const el = grid.current?.element();
+    if (!el) return;
+    // Near the end, or a page too short to scroll at all: the next page.
+    if (el.scrollTop >= el.scrollHeight - el.clientHeight - 300) c.requestMoreGrid();
+  };
+  useEffect(() => {
+    const el = grid.current?.element();
+    if (!el) return;
+    el.addEventListener('scroll', nearEnd, { passive: true });
+    const frame = requestAnimationFrame(nearEnd);
+    return () => {
+      cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', nearEnd);
+    };
+  }, [shown.length, cols]);
+  return (
+    <div ref={box} className="browse-grid-box">
+      {width > 0 && (
+        <VirtualGrid
+          ref={grid}
+          className="browse-grid"
+          testId="browse-grid"
+          items={shown}
+          itemKey={(it, i) => `${it.url}#${i}`}
+          columns={cols}
+          rowHeight={166 * scale}
+          rowGap={10}
+          columnGap={10}
+          overscan={tv(scale) ? 3 : 6}
+          stopAt={['left', 'right']}
+          paddingStart={14}
+          paddingEnd={24}
+          onActiveChange={(i) => {
+            c.focusedGridIndex = i;
+            const it = shown[i];
+            if (it) c.setHeroFromFocus(it);
+          }}
+          onItemActivate={undefined}
+          renderItem={(it) => (
+            <GridCard item={it} touch={p.touch} fav={st.favoriteUrls.has(it.url)} scale={scale} onOpen={() => p.onOpen(it)} onFav={() => void c.toggleFavorite(it)} />
+          )}
+        />
+      )}
+    </div>
+  );
+}
+
+const tv = (scale: number) => scale > 1;
+
+/** A grid cell's content: the grid's wrapper holds the focus, so OK and taps are handled here. */
+function GridCard({ item, touch, fav, scale, onOpen, onFav }: { item: IptvItem; touch: boolean; fav: boolean; scale: number; onOpen: () => void; onFav: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const focusedAtDown = useRef(false);
+  const wrapper = () => ref.current?.closest<HTMLElement>('[data-index]') ?? null;
+  useEffect(() => {
+    const w = wrapper();
+    if (!w) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.repeat || e.target !== w) return;
+      if (e.key === 'Enter' || e.key === ' ' || e.key === 'Select' || e.keyCode === 23) {
+        e.preventDefault();
+        e.stopPropagation();
+        onOpenRef.current();
+      }
+    };
+    w.addEventListener('keydown', onKey);
+    return () => w.removeEventListener('keydown', onKey);
+  }, []);
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
+  return (
+    <div
+      ref={ref}
+      className="browse-grid-card"
+      onPointerDown={() => (focusedAtDown.current = document.activeElement === wrapper())}
+      onClick={() => {
+        if (!touch || focusedAtDown.current) onOpen();
+      }}
+      onDoubleClick={() => touch && onOpen()}
+    >
+      <ContentCard item={item} isFavorite={fav} scale={scale} fill onToggleFavorite={onFav} />
+    </div>
+  );
+}
+
