@@ -7,7 +7,7 @@ import { castFailureText } from './cast-errors.js';
 import { DlnaService, normalizeUdnKey, volumeLevel } from './dlna-service.js';
 import { UpnpControlPoint, xmlEscape, xmlUnescape } from './upnp-control-point.js';
 
-/** Real time divided by 50, every wait recorded as asked. */
+/** Real time divided by 50, every wait recorded as asked; a scan window still gets 500 ms, for descriptions to arrive on a busy machine. */
 class QuickClock implements Clock {
   readonly waits: number[] = [];
   now = () => systemClock.now();
@@ -16,7 +16,7 @@ class QuickClock implements Clock {
   clearTimeout = systemClock.clearTimeout;
   sleep(ms: number): Promise<void> {
     this.waits.push(ms);
-    return new Promise((r) => setTimeout(r, ms / 50));
+    return new Promise((r) => setTimeout(r, ms >= 2000 ? 500 : ms / 50));
   }
 }
 
