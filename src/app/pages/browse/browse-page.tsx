@@ -84,13 +84,15 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   };
   const openItem = (item: IptvItem, direct = false) => void c.openTarget(item, direct).then(open);
 
-  const focusChip = (label: string) =>
-    requestAnimationFrame(() => {
-      const el = chipRow.current?.querySelector<HTMLElement>(`[data-label="${CSS.escape(label)}"]`);
-      if (!el) return;
-      el.focus({ preventScroll: true });
-      void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 });
-    });
+  const chipEl = (label: string) => chipRow.current?.querySelector<HTMLElement>(`[data-label="${CSS.escape(label)}"]`) ?? null;
+  const focusChipNow = (label: string) => {
+    const el = chipEl(label);
+    if (!el || c.isDisposed) return;
+    el.focus({ preventScroll: true });
+    void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 });
+  };
+  // After a refused PIN the safe chip takes the focus once the new selection is drawn.
+  const focusChip = (label: string) => requestAnimationFrame(() => focusChipNow(label));
 
   const select = (label: string) =>
     void c.selectGroup(label).then((r) => {
@@ -103,7 +105,9 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
     if (i < 0) return;
     const t = Math.max(0, Math.min(labels.length - 1, i + delta));
     if (t === i) return;
-    focusChip(labels[t]);
+    // Focus moves before the selection starts, so a PIN dialog it opens returns the focus
+    // to the chip it asks for.
+    focusChipNow(labels[t]);
     select(labels[t]);
   };
 
@@ -142,7 +146,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
           onFocus={(el) => void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 })}
           onMove={(d) => moveCategory(label, d)}
           onSelect={() => {
-            focusChip(label);
+            focusChipNow(label);
             select(label);
           }}
         />
