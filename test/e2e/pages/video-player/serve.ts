@@ -1,17 +1,17 @@
 // Builds the player test page with Vite and serves it beside host plugins (the stream relay,
 // and whatever else a test adds) from one loopback server, as the host would.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { HostPlugin } from '../../../../src/host/plugin.js';
 import { ChannelServer, CHANNEL_PATH } from '../../../../src/host/channels.js';
+import { serveBuilt } from '../static-files.js';
 import { listen } from '../../../fixtures/net.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
 const builds = new Map<string, Promise<string>>();
 
@@ -52,15 +52,7 @@ export async function servePlayerPage(makePlugins: HostPlugin[] | ((channels: Ch
     for (const p of plugins) {
       if (p.handle && (await p.handle(req, res, { url, authenticated: true }))) return;
     }
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = normalize(join(dir, rel));
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    serveBuilt(dir, url.pathname, res);
   });
   // The same channel socket the host serves (its token and origin checks are the host's, not tested here).
   server.on('upgrade', (req, socket, head) => {
