@@ -75,6 +75,13 @@ async function press(page: Page, key: string, times = 1): Promise<void> {
   }
 }
 
+/** Back until the live player asks to leave, then "Sim". */
+async function leaveLivePlayer(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await page.getByTestId('btn-sim').count()) === 0; i++) await press(page, 'Escape');
+  await page.getByTestId('btn-sim').click();
+  await page.getByTestId('live-player').waitFor({ state: 'detached' });
+}
+
 describe('home on the TV profile', () => {
   it('opens on "Ao Vivo" with the newest movies in the banner and rows, and moves by the vertical table', async () => {
     const app = await appWith('xtream', 'tv');
@@ -166,9 +173,11 @@ describe('home on the TV profile', () => {
     await page.keyboard.type('4321');
     await page.keyboard.press('Enter');
     await page.getByTestId('pin-field').waitFor({ state: 'detached' });
-    // The live player opened on that one channel; Back returns to the search.
-    await page.getByTestId('pending-live-player').waitFor();
-    await press(page, 'Escape');
+    // The live player opened on that one channel; leaving it returns to the search.
+    await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('live-name').textContent(), { timeout: 20_000 }).toBe('Canal XXX');
+    await leaveLivePlayer(page);
+    await page.getByTestId('search-page').waitFor();
     await page.getByTestId('search-field').fill('nada assim');
     await page.getByText('Nenhum resultado encontrado').waitFor();
   });
@@ -182,7 +191,8 @@ describe('home on the phone profile', () => {
     await expect.poll(() => page.getByTestId('movie-card').count(), { timeout: 20_000 }).toBe(20);
     await shot(page, 'home-phone');
     await page.getByTestId('home-btn-Ao Vivo').tap();
-    await page.getByTestId('pending-live-player').waitFor();
+    await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('live-name').textContent(), { timeout: 20_000 }).not.toBe('');
   });
 
   it('a failing reload keeps the rows behind its error, and "Tentar novamente" recovers', async () => {
