@@ -18,7 +18,7 @@ describe('IptvItem PIN rules', () => {
     ['"Locked" (flags match exactly)', { Locked: '1' }, false, null],
     ['first PIN-like key blank stops the walk', { 'tvg-pinned': '', parental_pin: '4321' }, true, null],
     ['first PIN-like key with digits', { 'tvg-name': 'x', parental_pin: ' 4321 ' }, true, '4321'],
-    ['"password" decides over later keys', { password: '5555', pin: '1111' }, true, '1111'],
+    ['"pin" is read before "password", whatever their order', { password: '5555', pin: '1111' }, true, '1111'],
     ['blank "pin" then a PIN-like key later', { pin: ' ', senha_adulto: '7777' }, true, null],
     ['blank "pin" after a PIN-like key', { senha_adulto: '7777', pin: '' }, true, '7777'],
     ['"senha" present, whatever its value', { senha: '2468' }, true, '2468'],

@@ -3,7 +3,7 @@ import { AppInfo, AppUrl } from '../models/app-info.js';
 import { DeviceIdentity } from '../models/device-identity.js';
 import { IptvItem } from '../models/iptv-item.js';
 import { AppException } from '../util/errors.js';
-import { bootstrap, resolvePlaylistUrl, syncPlaylistAccountInfo, type BootDeps } from './splash-boot.js';
+import { bootstrap, resolvePlaylistUrl, syncAllPlaylistAccountInfo, syncPlaylistAccountInfo, type BootDeps } from './splash-boot.js';
 
 const SCRIPT = 'https://painel.example/lumora/api/tavo.php';
 
@@ -104,5 +104,55 @@ describe('boot sequence', () => {
     const quiet = fakeDeps(new AppInfo({ deviceKey: '', macAddress: '', macRegistered: false, urls: [] }), { account: { user_info: { status: 'Active' } } });
     await syncPlaylistAccountInfo(quiet.deps, identity(), p, p.url);
     expect(quiet.calls.expiry).toEqual([]);
+  });
+
+  it.each([
+    ['lista.m3u', 'https://painel.example/lumora/api/lista.m3u'],
+    ['/listas/a.m3u', 'https://painel.example/listas/a.m3u'],
+    ['../b.m3u', 'https://painel.example/lumora/b.m3u'],
+    ['?x=1', 'https://painel.example/lumora/api/tavo.php?x=1'],
+    ['//outro.example/c.m3u', 'https://outro.example/c.m3u'],
+    ['http://outro.example/c.m3u', 'http://outro.example/c.m3u'],
+    ['httpx.m3u', 'httpx.m3u'], // begins with "http": taken as it is
+    ['HTTP://outro.example/d.m3u', 'http://outro.example/d.m3u'], // resolved, and absolute by RFC 3986
+  ])('resolves the playlist URL %j against the panel script to %j', (ref, abs) => {
+    expect(resolvePlaylistUrl(ref, SCRIPT)).toBe(abs);
+  });
+});
+
+describe('background refresh of every playlist', () => {
+  const xtream = (id: string, host: string) => playlist(id, `http://${host}:8080/get.php?username=u${id}&password=p${id}&type=m3u`);
+
+  function recording(fail: (base: string) => boolean = () => false) {
+    const log: string[] = [];
+    const sent: number[] = [];
+    const { deps } = fakeDeps(new AppInfo({ deviceKey: '', macAddress: '', macRegistered: false, urls: [] }));
+    deps.fetchAccountInfo = async (base) => {
+      log.push(`start ${base}`);
+      await new Promise((r) => setTimeout(r, 5));
+      log.push(`end ${base}`);
+      if (fail(base)) throw new AppException('HTTP 500');
+      return { user_info: { max_connections: '1' } };
+    };
+    deps.panel = { updatePlaylistExpiry: async (f) => void sent.push(f.dbId) };
+    return { deps, log, sent };
+  }
+
+  it('refreshes the playlists in their order, one after another, skipping blank URLs', async () => {
+    const { deps, log, sent } = recording();
+    await syncAllPlaylistAccountInfo(deps, identity(), [xtream('1', 'a.example'), playlist('2', '   '), playlist('3', 'lista.m3u'), xtream('4', 'b.example')]);
+    expect(log).toEqual(['start http://a.example:8080', 'end http://a.example:8080', 'start http://b.example:8080', 'end http://b.example:8080']);
+    expect(sent).toEqual([1, 4]);
+  });
+
+  it('goes on after one playlist fails, and ends the pass at a URL that cannot be resolved', async () => {
+    const failing = recording((base) => base.includes('a.example'));
+    await syncAllPlaylistAccountInfo(failing.deps, identity(), [xtream('1', 'a.example'), xtream('2', 'b.example')]);
+    expect(failing.sent).toEqual([2]);
+
+    const stopped = recording();
+    await expect(syncAllPlaylistAccountInfo(stopped.deps, identity(), [xtream('1', 'a.example'), playlist('2', '//bad host/x.m3u'), xtream('3', 'c.example')])).resolves.toBeUndefined();
+    expect(stopped.log).toEqual(['start http://a.example:8080', 'end http://a.example:8080']);
+    expect(stopped.sent).toEqual([1]);
   });
 });

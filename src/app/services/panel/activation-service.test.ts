@@ -8,7 +8,7 @@ import { listen, type Listening } from '../../../../test/fixtures/net.js';
 import { DEFAULT_CODEC_ALPHABET } from '../../config.js';
 import { DeviceIdentity } from '../../models/device-identity.js';
 import { errorText } from '../../util/errors.js';
-import { ActivationService, checkPanelScriptUrl, managementUrl, normalizeDateString, resolvePanelUrl } from './activation-service.js';
+import { ActivationService, checkPanelScriptUrl, managementUrl, normalizeDateString } from './activation-service.js';
 import { DEVICE_KEY_KEY, DeviceIdentityService } from './device-service.js';
 import { PlaylistPanelService } from './playlist-panel-service.js';
 import { SecurityCodec } from './security-service.js';
@@ -132,11 +132,12 @@ describe('ActivationService', () => {
     expect(await failure(activation().activate(identity))).toMatch(/^Exception: .*JSON/);
   });
 
-  it('cuts a long error page', async () => {
-    answer = () => ({ status: 502, body: 'x'.repeat(5000) });
-    const text = await failure(activation().activate(identity));
-    expect(text.startsWith('Exception: HTTP 502: xxx')).toBe(true);
-    expect(text.length).toBeLessThan(400);
+  it.each([
+    ['a page of 300 characters whole', 'é'.repeat(300), `Exception: HTTP 502: ${'é'.repeat(300)}`],
+    ['a longer page after 300 characters', `${'x'.repeat(300)}<div>5000 more</div>`.padEnd(5000, 'y'), `Exception: HTTP 502: ${'x'.repeat(300)}…`],
+  ])('shows %s', async (_why, body, text) => {
+    answer = () => ({ status: 502, body });
+    expect(await failure(activation().activate(identity))).toBe(text);
   });
 
   it('gives up after 15 s, naming the wait', async () => {
@@ -175,15 +176,6 @@ describe('panel URLs', () => {
   it('places the management script beside the registration one', () => {
     expect(managementUrl('https://p.example/lumora/api/tavo.php')).toBe('https://p.example/lumora/api/playlist_manage.php');
     expect(managementUrl('https://p.example/x.php')).toBe('https://p.example/x.php');
-  });
-
-  it.each([
-    ['lista.m3u', 'https://p.example/lumora/api/lista.m3u'],
-    ['/listas/a.m3u', 'https://p.example/listas/a.m3u'],
-    ['../b.m3u', 'https://p.example/lumora/b.m3u'],
-    ['http://outro.example/c.m3u', 'http://outro.example/c.m3u'],
-  ])('resolves %s against the script', (ref, abs) => {
-    expect(resolvePanelUrl(ref, 'https://p.example/lumora/api/tavo.php')).toBe(abs);
   });
 
   it.each([

@@ -43,12 +43,6 @@ export function managementUrl(scriptUrl: string): string {
   return scriptUrl.replace('tavo.php', 'playlist_manage.php');
 }
 
-/** A playlist URL as the panel gives it: one not beginning with "http" is relative to the script. */
-export function resolvePanelUrl(url: string, scriptUrl: string = getAppConfig().panelScriptUrl): string {
-  if (url.startsWith('http')) return url;
-  return new URL(url, scriptUrl).toString();
-}
-
 export interface PanelTransport {
   http: HttpClient;
   clock: Clock;

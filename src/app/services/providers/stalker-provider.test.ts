@@ -124,6 +124,33 @@ describe('StalkerProvider against the fake portal', () => {
     expect(portal.count('total')).toBe(0);
   });
 
+  it.each([
+    ['a body that is not JSON', '<html>Portal em manutenção</html>'],
+    ['a JSON text cut short', '{"js":{"data":[{"name":"A"'],
+    ['a "data" that is a map', '{"js":{"data":{"1":{"name":"A","cmd":"x"}}}}'],
+    ['a "data" that is text', '{"js":{"data":"canais"}}'],
+  ])('fails the load on %s and stores no channel list', async (_why, body) => {
+    await start({ channelsAnswer: body });
+    await expect(provider().fetchAll(portal.portalUrl, MAC, { singleAttempt: true })).rejects.toThrow('Falha ao decodificar resposta');
+    expect(prefs.getKeys().filter((k) => k.includes('stalker_channels:'))).toEqual([]);
+    expect(storedToken()).toBe(portal.tokens[0]);
+  });
+
+  it.each([
+    ['an empty channel list', '{"js":{"total_items":0,"data":[]}}'],
+    ['no "data"', '{"js":{"total_items":0}}'],
+    ['a null "data"', '{"js":{"data":null}}'],
+    ['a "js" that is not a map', '{"js":[]}'],
+  ])('answers %s as an empty catalogue without an error, stored but not served again', async (_why, body) => {
+    await start({ channelsAnswer: body });
+    expect(await provider().fetchAll(portal.portalUrl, MAC)).toEqual([]);
+    const key = prefs.getKeys().find((k) => k.includes('stalker_channels:'))!;
+    expect(JSON.parse(prefs.getString(key)!).value).toEqual([]);
+    // A stored list with no item counts as none: the next load asks the portal again.
+    expect(await provider(new StalkerProviderState()).fetchAll(portal.portalUrl, MAC)).toEqual([]);
+    expect([portal.count('handshake'), portal.count('get_all_channels')]).toEqual([1, 2]);
+  });
+
   it('reports a handshake without token and an unknown MAC', async () => {
     await start({ macs: ['00:1A:79:00:00:01'] });
     await expect(provider().fetchAll(portal.portalUrl, MAC, { singleAttempt: true })).rejects.toThrow('Token Stalker nao encontrado no handshake');

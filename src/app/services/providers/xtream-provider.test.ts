@@ -151,6 +151,74 @@ describe('XtreamProvider against the fake server', () => {
     expect(items.length).toBe(6);
   });
 
+  it.each([
+    ['a refused category list', { failActions: { get_live_categories: 500 } }],
+    ['a category request that gets no answer', { dropActions: ['get_live_categories'] }],
+    ['a category answer that is not a list', { answers: { get_live_categories: '<html>erro</html>' } }],
+  ])('loads the live channels without categories after %s, and stores no category list', async (_why, extra) => {
+    const catalog = small();
+    catalog.live[0].category_name = 'Própria';
+    await start(catalog, extra);
+    const items = await provider().fetchAll(server.playlistUrl, '', { singleAttempt: true });
+    const live = items.filter((i) => i.type === 'live');
+    expect(live).toHaveLength(4);
+    // The entry's own category name still counts; the others fall back to "Live".
+    expect(live.map((i) => i.group)).toEqual(['Própria', 'Live', 'Live', 'Live']);
+    for (const i of live) {
+      expect(i.customAttributes).not.toHaveProperty('category_order');
+      expect(i.customAttributes.category_id).toBe(catalog.live[live.indexOf(i)].category_id);
+    }
+    // The other types keep theirs.
+    const movie = items.find((i) => i.type === 'movie')!;
+    expect(movie.group).toBe(catalog.vodCategories.find((c) => c.category_id === catalog.vod[0].category_id)!.category_name);
+    expect(prefs.getKeys().filter((k) => k.includes('get_live_categories'))).toEqual([]);
+    expect(prefs.getKeys().filter((k) => k.includes('get_vod_categories'))).toHaveLength(1);
+  });
+
+  it('gives the items of a repeated category id the label and position of its last entry', async () => {
+    const catalog = small();
+    const [first, second] = catalog.liveCategories;
+    catalog.liveCategories = [first, second, { category_id: first.category_id, category_name: 'Última', parent_id: 0 }];
+    catalog.live.forEach((e, i) => (e.category_id = i % 2 === 0 ? first.category_id : second.category_id));
+    await start(catalog);
+    const live = (await provider().fetchAll(server.playlistUrl, '')).filter((i) => i.type === 'live');
+    expect(live.map((i) => [i.group, i.customAttributes.category_order])).toEqual([
+      ['Última', '2'],
+      [second.category_name, '1'],
+      ['Última', '2'],
+      [second.category_name, '1'],
+    ]);
+  });
+
+  it.each([
+    ['a refused account request', { failActions: { account: 500 } }],
+    ['an account request that gets no answer', { dropActions: ['account'] }],
+    ['an account answer that is not JSON', { answers: { account: 'Bem-vindo' } }],
+    ['a server_info that is not a map', { answers: { account: '{"user_info":{"auth":1},"server_info":"127.0.0.9"}' } }],
+    ['a server_info url that is not a host name', { serverInfo: { url: 'bad host' } }],
+  ])('streams from the playlist origin after %s, and stores no stream base', async (_why, extra) => {
+    await start(small(), extra);
+    const items = await provider().fetchAll(server.playlistUrl, '', { singleAttempt: true });
+    const p = encodeURIComponent(PASSWORD);
+    expect(items[0].url).toBe(`${server.url}/live/user/${p}/10000.ts`);
+    expect(items[4].url).toBe(`${server.url}/movie/user/${p}/500000.${server.catalog.vod[0].container_extension}`);
+    expect(items[0].customAttributes.xtream_base).toBe(server.url);
+    expect(prefs.getKeys().filter((k) => k.includes('xtream_stream_base:'))).toEqual([]);
+    // The lists came through: the load did not stop at the stream base.
+    expect(items).toHaveLength(9);
+  });
+
+  it('keeps a stream base it could work out for the next load', async () => {
+    await start(small());
+    await provider().fetchAll(server.playlistUrl, '');
+    const key = prefs.getKeys().find((k) => k.includes('xtream_stream_base:'))!;
+    expect(JSON.parse(prefs.getString(key)!).value).toBe(`http://localhost:${server.port}`);
+    server.switches.failActions.account = 500;
+    const again = await provider({ state: new XtreamProviderState() }).fetchAll(server.playlistUrl, '', { forceRefresh: true, singleAttempt: true });
+    expect(again[0].url.startsWith(`http://localhost:${server.port}/live/`)).toBe(true);
+    expect(server.count('account')).toBe(1);
+  });
+
   it('reads the playlist as M3U when every list is empty, or fails with "Lista vazia" for a single attempt', async () => {
     await start(small(), { emptyApi: true });
     const url = `${server.getPhpUrl}&x=1`;
