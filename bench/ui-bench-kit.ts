@@ -12,11 +12,20 @@ export function percentile(values: readonly number[], p: number): number {
 export const median = (values: readonly number[]) => percentile(values, 50);
 
 /**
+ * tsx names the functions it compiles with a `__name` helper the page does not have; functions
+ * handed to `page.evaluate` need it there. Call once per page (again after a navigation).
+ */
+export async function allowCompiledFunctions(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name ??= (f) => f');
+}
+
+/**
  * Arms the page to time its next input event: from the event's own time stamp to the moment
  * after the next frame (a rAF callback followed by a task, which runs once the frame is out).
  * `awaitInput` resolves with that duration in ms.
  */
 export async function armInputTiming(page: Page, type: 'keydown' | 'input' | 'pointerdown' = 'keydown'): Promise<void> {
+  await allowCompiledFunctions(page);
   await page.evaluate((eventType) => {
     const w = window as unknown as { __benchTiming?: Promise<number> };
     w.__benchTiming = new Promise<number>((resolve) => {
@@ -47,6 +56,7 @@ export async function keyToPaint(page: Page, key: string): Promise<number> {
 
 /** Time from now (in the page) until `ready` holds, checked after each frame. */
 export async function untilPainted(page: Page, ready: string, timeoutMs = 30_000): Promise<number> {
+  await allowCompiledFunctions(page);
   return page.evaluate(
     ({ ready, timeoutMs }) =>
       new Promise<number>((resolve, reject) => {

@@ -91,7 +91,7 @@ export async function startAppUnderTest(
       contexts.push(ctx);
       const page = await ctx.newPage();
       if (o.init) await page.addInitScript(o.init);
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
+      page.on('pageerror', (e) => console.error('[page error]', e.message, process.env.LUMORA_E2E_STACKS ? e.stack : ''));
       await page.goto(app.url);
       return page;
     },

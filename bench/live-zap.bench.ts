@@ -1,0 +1,197 @@
+// Zapping in the live player: key press to the next channel's first frame, live TS and live
+// HLS, through the real host and its stream relay, beside the bare platform player opening the
+// same streams; the previous channel's upstream closing after the key; heap and upstream
+// connections after many zaps. Run: npm run bench -- live-zap
+// BENCH_ZAPS (measured zaps per kind, default 60) and BENCH_ZAP_SOAK (default 500) trim it.
+import type { Browser, Page } from 'playwright-core';
+import { StreamRelay } from '../src/host/stream-relay.js';
+import type { VideoSource } from '../src/platform/video-player.js';
+import { startStreamServer, type StreamServer } from '../test/fixtures/stream-server.js';
+import { launchBrowser, startAppUnderTest, type AppUnderTest } from '../test/e2e/harness.js';
+import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
+import { allowCompiledFunctions, jsHeapMb, median, percentile, report } from './ui-bench-kit.js';
+
+const ZAPS = Number(process.env.BENCH_ZAPS ?? 60);
+const SOAK = Number(process.env.BENCH_ZAP_SOAK ?? 500);
+const CHANNELS = 12;
+
+interface Kind {
+  name: string;
+  url: (base: string, n: number) => string;
+  hint: 'hls' | 'other';
+}
+
+const KINDS: Kind[] = [
+  { name: 'live TS', url: (b, n) => `${b}/channel/${n}.ts`, hint: 'other' },
+  { name: 'live HLS', url: (b, n) => `${b}/live/index.m3u8?canal=${n}`, hint: 'hls' },
+];
+
+function playlist(base: string, kind: Kind): string {
+  const lines = ['#EXTM3U'];
+  for (let n = 1; n <= CHANNELS; n++) lines.push(`#EXTINF:-1 group-title="Canais",Canal ${n}`, kind.url(base, n));
+  return lines.join('\n') + '\n';
+}
+
+const playing = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+    return !!v && !v.paused && v.readyState >= 2 && v.currentTime > 0.2;
+  });
+
+async function openLive(app: AppUnderTest): Promise<Page> {
+  const page = await app.open();
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-btn-Ao Vivo').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+    return !!v && v.readyState >= 2 && v.currentTime > 0.2;
+  }, null, { timeout: 30_000 });
+  // controls away, so Right zaps
+  for (let i = 0; i < 3 && (await page.getByTestId('live-player').getAttribute('data-controls')) === 'shown'; i++) await page.keyboard.press('ArrowUp');
+  return page;
+}
+
+/** Arms the page: from the next key's time stamp to the first frame presented after the channel changed. */
+async function armZap(page: Page): Promise<void> {
+  await allowCompiledFunctions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __zap?: Promise<number> };
+    const nameNow = () => document.querySelector('[data-testid="live-name"]')?.textContent ?? '';
+    const video = () => document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+    const oldName = nameNow();
+    const oldVideo = video();
+    const oldSrc = oldVideo?.src ?? '';
+    w.__zap = new Promise<number>((resolve, reject) => {
+      const onKey = (e: KeyboardEvent) => {
+        window.removeEventListener('keydown', onKey, true);
+        const start = e.timeStamp;
+        const tick = () => {
+          const v = video();
+          if (performance.now() - start > 20_000) return reject(new Error('no frame after zap'));
+          const fresh = v && (v !== oldVideo || v.src !== oldSrc) && nameNow() !== oldName && v.readyState >= 2;
+          if (!fresh) return void requestAnimationFrame(tick);
+          const rvfc = (v as HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number, m: { presentationTime: number }) => void) => number }).requestVideoFrameCallback;
+          if (rvfc) rvfc.call(v, (_now, m) => resolve(m.presentationTime - start));
+          else resolve(performance.now() - start);
+        };
+        requestAnimationFrame(tick);
+      };
+      window.addEventListener('keydown', onKey, true);
+    });
+  });
+}
+
+async function zap(page: Page): Promise<number> {
+  await armZap(page);
+  await page.keyboard.press('ArrowRight');
+  return page.evaluate(() => (window as unknown as { __zap: Promise<number> }).__zap);
+}
+
+async function bareOpens(browser: Browser, streams: StreamServer, kind: Kind): Promise<number[]> {
+  const relay = new StreamRelay();
+  const site = await servePlayerPage([relay]);
+  const page = await browser.newPage();
+  try {
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => document.title === 'ready');
+    const times: number[] = [];
+    for (let i = 0; i <= ZAPS; i++) {
+      const source: VideoSource = { kind: 'network', url: kind.url(streams.url, (i % CHANNELS) + 1), headers: {}, formatHint: kind.hint };
+      const r = await page.evaluate(([s]) => (window as any).lumoraTest.openAndPlay(s, true), [source] as const);
+      if (!r.ok) throw new Error(`open failed: ${r.error}`);
+      const ms = (await (await page.waitForFunction((id) => (window as any).lumoraTest.state(id).firstFrameMs, r.id, { timeout: 15_000 })).jsonValue()) as number;
+      await page.evaluate((id) => (window as any).lumoraTest.dispose(id), r.id);
+      if (i > 0) times.push(ms); // the first loads the engine
+    }
+    return times;
+  } finally {
+    await page.close();
+    await site.close();
+    await relay.close();
+  }
+}
+
+/** Ms from now until the count of endless bodies being sent first drops (Infinity after 2 s). */
+async function firstBodyEnd(streams: StreamServer): Promise<number> {
+  const start = Date.now();
+  let last = streams.liveBodies();
+  while (Date.now() - start < 2000) {
+    await new Promise((r) => setTimeout(r, 2));
+    const now = streams.liveBodies();
+    if (now < last) return Date.now() - start;
+    last = now;
+  }
+  return Infinity;
+}
+
+async function main(): Promise<boolean> {
+  const streams = await startStreamServer({});
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    for (const kind of KINDS) {
+      const app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: '/nonexistent/mpv' }, {}, { seedPlaylists: [{ name: 'Canais', url: 'canais.m3u', format: 'm3u' }], files: { 'canais.m3u': { body: playlist(streams.url, kind) } } });
+      try {
+        const page = await openLive(app);
+        await zap(page); // warm-up
+        const times: number[] = [];
+        const closes: number[] = [];
+        for (let i = 0; i < ZAPS; i++) {
+          // an endless TS body is one upstream connection per channel: time until one of them ends
+          const ended = kind.hint === 'other' ? firstBodyEnd(streams) : null;
+          times.push(await zap(page));
+          if (ended) closes.push(await ended);
+        }
+        const bare = await bareOpens(browser, streams, kind);
+        console.log(`\n${kind.name}: ${ZAPS} zaps, ${CHANNELS} channels`);
+        ok = report(`${kind.name} zap p50`, median(times), 'ms', 300) && ok;
+        report(`${kind.name} zap p95`, percentile(times, 95), 'ms');
+        report(`${kind.name} bare open p50`, median(bare), 'ms');
+        const ratio = median(times) / median(bare);
+        console.log(`${kind.name} zap/bare: ${ratio.toFixed(2)} (alvo < 1.3) ${ratio < 1.3 ? 'ok' : 'ACIMA DO ALVO'}`);
+        ok = ratio < 1.3 && ok;
+        if (closes.length) ok = report(`${kind.name} previous upstream closed after the key, p95`, percentile(closes, 95), 'ms', 500) && ok;
+
+        if (kind.hint === 'other' && SOAK > 0) {
+          await new Promise((r) => setTimeout(r, 1000));
+          const heap0 = await jsHeapMb(page);
+          const conns0 = streams.openConnections();
+          for (let i = 0; i < SOAK; i++) {
+            const name = await page.getByTestId('live-name').textContent();
+            await page.keyboard.press('ArrowRight');
+            await page.waitForFunction((n) => document.querySelector('[data-testid="live-name"]')?.textContent !== n, name);
+            if (i % 25 === 24) await page.waitForFunction(() => {
+              const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+              return !!v && v.readyState >= 2;
+            }, null, { timeout: 20_000 });
+          }
+          await page.waitForFunction(() => {
+            const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+            return !!v && v.readyState >= 2 && v.currentTime > 0.2;
+          }, null, { timeout: 30_000 });
+          await new Promise((r) => setTimeout(r, 2000));
+          const heap1 = await jsHeapMb(page);
+          const conns1 = streams.openConnections();
+          console.log(`after ${SOAK} zaps: heap ${heap0.toFixed(1)} -> ${heap1.toFixed(1)} MB, provider connections ${conns0} -> ${conns1}, still playing: ${await playing(page)}`);
+          const heapOk = heap1 <= heap0 * 1.1;
+          const connOk = conns1 <= Math.ceil(conns0 * 1.1);
+          console.log(`heap back within 10%: ${heapOk ? 'ok' : 'ACIMA DO ALVO'}; connections back within 10%: ${connOk ? 'ok' : 'ACIMA DO ALVO'}`);
+          ok = heapOk && connOk && ok;
+        }
+      } finally {
+        await app.close();
+      }
+    }
+    return ok;
+  } catch (e) {
+    console.error(e);
+    return false;
+  } finally {
+    await browser.close();
+    await streams.close();
+  }
+}
+
+main().then((ok) => process.exit(ok ? 0 : 1));
