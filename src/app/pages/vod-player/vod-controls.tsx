@@ -100,6 +100,33 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
   // Both sliders live in the controls layer and fade with it; an open episodes menu hides them.
   const sliders = s.isAndroidMobile && showsAdjustSliders(true, s.isAndroidTv, viewport.width, viewport.height) && !s.showEpisodesMenu;
   const bandBottom = compact ? 120 : 160;
+  const rightRow = (
+    <div className="vod-right-row" ref={speedRef}>
+        <SlotButton
+          c={c}
+          slot={10}
+          label="Velocidade"
+          size={size}
+          className={compact ? undefined : 'pill'}
+          action={() => {
+            const r = speedRef.current?.getBoundingClientRect();
+            onSpeed(r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null);
+          }}
+        >
+          <Icon path={P.speed} size={20} />
+          {!compact && <span className="vod-btn-label">{speedLabel(s.playbackSpeed)}</span>}
+        </SlotButton>
+        <SlotButton c={c} slot={7} label="Modo de tela" size={size} className={compact ? undefined : 'pill'} action={() => c.cycleScaleMode()}>
+          <Icon path={P.aspect} size={20} />
+          {!compact && <span className="vod-btn-label">{SCALE_MODE_LABELS[s.scaleMode]}</span>}
+        </SlotButton>
+        {touch && (
+          <SlotButton c={c} slot={8} label="Picture-in-picture" size={size} action={onPip}>
+            <Icon path={P.pip} size={20} />
+          </SlotButton>
+        )}
+      </div>
+  );
 
   return (
     <div className={`vod-controls${visible ? ' shown' : ''}${compact ? ' compact' : ''}`} aria-hidden={!visible} data-compact={compact ? '' : undefined}>
@@ -136,7 +163,7 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
           <Icon path={P.next} />
         </SlotButton>
       </div>
-      <BottomPanel c={c} menu={menu} compact={compact} size={size} viewport={viewport} item={item} />
+      <BottomPanel c={c} menu={menu} compact={compact} size={size} viewport={viewport} item={item} rightRow={rightRow} />
       {sliders && (
         <AdjustSlider
           kind="volume"
@@ -152,31 +179,6 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
           onChange={(v) => c.setVolume(v)}
         />
       )}
-      <div className="vod-right-row" ref={speedRef}>
-        <SlotButton
-          c={c}
-          slot={10}
-          label="Velocidade"
-          size={size}
-          className={compact ? undefined : 'pill'}
-          action={() => {
-            const r = speedRef.current?.getBoundingClientRect();
-            onSpeed(r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null);
-          }}
-        >
-          <Icon path={P.speed} size={20} />
-          {!compact && <span className="vod-btn-label">{speedLabel(s.playbackSpeed)}</span>}
-        </SlotButton>
-        <SlotButton c={c} slot={7} label="Modo de tela" size={size} className={compact ? undefined : 'pill'} action={() => c.cycleScaleMode()}>
-          <Icon path={P.aspect} size={20} />
-          {!compact && <span className="vod-btn-label">{SCALE_MODE_LABELS[s.scaleMode]}</span>}
-        </SlotButton>
-        {touch && (
-          <SlotButton c={c} slot={8} label="Picture-in-picture" size={size} action={onPip}>
-            <Icon path={P.pip} size={20} />
-          </SlotButton>
-        )}
-      </div>
       {sliders && (
         <AdjustSlider
           kind="brightness"
@@ -196,7 +198,7 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
   );
 }
 
-function BottomPanel({ c, menu, compact, size, viewport, item }: { c: VodPlayerController; menu: EpisodesMenu; compact: boolean; size: number; viewport: { width: number; height: number }; item: IptvItem | null }) {
+function BottomPanel({ c, menu, compact, size, viewport, item, rightRow }: { c: VodPlayerController; menu: EpisodesMenu; compact: boolean; size: number; viewport: { width: number; height: number }; item: IptvItem | null; rightRow: ReactNode }) {
   const s = c.state;
   const v = s.controller?.value;
   const res = v && v.isInitialized && v.size.width > 0 && v.size.height > 0 ? `${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}` : 'sem informacao';
@@ -215,6 +217,7 @@ function BottomPanel({ c, menu, compact, size, viewport, item }: { c: VodPlayerC
           <div className="vod-group">{group}</div>
           <div className="vod-title" style={{ fontSize: compact ? 15 : 18 }}>{title}</div>
         </div>
+        {rightRow}
       </div>
       <div className="vod-time-row" style={{ fontSize: compact ? 10 : 12 }}>
         <ScrollingTitleText className="vod-position" variant="vod" active={s.showControls} text={`Posicao: ${formatClock(s.positionMs)} / ${formatClock(s.durationMs)}`} />

@@ -63,7 +63,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
   const stageRef = useRef<HTMLDivElement>(null);
   const scrollerRef = useRef<MenuScroller | null>(null);
   const [tvFocusSignal, bumpTvFocus] = useReducer((n: number) => n + 1, 0);
-  const viewport = useViewport();
+  const screen = useViewport();
 
   const parts = useMemo(() => {
     const placePlayer = (p: PlatformVideoPlayer) => {
@@ -128,6 +128,18 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
   });
 
   const s = controller.state;
+  // A TV lays the screen out on at least 1280 x 720 logical pixels and scales it up, so a
+  // 1080p set shows it at ten-foot size; sizes below are logical pixels.
+  const zoom = tvZoom(s.isAndroidTv, screen.width, screen.height);
+  const viewport = useMemo(() => ({ width: screen.width / zoom, height: screen.height / zoom }), [screen.width, screen.height, zoom]);
+  useEffect(() => {
+    // The player's dialogs stand outside its box; they take the same scale.
+    const root = document.documentElement;
+    root.style.setProperty('--vod-zoom', String(zoom));
+    return () => {
+      root.style.removeProperty('--vod-zoom');
+    };
+  }, [zoom]);
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
     const key = vodKeyOf(e.nativeEvent);
     if (!key) return;
@@ -147,6 +159,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       tabIndex={-1}
       data-autofocus
       data-tv={s.isAndroidTv ? '' : undefined}
+      style={zoom !== 1 ? { zoom } : undefined}
       onKeyDown={onKeyDown}
       onClick={() => controller.toggleControls()}
     >
@@ -175,6 +188,12 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       )}
     </div>
   );
+}
+
+/** The TV's scale: the window over 1280 x 720, never below 1; elsewhere 1. */
+export function tvZoom(isTv: boolean, width: number, height: number): number {
+  if (!isTv || !(width > 0) || !(height > 0)) return 1;
+  return Math.max(1, Math.min(width / 1280, height / 720));
 }
 
 async function openCastSheet(nav: NavigatorState, manager: TransmissionManager, c: VodPlayerController, refocus: () => void): Promise<void> {
