@@ -12,6 +12,7 @@ import { LivePlayerPage } from './live-player/live-player-page.js';
 import { seriesDetailsRoute, vodDetailsRoute } from './details/details-navigation.js';
 import { MoviePlayerPage, SeriesPlayerPage } from './vod-player/vod-player-page.js';
 import { ContentBrowsePage } from './browse/browse-page.js';
+import { SettingsPage } from './settings/settings-page.js';
 
 export interface BrowseArgs {
   items: IptvItem[];
@@ -61,6 +62,6 @@ export const screenRoutes: ScreenRoutes = {
   seriesPlayer: (seasons, season, episodeIndex) => page('vod-player', () => <SeriesPlayerPage seasonsMap={seasons} season={season} episodeIndex={episodeIndex} />),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
   playlists: (info, identity) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} />),
-  settings: () => pending('settings'),
+  settings: (items) => page('settings', () => <SettingsPage items={items} />),
   account: (nav, info, identity) => showAccountDialog(nav, info, identity),
 };
