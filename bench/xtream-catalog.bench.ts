@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { MemoryPreferencesStore } from '../src/platform/prefs';
 import { NodeHttpClient } from '../src/platform/node/http-client';
-import { startNodeJsonWorker } from '../src/platform/node/json-worker';
+import { startAppNodeJsonWorker } from '../src/app/services/providers/json-worker-node';
 import { PersistentCacheService } from '../src/app/services/net/persistent-cache-service';
 import { RequestManagerService } from '../src/app/services/net/request-manager-service';
 import { XtreamProvider, XtreamProviderState } from '../src/app/services/providers/xtream-provider';
@@ -60,7 +60,7 @@ function lagProbe(): { stop(): number } {
 async function main(): Promise<void> {
   const { url, child } = await startServerProcess();
   const http = new NodeHttpClient();
-  const worker = await startNodeJsonWorker();
+  const worker = await startAppNodeJsonWorker();
   try {
     console.log(`Catálogo Xtream: ${BIG_CATALOG.live} ao vivo, ${BIG_CATALOG.movies} filmes, ${BIG_CATALOG.series} séries (worker: ${worker.inline ? 'inline' : 'thread'})`);
     const results: Array<{ ms: number; blockMs: number; p99: number; items: number }> = [];

@@ -6,7 +6,7 @@ import { readBootInfo } from '../platform/web/boot-info.js';
 import { HostChannelTransport } from '../platform/web/host-channel-transport.js';
 import { loadHostPreferences } from '../platform/web/host-prefs.js';
 import { RelayHttpClient } from '../platform/web/relay-http-client.js';
-import { setAppConfig } from './config.js';
+import { setAppConfig, type AppConfig } from './config.js';
 import { LumoraApp } from './app.js';
 import { TransmissionManagerHolder } from './root-holder.js';
 import { TransmissionManager } from './services/cast/transmission-manager.js';
@@ -22,7 +22,7 @@ import { webVideoPlayerFactory } from '../platform/web/video/web-video-player.js
 import { ChannelStreamRelayClient } from '../platform/web/video/relay-client.js';
 import { setVideoPlayerFactory } from './services/system/video-player-service.js';
 import { setDefaultJsonWorker } from '../platform/json-worker.js';
-import { createWebJsonWorker } from '../platform/web/json-worker.js';
+import { createAppWebJsonWorker } from './services/providers/json-worker-web.js';
 
 function ClosedView() {
   return (
@@ -35,7 +35,7 @@ function ClosedView() {
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
-  const boot = readBootInfo();
+  const boot = readBootInfo<Partial<AppConfig>>();
   // 1. The UI binding.
   const root = createRoot(container);
   if (!boot) {
@@ -61,7 +61,7 @@ export async function main(): Promise<void> {
   registerBrightnessChannel(transport, () => container);
   setVideoPlayerFactory(webVideoPlayerFactory({ relay: new ChannelStreamRelayClient(transport) }));
   // Large catalogue answers are decoded and mapped off the UI thread.
-  setDefaultJsonWorker(createWebJsonWorker());
+  setDefaultJsonWorker(createAppWebJsonWorker());
 
   // 2. The media engine.
   await initMediaEngine();

@@ -2,9 +2,10 @@
 // (node/json-worker.ts), a module Web Worker in the browser (web/json-worker.ts), and the
 // same code inline when no worker can start.
 //
-// Beyond plain decoding a worker runs named tasks from a table that both sides import,
-// so a caller can have a whole catalogue decoded and mapped there and get back only what
-// it needs, in chunks, without one long stop of the UI loop to receive it.
+// Beyond plain decoding a worker runs named tasks from a table its user hands to both
+// sides (the platform knows no tasks of its own), so a caller can have a whole catalogue
+// decoded and mapped there and get back only what it needs, in chunks, without one long
+// stop of the UI loop to receive it.
 import { maskText } from './mask.js';
 
 export interface JsonDecoder {

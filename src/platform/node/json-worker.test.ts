@@ -1,6 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeJsonText, doubleText, InlineJsonWorker, type JsonWorker } from '../json-worker';
 import { startNodeJsonWorker } from './json-worker';
+import { FIXTURE_TASKS } from './json-worker-fixture-tasks';
+
+const ENTRY = new URL('./json-worker-fixture-thread.ts', import.meta.url);
+const start = (threads?: number) => startNodeJsonWorker({ entry: ENTRY, tasks: FIXTURE_TASKS, threads });
 
 describe('decodeJsonText', () => {
   // Whole numbers written as doubles keep their printed text; everything else decodes as JSON.parse does.
@@ -35,7 +39,7 @@ describe('Node JSON worker', () => {
   });
 
   it('decodes in a worker thread', async () => {
-    const w = await startNodeJsonWorker();
+    const w = await start();
     workers.push(w);
     expect(w.inline).toBe(false);
     const big = JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ id: i, name: `Canal ${i}` }))).replace(/}/g, ',"r":4.0}');
@@ -46,10 +50,12 @@ describe('Node JSON worker', () => {
   });
 
   it('falls back to inline decoding when the thread cannot start', async () => {
-    const w = await startNodeJsonWorker({ entry: new URL('./no-such-thread.js', import.meta.url) });
+    const w = await startNodeJsonWorker({ entry: new URL('./no-such-thread.js', import.meta.url), tasks: FIXTURE_TASKS });
     workers.push(w);
     expect(w.inline).toBe(true);
     expect(await w.decode('{"a":1.0}')).toEqual({ a: '1.0' });
+    // The tasks handed in still run, on this thread.
+    expect(await w.run('fixture.onMainThread', null)).toBe(true);
   });
 
   it('runs unknown tasks as failures, not hangs', async () => {
@@ -59,24 +65,23 @@ describe('Node JSON worker', () => {
 });
 
 describe('Node JSON worker pool', () => {
-  it('spreads tasks over its threads and hands over transferred buffers', async () => {
-    const { MAP_LIST_TASK } = await import('../../app/services/providers/xtream-catalog-map');
-    const w = await startNodeJsonWorker({ threads: 2 });
+  it('runs the tasks handed in on its threads, spread over them, with transferred buffers and chunks', async () => {
+    const w = await start(2);
     try {
-      const list = Array.from({ length: 2500 }, (_, i) => ({ name: `Canal ${i}`, stream_id: i, rating: 4.0 }));
-      const bytes = new TextEncoder().encode(JSON.stringify(list).replace(/"rating":4/g, '"rating":4.0'));
-      const ctx = { type: 'live', origin: 'http://h', streamBase: 'http://s', user: 'u', pass: 'p', names: new Map(), order: new Map() };
+      const bytes = new Uint8Array(4096).fill(3);
       const chunks: unknown[] = [];
-      const [a, b] = await Promise.all([
-        w.run<{ ok: boolean; count: number }>(MAP_LIST_TASK, { bytes, ctx, keepListUpTo: 0 }, { transfer: [bytes.buffer as ArrayBuffer], onChunk: (c) => chunks.push(c) }),
+      const [sum, where, decoded] = await Promise.all([
+        w.run<number>('fixture.bytes', { bytes }, { transfer: [bytes.buffer as ArrayBuffer], onChunk: (c) => chunks.push(c) }),
+        w.run<boolean>('fixture.onMainThread', null),
         w.decode('{"x":2.0}'),
       ]);
       expect(bytes.byteLength).toBe(0); // handed over, not copied
-      expect(a).toMatchObject({ ok: true, count: 2500 });
-      expect(b).toEqual({ x: '2.0' });
-      const tuples = chunks.flatMap((c) => JSON.parse(c as string) as unknown[][]);
-      expect(tuples.length).toBe(2500);
-      expect(tuples[2499]).toEqual(['Canal 2499', 'http://s/live/u/p/2499.ts', '', 'Live', { xtream_base: 'http://h', xtream_user: 'u', xtream_pass: 'p', stream_id: '2499', rating: '4.0' }]);
+      expect(sum).toBe(4096 * 3);
+      expect(chunks).toEqual([4096, 3]);
+      expect(where).toBe(false);
+      expect(decoded).toEqual({ x: '2.0' });
+      await expect(w.run('fixture.fail', null)).rejects.toThrow(new TypeError('entrada ruim'));
+      await expect(w.run('app.anything', null)).rejects.toThrow('Tarefa desconhecida: app.anything');
     } finally {
       await w.close();
     }

@@ -1,15 +1,15 @@
-// The JSON worker on Node: a worker thread running the shared task table; when the
-// thread cannot start (or dies), the same tasks run inline and a warning is logged.
+// The JSON worker on Node: worker threads running the task table the caller hands in, their
+// entry module serving the same table (`serveNodeWorkerThread`); when a thread cannot start
+// (or dies), the same tasks run inline and a warning is logged.
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { InlineJsonWorker, WorkerPool, warnInline, type FromWorker, type JsonWorker, type WorkerTaskTable } from '../json-worker.js';
-import { WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
 
 export interface NodeJsonWorkerOptions {
-  /** The thread's entry module (default: json-worker-thread beside this file). */
-  entry?: URL;
-  /** Tasks for the inline fallback (default: the app's table). */
-  tasks?: WorkerTaskTable;
+  /** The threads' entry module, which serves `tasks` (a .ts entry loads through tsx). */
+  entry: URL;
+  /** The tasks, for the inline fallback too. */
+  tasks: WorkerTaskTable;
   /** Threads in the pool (default 3: a catalogue's three lists map side by side). */
   threads?: number;
   /** Time allowed for a thread to come up, in ms. */
@@ -39,9 +39,8 @@ function spawn(entry: URL): Worker {
 }
 
 /** Starts the pool; resolves once its threads answer, or with an inline worker when none can. */
-export async function startNodeJsonWorker(options: NodeJsonWorkerOptions = {}): Promise<JsonWorker> {
-  const tasks = options.tasks ?? WORKER_TASKS;
-  const entry = options.entry ?? new URL('./json-worker-thread.ts', import.meta.url);
+export async function startNodeJsonWorker(options: NodeJsonWorkerOptions): Promise<JsonWorker> {
+  const { tasks, entry } = options;
   const workers: Worker[] = [];
   for (let i = 0; i < Math.max(1, options.threads ?? 3); i++) {
     try {

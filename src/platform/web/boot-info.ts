@@ -1,17 +1,17 @@
-// What the host put into the page at load: the per-run token and the app settings.
-import type { AppConfig } from '../../app/config.js';
+// What the host put into the page at load: the per-run token and the app's settings, whose
+// shape the app names.
 
-export interface BootInfo {
+export interface BootInfo<C = Record<string, unknown>> {
   token: string;
-  config: Partial<AppConfig>;
+  config: C;
   windowOpened?: boolean;
 }
 
-export function readBootInfo(doc: Document = document): BootInfo | null {
+export function readBootInfo<C = Record<string, unknown>>(doc: Document = document): BootInfo<C> | null {
   const el = doc.getElementById('lumora-boot');
   if (!el?.textContent) return null;
   try {
-    const info = JSON.parse(el.textContent) as BootInfo;
+    const info = JSON.parse(el.textContent) as BootInfo<C>;
     return typeof info.token === 'string' ? info : null;
   } catch {
     return null;

@@ -1,10 +1,12 @@
-// The module Web Worker side of the JSON worker.
-import { handleWorkerMessage, type FromWorker, type ToWorker } from '../json-worker.js';
-import { warmUpWorker, WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
+// The module Web Worker side of the JSON worker: an entry module calls this with its table.
+import { handleWorkerMessage, type FromWorker, type ToWorker, type WorkerTaskTable } from '../json-worker.js';
 
-const scope = self as unknown as { onmessage: ((ev: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
-scope.onmessage = (ev) => {
-  void handleWorkerMessage(WORKER_TASKS, ev.data, (m) => scope.postMessage(m));
-};
-// After the first turn, so the thread answers its start-up probe first.
-setTimeout(warmUpWorker, 0);
+/** Answers the worker protocol in this worker with `tasks`; `warmUp` runs once after the first turn. */
+export function serveWebWorkerTasks(tasks: WorkerTaskTable, warmUp?: () => void): void {
+  const scope = self as unknown as { onmessage: ((ev: MessageEvent<ToWorker>) => void) | null; postMessage(m: FromWorker): void };
+  scope.onmessage = (ev) => {
+    void handleWorkerMessage(tasks, ev.data, (m) => scope.postMessage(m));
+  };
+  // After the first turn, so the worker answers its start-up probe first.
+  if (warmUp) setTimeout(warmUp, 0);
+}

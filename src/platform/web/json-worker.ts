@@ -1,8 +1,16 @@
-// The JSON worker in the browser: a small pool of module Web Workers running the shared
-// task table; when none can start (or all fail), the same tasks run inline and a warning
-// is logged.
+// The JSON worker in the browser: a small pool of module Web Workers running the task table
+// the caller hands in; when none can start (or all fail), the same tasks run inline and a
+// warning is logged. The caller also makes the workers, since only it knows the entry module
+// (which serves the same table with `serveWebWorkerTasks`) and the bundler must see its URL.
 import { InlineJsonWorker, WorkerPool, warnInline, type FromWorker, type JsonWorker, type WorkerTaskTable } from '../json-worker.js';
-import { WORKER_TASKS } from '../../app/services/providers/worker-tasks.js';
+
+export interface WebJsonWorkerOptions {
+  tasks: WorkerTaskTable;
+  /** Makes one module worker whose entry serves `tasks`. */
+  spawn: () => Worker;
+  /** Workers in the pool (default: three, fewer on small devices). */
+  threads?: number;
+}
 
 function addThread(pool: WorkerPool, worker: Worker): void {
   const events = pool.add({
@@ -18,14 +26,15 @@ function addThread(pool: WorkerPool, worker: Worker): void {
 }
 
 /** The page's JSON worker; inline when Web Workers are missing or the module cannot load. */
-export function createWebJsonWorker(tasks: WorkerTaskTable = WORKER_TASKS, threads = defaultThreads()): JsonWorker {
+export function createWebJsonWorker(options: WebJsonWorkerOptions): JsonWorker {
+  const { tasks, spawn } = options;
   if (typeof Worker === 'undefined') {
     warnInline('Web Workers ausentes');
     return new InlineJsonWorker(tasks);
   }
   const workers: Worker[] = [];
   try {
-    for (let i = 0; i < threads; i++) workers.push(new Worker(new URL('./json-worker-thread.ts', import.meta.url), { type: 'module' }));
+    for (let i = 0; i < (options.threads ?? defaultThreads()); i++) workers.push(spawn());
   } catch (e) {
     for (const w of workers) w.terminate();
     warnInline(e instanceof Error ? e.message : String(e));

@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import { FakeClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/prefs.js';
 import { NodeHttpClient } from '../../../platform/node/http-client.js';
-import { startNodeJsonWorker } from '../../../platform/node/json-worker.js';
 import type { JsonWorker } from '../../../platform/json-worker.js';
 import { startFakeXtream, type FakeXtream } from '../../../../test/fixtures/fake-xtream.js';
 import { generateXtreamCatalog, WholeDouble, type XtreamCatalog } from '../../../../test/fixtures/xtream-generator.js';
@@ -13,6 +12,7 @@ import { CACHE_KEY_PREFIX, PersistentCacheService } from '../net/persistent-cach
 import { RequestManagerService } from '../net/request-manager-service.js';
 import { M3uProvider, type IptvProvider } from './iptv-service.js';
 import { NetworkPlaylistService } from './network-playlist-service.js';
+import { startAppNodeJsonWorker } from './json-worker-node.js';
 import { normalizePlaylistUrl, streamBaseFrom, XtreamProvider, XtreamProviderState } from './xtream-provider.js';
 
 const PASSWORD = 's3nh@&#/?';
@@ -26,7 +26,7 @@ let fallbackCalls: Array<[string, string, unknown]>;
 
 beforeAll(async () => {
   http = new NodeHttpClient();
-  worker = await startNodeJsonWorker();
+  worker = await startAppNodeJsonWorker();
 });
 afterAll(async () => {
   await worker.close();
