@@ -1,0 +1,216 @@
+// The movie player in the real app: "Sim" on the resume question to the first frame at the
+// stored position, and a 10 s step on the seek bar to the next frame, beside the bare platform
+// player opening and seeking the same file through the relay; the longest main-thread gap while
+// the periodic resume saves run. Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { StreamRelay } from '../src/host/stream-relay.js';
+import { HostPreferencesView } from '../src/host/prefs-store.js';
+import { UserLibraryService } from '../src/app/services/library/user-library-service.js';
+import { MEDIA_FILES } from '../test/fixtures/media.js';
+import { getVodMedia } from '../test/fixtures/vod-media.js';
+import { startFakeXtream } from '../test/fixtures/fake-xtream.js';
+import { launchBrowser, startAppUnderTest } from '../test/e2e/harness.js';
+import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
+import { allowCompiledFunctions, median, percentile, report } from './ui-bench-kit.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const RESUME_S = 40;
+const USER = 'bench';
+const PASS = 'bench';
+
+/** Ms from the next key's time stamp to the first frame presented at or past `fromS`, once the video `seeked`. */
+async function armFrameAt(page: Page, fromS: number, toS: number): Promise<void> {
+  await allowCompiledFunctions(page);
+  await page.evaluate(
+    ([fromS, toS]) => {
+      const w = window as unknown as { __frame?: Promise<number> };
+      w.__frame = new Promise<number>((resolve, reject) => {
+        const onKey = (e: KeyboardEvent) => {
+          window.removeEventListener('keydown', onKey, true);
+          const start = e.timeStamp;
+          const tick = () => {
+            if (performance.now() - start > 20_000) return reject(new Error('no frame'));
+            const v = document.querySelector<HTMLVideoElement>('.vod-player video');
+            if (!v || v.readyState < 2 || v.seeking || v.currentTime < fromS || v.currentTime > toS) return void requestAnimationFrame(tick);
+            v.requestVideoFrameCallback((_n, m) => resolve(m.presentationTime - start));
+          };
+          requestAnimationFrame(tick);
+        };
+        window.addEventListener('keydown', onKey, true);
+      });
+    },
+    [fromS, toS] as const,
+  );
+}
+
+const frameTime = (page: Page) => page.evaluate(() => (window as unknown as { __frame: Promise<number> }).__frame);
+
+async function openMovie(page: Page, name: string): Promise<void> {
+  await page.getByTestId('home-btn-Procurar').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-btn-Procurar').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('search-field').fill(name);
+  await page.getByTestId('search-result').filter({ has: page.getByText(name, { exact: true }) }).waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('details-main').first().waitFor();
+  await page.getByTestId('details-main').first().focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor({ timeout: 20_000 });
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator('.vod-player').first().focus();
+  await page.keyboard.press('Escape');
+  await page.locator('[data-route="vod-exit-dialog"]').getByRole('button', { name: 'Sim' }).click();
+  await page.locator('.vod-player').waitFor({ state: 'detached' });
+  // details, then search, back to home
+  for (let i = 0; i < 4 && !(await page.getByTestId('home-btn-Procurar').isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+}
+
+/** Longest gap between frames while the movie plays for `ms` (the periodic save runs every 10 s). */
+async function longestFrameGap(page: Page, ms: number): Promise<{ max: number; over33: number }> {
+  await allowCompiledFunctions(page);
+  return page.evaluate(
+    (ms) =>
+      new Promise<{ max: number; over33: number }>((resolve) => {
+        let last = performance.now();
+        let max = 0;
+        let over33 = 0;
+        const end = last + ms;
+        const tick = (t: number) => {
+          const gap = t - last;
+          last = t;
+          if (gap > max) max = gap;
+          if (gap > 33.4) over33++;
+          if (t < end) requestAnimationFrame(tick);
+          else resolve({ max, over33 });
+        };
+        requestAnimationFrame(tick);
+      }),
+    ms,
+  );
+}
+
+async function bare(browser: Browser, url: string): Promise<{ open: number[]; seek: number[] }> {
+  const relay = new StreamRelay();
+  const site = await servePlayerPage([relay]);
+  const page = await browser.newPage();
+  const open: number[] = [];
+  const seek: number[] = [];
+  try {
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => document.title === 'ready');
+    await allowCompiledFunctions(page);
+    for (let i = 0; i <= ROUNDS; i++) {
+      const r = await page.evaluate(
+        async ([url, resumeS]) => {
+          const t = (window as any).lumoraTest;
+          const v = () => document.querySelector<HTMLVideoElement>('video')!;
+          const framed = (start: number, from: number) =>
+            new Promise<number>((resolve) => {
+              const tick = () => {
+                const el = v();
+                if (!el || el.readyState < 2 || el.seeking || el.currentTime < from) return void requestAnimationFrame(tick);
+                el.requestVideoFrameCallback((_n, m) => resolve(m.presentationTime - start));
+              };
+              tick();
+            });
+          const start = performance.now();
+          const o = await t.openAndPlay({ kind: 'network', url: `${url}?r=${Math.random()}`, headers: { 'User-Agent': 'bench' }, formatHint: null }, true);
+          await t.call(o.id, 'seekTo', resumeS * 1000);
+          const openMs = await framed(start, resumeS - 1);
+          await new Promise((r) => setTimeout(r, 300));
+          const s2 = performance.now();
+          await t.call(o.id, 'seekTo', (v().currentTime + 10) * 1000);
+          const seekMs = await framed(s2, resumeS + 9);
+          t.dispose(o.id);
+          return { openMs, seekMs };
+        },
+        [url, RESUME_S] as const,
+      );
+      if (i > 0) {
+        open.push(r.openMs);
+        seek.push(r.seekMs);
+      }
+    }
+    return { open, seek };
+  } finally {
+    await page.close();
+    await site.close();
+    await relay.close();
+  }
+}
+
+async function main(): Promise<boolean> {
+  const media = await getVodMedia();
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-vod-bench-'));
+  mkdirSync(join(dir, 'media'));
+  copyFileSync(media.longMp4, join(dir, 'media', MEDIA_FILES.mp4));
+  const xtream = await startFakeXtream({ username: USER, password: PASS, mediaDir: join(dir, 'media') });
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    const names = Array.from({ length: ROUNDS + 1 }, (_, i) => `Filme Bench ${i + 1}`);
+    const urls = names.map((_, i) => `${xtream.base}/movie/${USER}/${PASS}/${7000 + i}.mp4`);
+    const m3u = ['#EXTM3U', ...names.flatMap((n, i) => [`#EXTINF:-1 group-title="Filmes",${n}`, urls[i]]), ''].join('\n');
+    const app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: '/nonexistent/mpv' }, {}, { seedPlaylists: [{ name: 'Filmes', url: 'filmes.m3u', format: 'm3u' }], files: { 'filmes.m3u': { body: m3u } } });
+    try {
+      const library = new UserLibraryService(new HostPreferencesView(app.host.prefs));
+      for (const u of urls) await library.saveResumeProgress({ url: u, position: RESUME_S * 1000, duration: 90_000 });
+      const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+      const open: number[] = [];
+      const seek: number[] = [];
+      let gaps = { max: 0, over33: 0 };
+      for (let i = 0; i <= ROUNDS; i++) {
+        await openMovie(page, names[i]);
+        await armFrameAt(page, RESUME_S - 1, RESUME_S + 5);
+        await page.keyboard.press('Enter'); // "Sim"
+        const o = await frameTime(page);
+        // the controls show on the first key; three Downs reach the seek bar
+        await page.waitForTimeout(300);
+        for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(k);
+        const at = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.vod-player video')!.currentTime);
+        await armFrameAt(page, at + 8, at + 13);
+        await page.keyboard.press('ArrowRight');
+        const s = await frameTime(page);
+        if (i === ROUNDS) gaps = await longestFrameGap(page, 25_000);
+        await leave(page);
+        if (i > 0) {
+          open.push(o);
+          seek.push(s);
+        }
+      }
+      const b = await bare(browser, urls[0]);
+      console.log(`\nmovie with a stored resume point at ${RESUME_S} s, ${ROUNDS} rounds, Chromium at 1920x1080`);
+      ok = report('open to first frame at the resume point p50 ("Sim" to frame)', median(open), 'ms', 400) && ok;
+      report('open p95', percentile(open, 95), 'ms');
+      report('bare player open and seek p50', median(b.open), 'ms');
+      const ratio = median(open) / median(b.open);
+      console.log(`open app/bare: ${ratio.toFixed(2)} (alvo < 1.3) ${ratio < 1.3 ? 'ok' : 'ACIMA DO ALVO'}`);
+      ok = ratio < 1.3 && ok;
+      ok = report('+10 s on the seek bar to the next frame p50', median(seek), 'ms', 200) && ok;
+      report('seek p95', percentile(seek, 95), 'ms');
+      report('bare player +10 s seek p50', median(b.seek), 'ms');
+      console.log(`longest frame gap over 25 s of playback with periodic saves: ${gaps.max.toFixed(1)} ms; frames later than 33 ms: ${gaps.over33}`);
+    } finally {
+      await app.close();
+    }
+    return ok;
+  } catch (e) {
+    console.error(e);
+    return false;
+  } finally {
+    await browser.close();
+    await xtream.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then((ok) => process.exit(ok ? 0 : 1));
