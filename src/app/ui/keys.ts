@@ -29,11 +29,13 @@ const BY_KEY: Record<string, LogicalKey> = {
   Info: 'info',
 };
 
-// Remotes whose browsers give only a key code (LG webOS, Samsung Tizen, Android web views).
+// Remotes whose browsers give only a key code (LG webOS, Samsung Tizen, Fire TV, Android web views).
 const BY_CODE: Record<number, LogicalKey> = {
   461: 'back',
   10009: 'back',
   166: 'back',
+  // Fire TV web apps
+  4: 'back',
   23: 'ok',
   19: 'up',
   20: 'down',

@@ -58,7 +58,7 @@ export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function Pi
     );
   }
   return (
-    <div ref={box} className={className ? `pitch-list ${className}` : 'pitch-list'} data-testid={testId}>
+    <div ref={box} className={className ? `pitch-list ${className}` : 'pitch-list'} data-testid={testId} data-count={count}>
       <div className="pitch-inner" style={{ height: count * pitch }}>
         {rows}
       </div>

@@ -15,7 +15,7 @@ import { ScrollingTitleText } from '../../widgets/scrolling-title-text.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { computeEpgProgress, entryEndText, entryStartText, nowTextOf } from './live-epg.js';
 import { Icon } from './live-icons.js';
-import { CATEGORY_PITCH, CHANNEL_PITCH, categoryColumnWidth, channelLogoSide, EPG_PITCH, epgPanelWidth, isCompactWindow, menuPanelWidth, scaleLayout, SCALE_LABELS } from './live-layout.js';
+import { CATEGORY_PITCH, CHANNEL_PITCH, categoryColumnWidth, channelLogoSide, EPG_PITCH, epgPanelWidth, isCompactWindow, menuPanelWidth, scaleLayout, SCALE_LABELS, tvScale } from './live-layout.js';
 import { LivePlayerController, TEXT_LOCKED, type LiveKey, type LivePlayerDeps } from './live-player-controller.js';
 import { appLivePlayerDeps } from './live-player-deps.js';
 import { PitchList, type PitchListHandle } from './live-pitch-list.js';
@@ -36,14 +36,14 @@ const EXIT_TITLE = 'Sair da reproducao?';
 const EXIT_TEXT = 'Deseja interromper a transmissao e voltar para a tela inicial?';
 
 /** The exit question: not closed by Back nor by a tap outside; "Sim" has the focus. */
-function askExit(nav: NavigatorState): Promise<boolean> {
+function askExit(nav: NavigatorState, tv: boolean): Promise<boolean> {
   return showDialog<boolean>(
     nav,
     (close) => (
       <AppDialog
         title={EXIT_TITLE}
         role="alertdialog"
-        className="live-exit-dialog"
+        className={tv ? 'live-exit-dialog tv' : 'live-exit-dialog'}
         actions={
           <>
             <TvDialogButton label="Nao" onPress={() => close(false)} />
@@ -88,7 +88,7 @@ function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | n
   return {
     maybePop: () => nav.maybePop(),
     pop: () => void nav.pop(),
-    confirmExit: () => askExit(nav),
+    confirmExit: () => askExit(nav, ref.current?.isAndroidTv ?? false),
     openCastSheet: () => {},
     focusScreen: () => requestAnimationFrame(() => root.current?.focus({ preventScroll: true })),
     setupImmersiveMode: () => void applyImmersiveMode(),
@@ -164,7 +164,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   }
   const ctrl = ctrlRef.current;
   useSyncExternalStore(ctrl.subscribe, ctrl.getVersion);
-  const { width: W, height: H } = useSyncExternalStore(subscribeResize, windowSize);
+  const { width: screenW, height: screenH } = useSyncExternalStore(subscribeResize, windowSize);
 
   useEffect(() => {
     void ctrl.start();
@@ -207,17 +207,21 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
     return () => el.removeEventListener('pointerdown', down, true);
   }, [ctrl]);
 
+  // A TV lays the screen out in logical pixels of a 1280x720 screen and scales it up, as
+  // a TV's display density does, so the Parts' pitches and widths keep their proportions.
+  const scale = tvScale(ctrl.isAndroidTv, screenW, screenH);
+  const W = screenW / scale;
+  const H = screenH / scale;
   const compact = isCompactWindow(ctrl.isAndroidTv, W, H);
   const menuW = menuPanelWidth(W);
   const epgW = epgPanelWidth(W);
   const onTap = (e: React.MouseEvent) => {
     if ((e.target as HTMLElement).closest('[data-control]')) return;
-    ctrl.onTap(e.clientX, e.clientY, W, H, menuW, epgW);
+    ctrl.onTap(e.clientX / scale, e.clientY / scale, W, H, menuW, epgW);
   };
   const touch = ctrl.touchControls;
   const sliders = showsAdjustSliders(touch, ctrl.isAndroidTv, W, H);
   const controlsShown = ctrl.controlsVisible && !compact;
-  const scale = ctrl.isAndroidTv ? Math.max(1, W / 1280) : 1;
 
   return (
     <div
@@ -227,9 +231,9 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
       data-controls={controlsShown ? 'shown' : 'hidden'}
       data-slot={ctrl.selectedControl}
       tabIndex={-1}
-      style={{ ['--s' as string]: String(scale) }}
       onClick={onTap}
     >
+      <div className="live-stage" style={{ width: W, height: H, transform: scale === 1 ? undefined : `scale(${scale})` }}>
       <VideoArea ctrl={ctrl} W={W} H={H} />
       {ctrl.sideMenuOpen && <SideMenu ctrl={ctrl} W={W} />}
       {ctrl.epgMenuOpen && <EpgMenu ctrl={ctrl} W={W} H={H} />}
@@ -248,6 +252,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
           onChange={(v) => ctrl.setBrightness(v)}
         />
       )}
+      </div>
     </div>
   );
 }
@@ -549,13 +554,16 @@ function EpgMenu({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: num
   );
 }
 
+// The fixed 85 px pitch the scrolling relies on holds the time, the title and two lines.
+const EPG_DESC_LINES_THAT_FIT = 2;
+
 function EpgRow({ e, selected }: { e: XtreamEpgEntry; selected: boolean }) {
   const times = [entryStartText(e), entryEndText(e)].filter((t) => t !== '').join(' - ');
   return (
     <div className={`live-epg-row${selected ? ' focused' : ''}`} data-testid="epg-row" data-selected={selected || undefined}>
       <div className="live-epg-time">{times}</div>
       <ScrollingTitleText variant="live" active={selected} text={e.title} className="live-epg-title" />
-      {e.description.trim() !== '' && <div className="live-epg-desc" style={{ WebkitLineClamp: selected ? 10 : 3 }}>{e.description}</div>}
+      {e.description.trim() !== '' && <div className="live-epg-desc" style={{ WebkitLineClamp: Math.min(selected ? 10 : 3, EPG_DESC_LINES_THAT_FIT) }}>{e.description}</div>}
     </div>
   );
 }
