@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import { checkCodecAlphabet } from '../app/services/panel/security-service.js';
 import { dataDirOf, ensurePrivateDir } from '../platform/node/settings.js';
+import { parseUpdatePublicKey } from './update/update-signature.js';
 
 export { defaultDataDir, ensurePrivateDir } from '../platform/node/settings.js';
 
@@ -29,6 +30,8 @@ export interface HostConfig {
   chromiumPath: string;
   /** mpv binary for the native player. */
   mpvPath: string;
+  /** Ed25519 public key that update packages must be signed with (base64 raw key or PEM file); empty refuses every update. */
+  updatePublicKey: string;
 }
 
 const ENV: Record<string, keyof HostConfig> = {
@@ -44,6 +47,7 @@ const ENV: Record<string, keyof HostConfig> = {
   LUMORA_EXTRA_CA: 'extraCaFile',
   LUMORA_CHROMIUM: 'chromiumPath',
   LUMORA_MPV: 'mpvPath',
+  LUMORA_UPDATE_PUBLIC_KEY: 'updatePublicKey',
 };
 
 export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<HostConfig> = {}): HostConfig {
@@ -64,6 +68,7 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env, overrides: 
     extraCaFile: '',
     chromiumPath: '',
     mpvPath: 'mpv',
+    updatePublicKey: '',
   };
   const file = join(dataDir, 'config.json');
   if (existsSync(file)) {
@@ -109,6 +114,7 @@ function validate(cfg: HostConfig): void {
     throw new Error(`Perfil de dispositivo inválido: ${cfg.deviceProfile} (use tv, mobile ou auto)`);
   }
   if (!/^\d{4}$/.test(cfg.defaultParentalPin)) throw new Error('O PIN padrão deve ter quatro dígitos');
+  if (cfg.updatePublicKey.trim()) parseUpdatePublicKey(cfg.updatePublicKey);
   // The page's codec refuses any other alphabet, which would leave it blank: stop here instead.
   try {
     checkCodecAlphabet(cfg.codecAlphabet);

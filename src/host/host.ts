@@ -17,6 +17,8 @@ import { NativePlayerPlugin, probeMpv } from './native-player.js';
 import { maskedSink } from '../platform/mask.js';
 import { castHostPlugin, type CastHostOptions } from './cast/cast-host.js';
 import { OfflinePlugin } from './offline/offline-plugin.js';
+import { UpdatePlugin } from './update/update-plugin.js';
+import { parseUpdatePublicKey } from './update/update-signature.js';
 
 
 export interface Host extends HostServer {
@@ -31,6 +33,8 @@ export interface HostOptions {
   panelScriptUrl: string;
   /** Where casting looks for receivers and which address its proxy uses (tests keep it on loopback). */
   cast?: Omit<CastHostOptions, 'profile' | 'toApp' | 'log'>;
+  /** Time-outs of the update download (tests shorten the idle one). */
+  update?: { connectTimeoutMs?: number; idleTimeoutMs?: number; builtInVersionCode?: number };
   extraPlugins?: (ctx: { channels: ChannelServer; client: NodeHttpClient; config: HostConfig }) => HostPlugin[];
   log?: (line: string) => void;
 }
@@ -58,8 +62,20 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
   // Downloads get their own connections, closed after their transfers stopped.
   const offlineClient = new NodeHttpClient({ extraCa });
   const offline = new OfflinePlugin({ root: join(config.dataDir, 'offline_vods'), prefs: new HostPreferencesView(prefs), client: offlineClient, toApp: channels, log });
+  const updateClient = new NodeHttpClient({ extraCa });
+  const update = new UpdatePlugin({
+    dataDir: config.dataDir,
+    builtInDir: opts.appDir,
+    publicKey: config.updatePublicKey.trim() ? parseUpdatePublicKey(config.updatePublicKey) : null,
+    client: updateClient,
+    toApp: channels,
+    log,
+    ...opts.update,
+  });
   const plugins: HostPlugin[] = [
     prefsPlugin(prefs, channels),
+    { name: 'update-http-client', close: () => updateClient.close() },
+    update,
     { name: 'offline-http-client', close: () => offlineClient.close() },
     offline,
     devicePlugin({
@@ -80,7 +96,8 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     { name: 'http-client', close: () => client.close() },
   ];
   const server = await startHostServer({
-    appDir: opts.appDir,
+    // An installed update is served from the start after it (or the app's restart).
+    appDir: () => update.servedDir,
     port: config.port,
     plugins,
     access,

@@ -54,8 +54,8 @@ function frameOrigins(sources: readonly string[] = []): string {
 }
 
 export interface HostServerOptions {
-  /** Folder of the built app (index.html and assets). */
-  appDir: string;
+  /** Folder of the built app (index.html and assets); a function is asked on every request (an installed update). */
+  appDir: string | (() => string);
   port: number;
   plugins: HostPlugin[];
   /** What the page receives at load, besides the token. */
@@ -82,7 +82,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     for (const [name, methods] of Object.entries(p.channels ?? {})) channels.register(name, methods);
   }
   for (const p of opts.plugins) await p.start?.();
-  const appDir = resolve(opts.appDir);
+  const appDirOf = typeof opts.appDir === 'function' ? opts.appDir : () => opts.appDir as string;
   const sockets = new Set<Socket>();
 
   const server: Server = createServer((req, res) => {
@@ -125,6 +125,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   }
 
   function serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {
+    const appDir = resolve(appDirOf());
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);

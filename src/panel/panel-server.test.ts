@@ -1,5 +1,5 @@
 // The panel over real HTTP and a real SQLite file, driven by the app's own panel client.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LocalChannelTransport } from '../platform/channel.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { MemoryPreferencesStore } from '../platform/prefs.js';
-import { readAllText } from '../platform/http.js';
+import { readAllBytes, readAllText } from '../platform/http.js';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import type { DeviceIdentity } from '../app/models/device-identity.js';
 import { errorText } from '../app/util/errors.js';
@@ -389,6 +389,29 @@ describe('envelopes and other requests', () => {
     } finally {
       await withFiles.close();
     }
+  });
+
+  it('serves its own update package and signature, and announces the package in update.json', async () => {
+    const file = join(dir, 'pkg.tar');
+    writeFileSync(file, Buffer.alloc(3000, 7));
+    const withPackage = await startPanel({ port: 0, dbPath: join(dir, 'pkg.sqlite'), codecAlphabet: ALPHABET, updateInfo: { androidVersionCode: 2, apkUrl: '' }, updatePackage: file });
+    const get = async (url: string) => {
+      const res = await http.send({ url });
+      return { status: res.status, body: Buffer.from(await readAllBytes(res.body)) };
+    };
+    try {
+      const manifest = JSON.parse((await get(`${withPackage.url}/lumora/api/update.json`)).body.toString());
+      expect(manifest).toEqual({ app_info: { android_version_code: 2, apk_url: `${withPackage.url}/lumora/api/lumora-update.tar` } });
+      expect(await get(manifest.app_info.apk_url)).toEqual({ status: 200, body: Buffer.alloc(3000, 7) });
+      // No signature beside the file: 404, so the app's install refuses it.
+      expect((await get(`${manifest.app_info.apk_url}.sig`)).status).toBe(404);
+      writeFileSync(`${file}.sig`, 'c2ln');
+      expect(await get(`${manifest.app_info.apk_url}.sig`)).toEqual({ status: 200, body: Buffer.from('c2ln') });
+    } finally {
+      await withPackage.close();
+    }
+    // Without a package of its own the panel serves no such file.
+    expect((await get(`${panel.url}/lumora/api/lumora-update.tar`)).status).toBe(404);
   });
 
   it('answers 404 for update.json when no update is configured', async () => {

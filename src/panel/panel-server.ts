@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomInt } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import { SecurityCodec } from '../app/services/panel/security-service.js';
 import { errorForLog } from '../platform/mask.js';
@@ -15,6 +16,8 @@ export const PANEL_DIR = '/lumora/api/';
 export const SCRIPT_PATH = `${PANEL_DIR}tavo.php`;
 export const MANAGE_PATH = `${PANEL_DIR}playlist_manage.php`;
 export const UPDATE_PATH = `${PANEL_DIR}update.json`;
+/** Where the panel serves its own update package (and `<path>.sig`) when it has one. */
+export const UPDATE_PACKAGE_PATH = `${PANEL_DIR}lumora-update.tar`;
 
 // Panel payloads are a few kilobytes; anything far larger is not ours.
 const MAX_BODY_BYTES = 256 * 1024;
@@ -40,6 +43,8 @@ export interface PanelOptions {
   dbPath: string;
   codecAlphabet?: string;
   updateInfo?: PanelUpdateInfo | null;
+  /** An update package file served at UPDATE_PACKAGE_PATH, its signature `<file>.sig` beside it. */
+  updatePackage?: string | null;
   /** Given to every newly registered device. */
   seedPlaylists?: readonly SeedPlaylist[];
   /** Diagnostic lines; they never carry keys, passwords or URLs. */
@@ -120,6 +125,9 @@ export class PanelService {
   private readonly codec: SecurityCodec;
   private readonly seeds: PlaylistInput[];
   private readonly updateInfo: PanelOptions['updateInfo'];
+  private readonly updatePackage: string | null;
+  /** "http://host:port", known once listening; the served package's URL starts with it. */
+  ownUrl = '';
   private readonly log: (line: string) => void;
   private readonly attempts: AttemptLimiter;
   private readonly files: NonNullable<PanelOptions['files']>;
@@ -134,6 +142,7 @@ export class PanelService {
       return { name: s.name.trim(), type, url: s.url.trim(), username: s.username ?? '', password: s.password ?? '' };
     });
     this.updateInfo = options.updateInfo ?? null;
+    this.updatePackage = options.updatePackage ?? null;
     this.log = options.log ?? (() => {});
     this.files = options.files ?? {};
     this.access = { bindHost: options.host ?? '127.0.0.1', allowedHosts: options.allowedHosts ?? [] };
@@ -150,6 +159,9 @@ export class PanelService {
         throw new Refusal(403, refusal);
       }
       if (path === UPDATE_PATH) return this.serveUpdate(req, res);
+      if (this.updatePackage && (path === UPDATE_PACKAGE_PATH || path === `${UPDATE_PACKAGE_PATH}.sig`)) {
+        return this.servePackage(req, res, path === UPDATE_PACKAGE_PATH ? this.updatePackage : `${this.updatePackage}.sig`);
+      }
       const name = path.startsWith(PANEL_DIR) ? path.slice(PANEL_DIR.length) : '';
       if (name && Object.hasOwn(this.files, name) && path !== SCRIPT_PATH && path !== MANAGE_PATH) return this.serveFile(req, res, this.files[name]);
       if (path !== SCRIPT_PATH && path !== MANAGE_PATH) throw new Refusal(404, 'Não encontrado');
@@ -176,7 +188,36 @@ export class PanelService {
       throw new Refusal(405, 'Use GET');
     }
     if (!this.updateInfo) throw new Refusal(404, 'Nenhuma atualização configurada');
-    sendJson(res, 200, { app_info: { android_version_code: this.updateInfo.androidVersionCode, apk_url: this.updateInfo.apkUrl } });
+    // A panel on every interface is reached by the name the request used (checked above).
+    const wildcard = this.access.bindHost === '0.0.0.0' || this.access.bindHost === '::';
+    const base = wildcard && req.headers.host ? `http://${req.headers.host}` : this.ownUrl;
+    const apkUrl = this.updateInfo.apkUrl || `${base}${UPDATE_PACKAGE_PATH}`;
+    sendJson(res, 200, { app_info: { android_version_code: this.updateInfo.androidVersionCode, apk_url: apkUrl } });
+  }
+
+  /** Read from disk on every request, so a package replaced in place is served at once. */
+  private servePackage(req: IncomingMessage, res: ServerResponse, file: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      throw new Refusal(405, 'Use GET');
+    }
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      throw new Refusal(404, 'Não encontrado');
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size, 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
   }
 
   private serveFile(req: IncomingMessage, res: ServerResponse, file: { body: string | Uint8Array; contentType?: string }): void {
@@ -414,6 +455,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   }
   const port = (server.address() as { port: number }).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  service.ownUrl = url;
   let closed: Promise<void> | null = null;
   return {
     url,

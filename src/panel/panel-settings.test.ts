@@ -35,6 +35,16 @@ describe('loadPanelSettings', () => {
     expect(o.updateInfo).toEqual({ androidVersionCode: 57, apkUrl: 'https://d.example/a.apk' });
   });
 
+  it('serves an update package file of its own when one is named', () => {
+    const pkg = join(dir, 'lumora-2.tar');
+    writeFileSync(pkg, 'x');
+    const o = loadPanelSettings({ LUMORA_DATA_DIR: dir, LUMORA_PANEL_UPDATE_VERSION: '2', LUMORA_PANEL_UPDATE_PACKAGE: pkg });
+    expect(o.updateInfo).toEqual({ androidVersionCode: 2, apkUrl: '' });
+    expect(o.updatePackage).toBe(pkg);
+    expect(() => loadPanelSettings({ LUMORA_DATA_DIR: dir, LUMORA_PANEL_UPDATE_PACKAGE: pkg })).toThrow(/precisa de LUMORA_PANEL_UPDATE_VERSION/);
+    expect(() => loadPanelSettings({ LUMORA_DATA_DIR: dir, LUMORA_PANEL_UPDATE_VERSION: '2', LUMORA_PANEL_UPDATE_PACKAGE: join(dir, 'none.tar') })).toThrow(/LUMORA_PANEL_UPDATE_PACKAGE: .*none\.tar não é um arquivo/);
+  });
+
   it('takes the data directory and codec alphabet the host already holds', () => {
     const alphabet = 'zyxwvutsrqponmlkjihgfedcbaZYXWVUTSRQPONMLKJIHGFEDCBA9876543210';
     const o = loadPanelSettings({ LUMORA_CODEC_ALPHABET: 'abc' }, { dataDir: dir, codecAlphabet: alphabet });

@@ -6,7 +6,10 @@
 //   LUMORA_PANEL_DB              its SQLite file (default <data dir>/panel.sqlite)
 //   LUMORA_PANEL_SEED            a JSON file: the playlists every new device gets
 //   LUMORA_PANEL_UPDATE_VERSION  with LUMORA_PANEL_APK_URL: what update.json announces
+//   LUMORA_PANEL_UPDATE_PACKAGE  an update package file (its signature beside it, <file>.sig)
+//                                the panel serves itself; update.json then points at it
 //   LUMORA_CODEC_ALPHABET        the payload codec's alphabet (the app's must be the same)
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CODEC_ALPHABET } from '../app/config.js';
 import { checkCodecAlphabet } from '../app/services/panel/security-service.js';
@@ -28,8 +31,10 @@ export interface PanelSettings {
   codecAlphabet: string;
   /** Given to every newly registered device. */
   seedPlaylists: SeedPlaylist[];
-  /** What update.json announces; null answers 404. */
+  /** What update.json announces; null answers 404. An empty apkUrl names the served package. */
   updateInfo: PanelUpdateInfo | null;
+  /** An update package file the panel serves beside its script, with `<file>.sig`. */
+  updatePackage: string | null;
 }
 
 export const DEFAULT_PANEL_PORT = 7481;
@@ -54,7 +59,7 @@ export function loadPanelSettings(env: NodeJS.ProcessEnv = process.env, defaults
     dbPath,
     codecAlphabet,
     seedPlaylists: seedFile ? parseSeedPlaylists(readJsonSetting('LUMORA_PANEL_SEED', seedFile), seedFile) : [],
-    updateInfo: updateInfoOf(env),
+    ...updateOf(env),
   };
 }
 
@@ -66,12 +71,20 @@ function allowedHostsOf(text: string | undefined): string[] {
   });
 }
 
-function updateInfoOf(env: NodeJS.ProcessEnv): PanelUpdateInfo | null {
+function updateOf(env: NodeJS.ProcessEnv): Pick<PanelSettings, 'updateInfo' | 'updatePackage'> {
   const version = settingText(env, 'LUMORA_PANEL_UPDATE_VERSION');
   const apkUrl = settingText(env, 'LUMORA_PANEL_APK_URL');
-  if (!version && !apkUrl) return null;
-  if (!version || !apkUrl) throw new Error('LUMORA_PANEL_UPDATE_VERSION e LUMORA_PANEL_APK_URL vão juntas: defina as duas');
-  return { androidVersionCode: parseWholeNumber('LUMORA_PANEL_UPDATE_VERSION', version), apkUrl };
+  const pkg = settingText(env, 'LUMORA_PANEL_UPDATE_PACKAGE');
+  const updatePackage = pkg ? resolve(pkg) : null;
+  if (updatePackage && !(existsSync(updatePackage) && statSync(updatePackage).isFile())) {
+    throw new Error(`LUMORA_PANEL_UPDATE_PACKAGE: ${updatePackage} não é um arquivo`);
+  }
+  if (!version && !apkUrl) {
+    if (updatePackage) throw new Error('LUMORA_PANEL_UPDATE_PACKAGE precisa de LUMORA_PANEL_UPDATE_VERSION (a versão que update.json anuncia)');
+    return { updateInfo: null, updatePackage };
+  }
+  if (!version || (!apkUrl && !updatePackage)) throw new Error('LUMORA_PANEL_UPDATE_VERSION vai com LUMORA_PANEL_APK_URL ou LUMORA_PANEL_UPDATE_PACKAGE: defina as duas');
+  return { updateInfo: { androidVersionCode: parseWholeNumber('LUMORA_PANEL_UPDATE_VERSION', version), apkUrl: apkUrl ?? '' }, updatePackage };
 }
 
 /** The seed file's playlists, field by field; a bad entry stops the start with its place named. */
