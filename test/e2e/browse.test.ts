@@ -5,9 +5,15 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { listen, type Listening } from '../fixtures/net.js';
+import { browseShowcase, m3uOf, startImageServer, type BrowseEntry, type ImageServer } from '../fixtures/browse-catalog.js';
+import { urlHash } from '../../src/app/services/library/user-library-service.js';
 
 let browser: Browser;
 let m3uHost: Listening;
+let images: ImageServer;
+// The showcase playlist: its body and status change between refreshes.
+let showHost: Listening;
+const show: { entries: BrowseEntry[]; status: number } = { entries: [], status: 200 };
 const apps: AppUnderTest[] = [];
 
 function m3u(): string {
@@ -23,10 +29,19 @@ function m3u(): string {
 beforeAll(async () => {
   browser = await launchBrowser();
   m3uHost = await listen(createServer((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(m3u())));
+  images = await startImageServer();
+  showHost = await listen(
+    createServer((_req, res) => {
+      if (show.status !== 200) res.writeHead(show.status, { 'content-type': 'text/html' }).end('<h1>erro</h1>');
+      else res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'cache-control': 'no-store' }).end(m3uOf(show.entries));
+    }),
+  );
 });
 afterAll(async () => {
   for (const a of apps) await a.close();
   await m3uHost?.close();
+  await showHost?.close();
+  await images?.close();
   await browser?.close();
 });
 
@@ -143,5 +158,193 @@ describe('browse on the phone profile', () => {
     await expect.poll(() => page.locator('[data-testid="browse-chip"][data-label="Favoritos"]').count()).toBe(1);
     await card.tap();
     await page.getByTestId('browse-page').waitFor({ state: 'hidden' });
+  });
+});
+
+// Screens at the three sizes: every state drawn, written to test-results/shots and checked for
+// the 10-foot rules (text at least 24 px on a 1920x1080 TV, one visible focus ring).
+
+/** Texts in the browse page drawn under `min` px (visible ones only). */
+function smallTexts(page: Page, min: number) {
+  return page.evaluate((min) => {
+    const out: string[] = [];
+    const root = document.querySelector('[data-testid="browse-page"]')!;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!;
+      if (!n.textContent?.trim()) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < min) out.push(`${size}px ${n.textContent.trim().slice(0, 30)}`);
+    }
+    return out;
+  }, min);
+}
+
+/** The focused element shows a ring: a border or shadow of its own or of the card inside it. */
+function focusRingVisible(page: Page) {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return false;
+    for (const el of [a, ...Array.from(a.querySelectorAll<HTMLElement>('.browse-card, .browse-wide, .browse-episode'))]) {
+      const cs = getComputedStyle(el);
+      if (cs.boxShadow !== 'none' || cs.outlineStyle !== 'none' || parseFloat(cs.borderTopWidth) >= 2) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight) return true;
+      }
+    }
+    return false;
+  });
+}
+
+/** The titles of the movie rows, top to bottom (only rows near the viewport exist: scrolls through them). */
+function sectionTitles(page: Page) {
+  return page.evaluate(async () => {
+    const box = document.querySelector<HTMLElement>('[data-testid="browse-sections"]');
+    if (!box) return [];
+    const seen = new Map<number, string>();
+    const start = box.scrollTop;
+    for (let top = 0; ; top += box.clientHeight / 2) {
+      box.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const s of Array.from(box.querySelectorAll<HTMLElement>('[data-testid="browse-section"]'))) seen.set(parseFloat(s.style.top), (s.dataset.title ?? '').slice(0, 24));
+      if (top >= box.scrollHeight - box.clientHeight) break;
+    }
+    box.scrollTop = start;
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+  });
+}
+
+async function openShowcase(profile: 'tv' | 'mobile', size: { width: number; height: number }, prefs: Array<[string, { type: 'stringList'; value: string[] } | { type: 'int'; value: number }]> = []) {
+  const app = await startAppUnderTest(browser, { deviceProfile: profile }, {}, { seedPlaylists: [{ name: 'Vitrine', url: `${showHost.url}/vitrine.m3u`, format: 'm3u' }] });
+  apps.push(app);
+  for (const [k, v] of prefs) app.host.prefs.set(k, v);
+  const page = await app.open({ touch: profile === 'mobile', viewport: size });
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe(String(show.entries.length));
+  const filmes = page.getByTestId('home-btn-Filmes');
+  if (profile === 'mobile') await filmes.tap();
+  else {
+    await filmes.focus();
+    await page.keyboard.press('Enter');
+  }
+  await page.getByTestId('browse-page').waitFor();
+  await expect.poll(() => page.getByTestId('browse-page').getAttribute('class')).toContain(profile === 'tv' ? ' tv' : ' phone');
+  return { app, page };
+}
+
+describe.each([
+  { name: 'tv-1080', profile: 'tv' as const, size: { width: 1920, height: 1080 }, minText: 24 },
+  { name: 'tv-720', profile: 'tv' as const, size: { width: 1280, height: 720 }, minText: 16 },
+  { name: 'phone', profile: 'mobile' as const, size: { width: 412, height: 915 }, minText: 0 },
+])('browse screens at $name', ({ name, profile, size, minText }) => {
+  it('draws hero, chips, rows, grid, continue rows, the PIN dialog, messages, the error and the empty screen', async () => {
+    show.entries = browseShowcase(images);
+    show.status = 200;
+    const recent = show.entries.filter((e) => e.group === 'Ação').slice(0, 3).map((e) => e.url);
+    const { page } = await openShowcase(profile, size, [
+      ['recent_movie', { type: 'stringList', value: recent }],
+      [`resume_${urlHash(recent[0])}`, { type: 'int', value: 30_000 }],
+      [`resume_duration_${urlHash(recent[0])}`, { type: 'int', value: 100_000 }],
+    ]);
+    const tv = profile === 'tv';
+    const chip = (label: string) => page.locator(`[data-testid="browse-chip"][data-label="${label}"]`);
+    const press = async (label: string) => {
+      if (tv) {
+        await chip(label).focus();
+        await page.keyboard.press('Enter');
+      } else await chip(label).tap();
+      await expect.poll(() => selected(page)).toBe(label);
+    };
+
+    // "Todos": the continue row first, then one row per category; the protected one is left out.
+    await expect.poll(() => sectionTitles(page)).toEqual(['Continue assistindo', 'Ação', 'Drama', 'Comédia 😂🎬 Família', 'Um título muito comprido']);
+    await page.getByTestId('browse-hero').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, `browse-${name}-todos`);
+    if (minText) expect(await smallTexts(page, minText)).toEqual([]);
+
+    // Down from the chips into the rows: the focused card carries the ring and becomes the hero.
+    if (tv) {
+      await chip('Todos').focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+    } else await page.getByTestId('browse-card').first().tap();
+    await expect.poll(() => focusRingVisible(page)).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, `browse-${name}-rows-focused`);
+
+    await press('Ação');
+    await expect.poll(() => page.getByTestId('browse-caption').textContent()).toBe('Ação (40)');
+    if (tv) await page.keyboard.press('ArrowDown');
+    else await page.getByTestId('browse-card').first().tap();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index') ?? null)).not.toBeNull();
+    await expect.poll(() => focusRingVisible(page)).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, `browse-${name}-grid`);
+    if (minText) expect(await smallTexts(page, minText)).toEqual([]);
+
+    // A long and an emoji chip: the marquee scrolls them, the layout holds.
+    await press('Comédia 😂🎬 Família');
+    await shot(page, `browse-${name}-emoji`);
+    const long = show.entries.find((e) => e.name.length > 400)!.group;
+    await press(long);
+    await page.waitForTimeout(300);
+    await shot(page, `browse-${name}-long-names`);
+    // Nothing of the long names spills out of the screen.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth && document.querySelector('[data-testid="browse-page"]')!.scrollWidth <= innerWidth)).toBe(true);
+
+    await press('Continue assistindo');
+    await page.getByTestId('browse-wide-card').first().waitFor();
+    await shot(page, `browse-${name}-continue`);
+
+    // The protected chip asks first.
+    if (tv) {
+      await chip('Conteúdo Adulto').focus();
+      await page.keyboard.press('Enter');
+    } else await chip('Conteúdo Adulto').tap();
+    await page.getByText('Senha de Acesso').waitFor();
+    await page.waitForTimeout(200);
+    await shot(page, `browse-${name}-pin`);
+    await page.keyboard.press('Escape');
+    await page.getByText('Senha de Acesso').waitFor({ state: 'detached' });
+    expect(await selected(page)).toBe('Continue assistindo');
+
+    const sort = page.getByTestId('browse-sort');
+    if (tv) {
+      await sort.focus();
+      await page.keyboard.press('Enter');
+    } else await sort.tap();
+    await expect.poll(() => page.getByTestId('browse-message').textContent()).toBe('Ordem por número');
+    await shot(page, `browse-${name}-sort`);
+
+    const refresh = page.getByTestId('browse-refresh');
+    const tapRefresh = async () => {
+      if (tv) {
+        await refresh.focus();
+        await page.keyboard.press('Enter');
+      } else await refresh.tap();
+    };
+    await tapRefresh();
+    await expect.poll(() => page.getByTestId('browse-message').textContent(), { timeout: 20_000 }).toBe('Lista atualizada');
+    await shot(page, `browse-${name}-refreshed`);
+
+    show.status = 500;
+    await page.waitForTimeout(1400);
+    await tapRefresh();
+    await expect.poll(() => page.getByTestId('browse-message').textContent(), { timeout: 30_000 }).toBe('Falha ao atualizar');
+    await shot(page, `browse-${name}-error`);
+    expect(await selected(page)).toBe('Continue assistindo');
+
+    // A catalogue left without movies and series: the one-row bar, Todos (0), the empty text.
+    show.status = 200;
+    show.entries = [{ name: 'Canal', group: 'Notícias', url: 'http://127.0.0.1:9/live/u/p/1.ts' }];
+    await page.waitForTimeout(1400);
+    await tapRefresh();
+    await expect.poll(() => page.getByTestId('browse-empty').textContent(), { timeout: 20_000 }).toBe('Nenhum item nesta categoria');
+    expect(await page.getByTestId('browse-chip').allTextContents()).toEqual(['Todos (0)']);
+    await page.waitForTimeout(1400);
+    await shot(page, `browse-${name}-empty`);
   });
 });

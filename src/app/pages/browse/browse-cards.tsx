@@ -1,6 +1,6 @@
 // The browse screen's controls: top buttons, the hero's "Abrir", category chips and the two
 // card kinds. They only report; the screen decides what a press does.
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
 import { useLongPress } from '../../ui/pointer.js';
 import { useKeyHandler } from '../../ui/use-keys.js';
@@ -12,11 +12,11 @@ import { RatingBadge } from '../home/home-cards.js';
 import { ALL } from './browse-model.js';
 import { episodeTitleOnly as episodeTitle } from './browse-controller.js';
 
-export function TopButton(p: { icon: IconName; label?: string; tooltip?: string; compact: boolean; selected?: boolean; round?: boolean; busy?: boolean; autofocus?: boolean; wide?: boolean; testId?: string; onPressed: () => void }) {
+export function TopButton(p: { icon: IconName; label?: string; tooltip?: string; compact: boolean; unit?: number; selected?: boolean; round?: boolean; busy?: boolean; autofocus?: boolean; wide?: boolean; testId?: string; onPressed: () => void }) {
   const cls = ['browse-top-btn', p.compact ? 'compact' : '', p.selected ? 'selected' : '', p.round ? 'round' : '', p.wide ? 'wide' : '', p.busy ? 'busy' : ''].filter(Boolean).join(' ');
   return (
     <button className={cls} title={p.tooltip ?? p.label} aria-label={p.tooltip ?? p.label} aria-busy={p.busy || undefined} data-autofocus={p.autofocus || undefined} data-testid={p.testId} onClick={() => !p.busy && p.onPressed()}>
-      {p.busy ? <Spinner size={14} strokeWidth={2} /> : <Icon name={p.icon} size={p.compact ? 16 : 20} />}
+      {p.busy ? <Spinner size={14 * (p.unit ?? 1)} strokeWidth={2} /> : <Icon name={p.icon} size={(p.compact ? 16 : 20) * (p.unit ?? 1)} />}
       {p.label && <span>{p.label}</span>}
     </button>
   );
@@ -52,7 +52,7 @@ export function CategoryChip(p: { label: string; count: number; selected: boolea
   );
 }
 
-function Star({ on, onTap }: { on: boolean; onTap: () => void }) {
+function Star({ on, size, onTap }: { on: boolean; size: number; onTap: () => void }) {
   return (
     <span
       className={`browse-star${on ? ' on' : ''}`}
@@ -64,7 +64,7 @@ function Star({ on, onTap }: { on: boolean; onTap: () => void }) {
         onTap();
       }}
     >
-      <Icon name={on ? 'star' : 'starOutline'} size={16} />
+      <Icon name={on ? 'star' : 'starOutline'} size={size} />
     </span>
   );
 }
@@ -83,7 +83,7 @@ export function ContentCard(p: { item: IptvItem; isFavorite: boolean; scale: num
     <div ref={ref} className="browse-card no-callout" style={p.fill ? { width: '100%', height: h } : { width: w, height: h }} data-testid="browse-card" data-url={p.item.url.trim()} aria-label={p.item.name}>
       <NetImage src={p.item.logo} width="100%" height="100%" />
       <span className="browse-card-shade" />
-      <Star on={p.isFavorite} onTap={p.onToggleFavorite} />
+      <Star on={p.isFavorite} size={16 * Math.max(1, p.scale / 1.35)} onTap={p.onToggleFavorite} />
       <span className="browse-card-rating">
         <RatingBadge item={p.item} compact />
       </span>
@@ -101,9 +101,9 @@ export function ContinueCard(p: { item: IptvItem; isFavorite: boolean; showCateg
   const progress = Math.max(0, Math.min(1, Number.isFinite(p.progress) ? p.progress : 0));
   return (
     <div ref={ref} className="browse-wide no-callout" style={{ width: 220 * p.scale, height: p.height ?? 126 * p.scale }} data-testid="browse-wide-card" data-url={p.item.url.trim()} aria-label={p.item.name}>
-      {p.loading ? <Skeleton /> : <NetImage src={p.backdropUrl.trim() || null} width="100%" height="100%" placeholder={<Skeleton />} />}
+      {p.loading ? <Skeleton /> : <Backdrop url={p.backdropUrl.trim()} />}
       <span className="browse-card-shade" />
-      <Star on={p.isFavorite} onTap={p.onToggleFavorite} />
+      <Star on={p.isFavorite} size={16 * Math.max(1, p.scale / 1.35)} onTap={p.onToggleFavorite} />
       <span className="browse-card-text">
         {p.showCategory && <span className="browse-card-cat">{categoryLine(p.item)}</span>}
         <span className="browse-card-name">{p.item.name}</span>
@@ -115,6 +115,13 @@ export function ContinueCard(p: { item: IptvItem; isFavorite: boolean; showCateg
       </span>
     </div>
   );
+}
+
+/** The skeleton while the image loads; the plain dark fill when it fails or there is none. */
+function Backdrop({ url }: { url: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url === '' || failed === url) return null;
+  return <NetImage src={url} width="100%" height="100%" placeholder={<Skeleton />} onError={() => setFailed(url)} />;
 }
 
 function Skeleton() {
@@ -142,7 +149,7 @@ export function EpisodeCard(p: { item: IptvItem; progress: number; scale: number
           <span className="browse-pill">{(a.episode_duration ?? '').trim() || '00:00'}</span>
           {(a.episode_rating ?? '').trim() !== '' && (
             <span className="browse-episode-rating">
-              <Icon name="star" size={12} />
+              <Icon name="star" size={12 * Math.max(1, p.scale / 1.35)} />
               {a.episode_rating}
             </span>
           )}
@@ -155,7 +162,7 @@ export function EpisodeCard(p: { item: IptvItem; progress: number; scale: number
               p.onOpen();
             }}
           >
-            <Icon name="play" size={14} />
+            <Icon name="play" size={14 * Math.max(1, p.scale / 1.35)} />
           </span>
         </span>
         {progress > 0 && (

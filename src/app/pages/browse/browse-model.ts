@@ -266,6 +266,15 @@ export function resolveSafeFallbackGroup(labels: readonly string[], candidates: 
 }
 
 /** Grid columns for a width: at least 1, at most 50. */
+/**
+ * CSS pixels per logical pixel. A TV is laid out as a 960x540 screen (as Android TV draws
+ * 1080p), so a 1920x1080 window doubles every size; phones and tablets keep 1.
+ */
+export function tvUnit(tv: boolean, width: number, height: number): number {
+  if (!tv || !(width > 0) || !(height > 0)) return 1;
+  return Math.max(1, Math.min(width / 960, height / 540));
+}
+
 export function gridColumns(width: number, scale: number): number {
   const n = Math.floor(Math.max(0, width - 16) / (120 * scale + 10));
   return Math.max(1, Math.min(50, n));

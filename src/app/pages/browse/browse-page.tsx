@@ -1,6 +1,6 @@
 // The movie and series browse screen: top panel, hero, category chips and the body (paged
 // grid, titled movie rows or the continue rows). State in BrowseController.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { getAppConfig } from '../../config.js';
 import type { IptvItem, IptvType } from '../../models/iptv-item.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
@@ -15,13 +15,13 @@ import { useKeyHandler } from '../../ui/use-keys.js';
 import { Icon } from '../../widgets/icons.js';
 import { NetImage } from '../../widgets/net-image.js';
 import { showPinDialog } from '../../widgets/pin-dialog.js';
-import { VirtualGrid, type VirtualListHandle } from '../../widgets/virtual-list.js';
+import { VirtualGrid, VirtualList, type VirtualListHandle } from '../../widgets/virtual-list.js';
 import { RatingBadge } from '../home/home-cards.js';
 import type { ScreenRoutes } from '../screen-routes.js';
 import { BrowseController, type BrowseDeps, type BrowseOpen, type BrowseState, type SeriesContinueRow } from './browse-controller.js';
 import { ContentCard, ContinueCard, EpisodeCard, CategoryChip, TopButton } from './browse-cards.js';
 import { pickBackdropUrl } from './browse-images.js';
-import { ALL, CONTINUE, SORT_NAMES, categoryKey, continueWatchingSections, gridColumns, type BrowseSection } from './browse-model.js';
+import { ALL, CONTINUE, SORT_NAMES, categoryKey, continueWatchingSections, gridColumns, tvUnit, type BrowseSection } from './browse-model.js';
 import './browse-page.css';
 
 export interface ContentBrowsePageProps {
@@ -52,6 +52,19 @@ function defaultDeps(nav: NavigatorState, base: Pick<BrowseDeps, 'items' | 'pool
   };
 }
 
+/** CSS pixels per logical pixel: the TV layout is drawn for 960x540 and grows with the screen. */
+function useTvUnit(tv: boolean): number {
+  const read = () => tvUnit(tv, window.innerWidth, window.innerHeight);
+  const [u, setU] = useState(read);
+  useEffect(() => {
+    const f = () => setU(read());
+    f();
+    window.addEventListener('resize', f);
+    return () => window.removeEventListener('resize', f);
+  }, [tv]);
+  return u;
+}
+
 export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes, deps }: ContentBrowsePageProps) {
   const nav = useNavigator();
   const c = useMemo(() => new BrowseController((deps ?? defaultDeps)(nav, { items, pool, initialType, onRefresh })), []);
@@ -65,6 +78,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   }, [c]);
 
   const tv = st.isAndroidTv;
+  const u = useTvUnit(tv);
   const scale = tv ? 1.35 : 1;
   const touch = !tv;
   const empty = st.pool.length === 0;
@@ -113,8 +127,16 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
 
   const cardFocus = (item: IptvItem) => (el: HTMLElement) => {
     c.setHeroFromFocus(item);
-    void ensureVisible(el, { alignment: 0.16, durationMs: 140 });
-    requestAnimationFrame(() => el.isConnected && void ensureVisible(el, { alignment: 0.16, durationMs: 140 }));
+    // Vertically a row card brings its whole row in, title included.
+    const reveal = () => {
+      const section = el.closest<HTMLElement>('.browse-section');
+      if (section) {
+        void ensureVisible(el, { alignment: 0.16, durationMs: 140, axis: 'x' });
+        void ensureVisible(section, { alignment: 0.16, durationMs: 140, axis: 'y' });
+      } else void ensureVisible(el, { alignment: 0.16, durationMs: 140 });
+    };
+    reveal();
+    requestAnimationFrame(() => el.isConnected && reveal());
   };
 
   const snack = (text: string) => appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs: 4000 });
@@ -125,12 +147,12 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   const openSearch = () => void nav.push(routes.search(c.searchItems()));
 
   const controls = (compact: boolean, backFocus: boolean): Record<string, ReactNode> => ({
-    back: <TopButton key="back" icon="back" tooltip="Voltar" compact={compact} autofocus={backFocus} testId="browse-back" onPressed={() => void nav.maybePop()} />,
-    search: <TopButton key="search" icon="search" label="Buscar" compact={compact} wide testId="browse-search" onPressed={openSearch} />,
-    sort: <TopButton key="sort" icon="list" tooltip={SORT_NAMES[st.sortMode]} compact={compact} round testId="browse-sort" onPressed={() => c.toggleSortMode()} />,
-    movies: <TopButton key="movies" icon="movie" label="Filmes" compact={compact} selected={st.type === 'movie'} testId="browse-type-movie" onPressed={() => switchType('movie')} />,
-    series: <TopButton key="series" icon="tv" label="Séries" compact={compact} selected={st.type === 'series'} testId="browse-type-series" onPressed={() => switchType('series')} />,
-    refresh: <TopButton key="refresh" icon="refresh" label={compact ? undefined : 'Atualizar'} tooltip="Atualizar" compact={compact} busy={st.refreshing} testId="browse-refresh" onPressed={() => void c.refreshConnectedList()} />,
+    back: <TopButton key="back" icon="back" tooltip="Voltar" compact={compact} unit={u} autofocus={backFocus} testId="browse-back" onPressed={() => void nav.maybePop()} />,
+    search: <TopButton key="search" unit={u} icon="search" label="Buscar" compact={compact} wide testId="browse-search" onPressed={openSearch} />,
+    sort: <TopButton key="sort" unit={u} icon="list" tooltip={SORT_NAMES[st.sortMode]} compact={compact} round testId="browse-sort" onPressed={() => c.toggleSortMode()} />,
+    movies: <TopButton key="movies" unit={u} icon="movie" label="Filmes" compact={compact} selected={st.type === 'movie'} testId="browse-type-movie" onPressed={() => switchType('movie')} />,
+    series: <TopButton key="series" unit={u} icon="tv" label="Séries" compact={compact} selected={st.type === 'series'} testId="browse-type-series" onPressed={() => switchType('series')} />,
+    refresh: <TopButton key="refresh" unit={u} icon="refresh" label={compact ? undefined : 'Atualizar'} tooltip="Atualizar" compact={compact} busy={st.refreshing} testId="browse-refresh" onPressed={() => void c.refreshConnectedList()} />,
   });
 
   const caption = `${st.selectedLabel} (${st.data.items.length})`;
@@ -155,7 +177,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   );
 
   return (
-    <div ref={root} className={`browse-page${tv ? ' tv' : ' phone'}`} data-testid="browse-page" data-type={st.type} data-selected={st.selectedLabel}>
+    <div ref={root} className={`browse-page${tv ? ' tv' : ' phone'}`} style={{ '--u': u } as CSSProperties} data-testid="browse-page" data-type={st.type} data-selected={st.selectedLabel}>
       {empty ? (
         <>
           <div className="browse-bar">
@@ -169,9 +191,9 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
           {chips}
         </>
       ) : (
-        <div className="browse-header" style={{ height: tv ? 250 : 162 }}>
+        <div className="browse-header" style={{ height: (tv ? 250 : 162) * u }}>
           <div className="browse-header-row">
-            <div className="browse-panel" style={{ width: tv ? 360 : 244 }}>
+            <div className="browse-panel" style={{ width: (tv ? 360 : 244) * u }}>
               {(() => {
                 const k = controls(!tv, !c.hasMovies && !c.hasSeries);
                 return (
@@ -190,7 +212,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
                 );
               })()}
             </div>
-            <Hero st={st} c={c} tv={tv} onOpen={(it) => openItem(it)} />
+            <Hero st={st} c={c} tv={tv} unit={u} onOpen={(it) => openItem(it)} />
           </div>
           <div className="browse-caption over" data-testid="browse-caption">
             {caption}
@@ -199,7 +221,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
         </div>
       )}
       <div className="browse-body" data-testid="browse-body">
-        <Body st={st} c={c} scale={scale} touch={touch} onOpen={openItem} cardFocus={cardFocus} openEpisode={(row, ep) => void c.openSeriesContinueEpisode(row, ep).then(open)} />
+        <Body st={st} c={c} scale={scale * u} unit={u} touch={touch} onOpen={openItem} cardFocus={cardFocus} openEpisode={(row, ep) => void c.openSeriesContinueEpisode(row, ep).then(open)} />
       </div>
       {st.centerMessage !== null && (
         <div className="browse-center-message" data-testid="browse-message">
@@ -210,7 +232,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   );
 }
 
-function Hero({ st, c, tv, onOpen }: { st: BrowseState; c: BrowseController; tv: boolean; onOpen: (item: IptvItem) => void }) {
+function Hero({ st, c, tv, unit, onOpen }: { st: BrowseState; c: BrowseController; tv: boolean; unit: number; onOpen: (item: IptvItem) => void }) {
   const h = st.heroItem;
   if (!h) return <div className="browse-hero-none" />;
   const image = c.heroBackdropFor(h).trim();
@@ -232,7 +254,7 @@ function Hero({ st, c, tv, onOpen }: { st: BrowseState; c: BrowseController; tv:
           {h.name}
         </div>
         <div className="browse-hero-kind">
-          <Icon name={h.type === 'series' ? 'tv' : 'movie'} size={14} />
+          <Icon name={h.type === 'series' ? 'tv' : 'movie'} size={14 * unit} />
           <span>{h.type === 'series' ? 'Serie' : 'Filme'}</span>
           <button
             className="browse-hero-open"
@@ -253,7 +275,10 @@ function Hero({ st, c, tv, onOpen }: { st: BrowseState; c: BrowseController; tv:
 interface BodyProps {
   st: BrowseState;
   c: BrowseController;
+  /** Card size factor: the card scale times the TV unit. */
   scale: number;
+  /** CSS pixels per logical pixel (above 1 on a large TV screen). */
+  unit: number;
   touch: boolean;
   onOpen: (item: IptvItem, direct?: boolean) => void;
   cardFocus: (item: IptvItem) => (el: HTMLElement) => void;
@@ -306,40 +331,120 @@ function Cell({ onOpen, onFocus, touch, children, testId }: { onOpen: () => void
   );
 }
 
+/** The titled rows: only the rows near the viewport are built, and each row is a virtual list. */
 function SectionRows(p: BodyProps & { sections: readonly BrowseSection[]; continueOnly?: boolean }) {
-  const { st, c, scale } = p;
+  const { scale, unit } = p;
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const titleH = 27 * unit;
+  const gap = 16 * unit;
+  const rowH = (s: BrowseSection) => (s.isContinue ? 126 * scale : 166 * scale + 24 * unit);
+  const offsets = useMemo(() => {
+    const out = new Float64Array(p.sections.length + 1);
+    for (let i = 0; i < p.sections.length; i++) out[i + 1] = out[i] + titleH + rowH(p.sections[i]) + gap;
+    return out;
+  }, [p.sections, scale, unit]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    };
+    read();
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
   if (p.sections.length === 0) return <Centered text="Nenhum item nesta categoria" />;
+  // One viewport of rows built above and below, so Up and Down always find the next row.
+  const margin = Math.max(view.height, 600);
+  const from = Math.max(0, upperBound(offsets, view.top - margin) - 1);
+  const to = Math.min(p.sections.length, upperBound(offsets, view.top + view.height + margin));
+  const shown: number[] = [];
+  for (let i = from; i < to; i++) shown.push(i);
   return (
-    <div className="browse-sections" data-testid="browse-sections">
-      {p.sections.map((s) => (
-        <section key={s.title} className="browse-section" data-testid="browse-section" data-title={s.title}>
-          <div className="browse-section-title">{p.continueOnly ? s.title : `${s.title} (${s.items.length})`}</div>
-          <div className="browse-row" data-focus-group="horizontal" data-focus-edge="stop" style={{ height: s.isContinue ? 126 * scale : 166 * scale + 24 }}>
-            {s.items.map((it, j) =>
-              s.isContinue ? (
-                <Cell key={`${it.url}#${j}`} touch={p.touch} onFocus={p.cardFocus(it)} onOpen={() => p.onOpen(it, it.type === 'movie')}>
-                  <ContinueCard
-                    item={it}
-                    isFavorite={st.favoriteUrls.has(it.url)}
-                    showCategory={!p.continueOnly}
-                    progress={st.resumeProgress.get(it.url.trim()) ?? 0}
-                    backdropUrl={pickBackdropUrl(it, c.imageUrl, st.continueBackdrops.get(it.url))}
-                    loading={st.continueLoading.has(it.url)}
-                    scale={scale}
-                    height={p.continueOnly ? undefined : 126 * scale - 24}
-                    onToggleFavorite={() => void c.toggleFavorite(it)}
-                  />
-                </Cell>
-              ) : (
-                <Cell key={`${it.url}#${j}`} touch={p.touch} onFocus={p.cardFocus(it)} onOpen={() => p.onOpen(it)}>
-                  <ContentCard item={it} isFavorite={st.favoriteUrls.has(it.url)} scale={scale} onToggleFavorite={() => void c.toggleFavorite(it)} />
-                </Cell>
-              ),
-            )}
-          </div>
-        </section>
-      ))}
+    <div ref={box} className="browse-sections" data-testid="browse-sections">
+      <div style={{ position: 'relative', height: offsets[p.sections.length] }}>
+        {shown.map((i) => {
+          const s = p.sections[i];
+          return (
+            <section key={s.title + (s.isContinue ? '|c' : '')} className="browse-section" data-testid="browse-section" data-title={s.title} style={{ position: 'absolute', top: offsets[i], left: 0, right: 0, height: titleH + rowH(s) }}>
+              <div className="browse-section-title">{p.continueOnly ? s.title : `${s.title} (${s.items.length})`}</div>
+              <SectionRow {...p} section={s} height={rowH(s)} />
+            </section>
+          );
+        })}
+      </div>
     </div>
+  );
+}
+
+/** The first index whose offset is above `value` (offsets ascending). */
+function upperBound(offsets: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = offsets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid] <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function SectionRow(p: BodyProps & { section: BrowseSection; height: number; continueOnly?: boolean }) {
+  const { st, c, scale, unit, section: s } = p;
+  const width = s.isContinue ? 220 * scale : 120 * scale;
+  return (
+    <VirtualList
+      className="browse-row"
+      style={{ height: p.height }}
+      items={s.items}
+      itemKey={(it, j) => `${it.url}#${j}`}
+      itemSize={width}
+      horizontal
+      gap={12 * unit}
+      paddingStart={8 * unit}
+      paddingEnd={18 * unit}
+      overscan={4}
+      stopAt={['left', 'right']}
+      moveAlignment={0.16}
+      moveDurationMs={140}
+      onActiveChange={(j) => {
+        const it = s.items[j];
+        if (it) c.setHeroFromFocus(it);
+      }}
+      renderItem={(it) =>
+        s.isContinue ? (
+          <WrapperCard touch={p.touch} onOpen={() => p.onOpen(it, it.type === 'movie')} onFocus={p.cardFocus(it)}>
+            <ContinueCard
+              item={it}
+              isFavorite={st.favoriteUrls.has(it.url)}
+              showCategory={!p.continueOnly}
+              progress={st.resumeProgress.get(it.url.trim()) ?? 0}
+              backdropUrl={pickBackdropUrl(it, c.imageUrl, st.continueBackdrops.get(it.url))}
+              loading={st.continueLoading.has(it.url)}
+              scale={scale}
+              height={p.continueOnly ? undefined : 126 * scale - 24 * unit}
+              onToggleFavorite={() => void c.toggleFavorite(it)}
+            />
+          </WrapperCard>
+        ) : (
+          <WrapperCard touch={p.touch} onOpen={() => p.onOpen(it)} onFocus={p.cardFocus(it)}>
+            <ContentCard item={it} isFavorite={st.favoriteUrls.has(it.url)} scale={scale} onToggleFavorite={() => void c.toggleFavorite(it)} />
+          </WrapperCard>
+        )
+      }
+    />
   );
 }
 
@@ -361,8 +466,8 @@ function SeriesRow(p: BodyProps & { row: SeriesContinueRow }) {
   const list = row.seasons.get(row.season) ?? [];
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (ref.current) ref.current.scrollLeft = Math.max(0, row.episodeIndex) * (220 * scale + 12);
-  }, [row.episodeIndex, scale]);
+    if (ref.current) ref.current.scrollLeft = Math.max(0, row.episodeIndex) * (220 * scale + 12 * p.unit);
+  }, [row.episodeIndex, scale, p.unit]);
   return (
     <section className="browse-section" data-testid="browse-series-row">
       <div className="browse-section-title">{`${row.series.name} - Temporada ${row.season}`}</div>
@@ -398,7 +503,7 @@ function Grid(p: BodyProps) {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const cols = gridColumns(width, scale);
+  const cols = gridColumns(width / p.unit, scale / p.unit);
   const shown = useMemo(() => st.data.items.slice(0, st.visibleGridCount), [st.data.items, st.visibleGridCount]);
   const nearEnd = () => {
     const el = grid.current?.element();
@@ -427,12 +532,12 @@ function Grid(p: BodyProps) {
           itemKey={(it, i) => `${it.url}#${i}`}
           columns={cols}
           rowHeight={166 * scale}
-          rowGap={10}
-          columnGap={10}
-          overscan={tv(scale) ? 3 : 6}
+          rowGap={10 * p.unit}
+          columnGap={10 * p.unit}
+          overscan={p.touch ? 6 : 3}
           stopAt={['left', 'right']}
-          paddingStart={14}
-          paddingEnd={24}
+          paddingStart={14 * p.unit}
+          paddingEnd={24 * p.unit}
           onActiveChange={(i) => {
             c.focusedGridIndex = i;
             const it = shown[i];
@@ -448,13 +553,16 @@ function Grid(p: BodyProps) {
   );
 }
 
-const tv = (scale: number) => scale > 1;
-
-/** A grid cell's content: the grid's wrapper holds the focus, so OK and taps are handled here. */
-function GridCard({ item, touch, fav, scale, onOpen, onFav }: { item: IptvItem; touch: boolean; fav: boolean; scale: number; onOpen: () => void; onFav: () => void }) {
+/**
+ * A card inside a virtual list's focusable wrapper: OK on the wrapper opens; on touch the first
+ * tap focuses and the second opens (a double tap opens at once).
+ */
+function WrapperCard({ touch, onOpen, onFocus, children, className }: { touch: boolean; onOpen: () => void; onFocus?: (el: HTMLElement) => void; children: ReactNode; className?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const focusedAtDown = useRef(false);
   const wrapper = () => ref.current?.closest<HTMLElement>('[data-index]') ?? null;
+  const latest = useRef({ onOpen, onFocus });
+  latest.current = { onOpen, onFocus };
   useEffect(() => {
     const w = wrapper();
     if (!w) return;
@@ -463,26 +571,40 @@ function GridCard({ item, touch, fav, scale, onOpen, onFav }: { item: IptvItem; 
       if (e.key === 'Enter' || e.key === ' ' || e.key === 'Select' || e.keyCode === 23) {
         e.preventDefault();
         e.stopPropagation();
-        onOpenRef.current();
+        latest.current.onOpen();
       }
     };
+    const onIn = (e: FocusEvent) => {
+      if (e.target === w) latest.current.onFocus?.(w);
+    };
     w.addEventListener('keydown', onKey);
-    return () => w.removeEventListener('keydown', onKey);
+    w.addEventListener('focus', onIn);
+    return () => {
+      w.removeEventListener('keydown', onKey);
+      w.removeEventListener('focus', onIn);
+    };
   }, []);
-  const onOpenRef = useRef(onOpen);
-  onOpenRef.current = onOpen;
   return (
     <div
       ref={ref}
-      className="browse-grid-card"
+      className={className ?? 'browse-wrapper-card'}
       onPointerDown={() => (focusedAtDown.current = document.activeElement === wrapper())}
       onClick={() => {
         if (!touch || focusedAtDown.current) onOpen();
+        else wrapper()?.focus({ preventScroll: true });
       }}
       onDoubleClick={() => touch && onOpen()}
     >
-      <ContentCard item={item} isFavorite={fav} scale={scale} fill onToggleFavorite={onFav} />
+      {children}
     </div>
   );
 }
 
+/** A grid cell's content. */
+function GridCard({ item, touch, fav, scale, onOpen, onFav }: { item: IptvItem; touch: boolean; fav: boolean; scale: number; onOpen: () => void; onFav: () => void }) {
+  return (
+    <WrapperCard touch={touch} onOpen={onOpen} className="browse-grid-card">
+      <ContentCard item={item} isFavorite={fav} scale={scale} fill onToggleFavorite={onFav} />
+    </WrapperCard>
+  );
+}

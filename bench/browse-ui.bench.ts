@@ -1,0 +1,130 @@
+// The browse screen in Chromium with a 200,000-movie category (fake Xtream, generated
+// catalogue), on the TV profile at 1920x1080: the first cards painted after opening the
+// screen and after choosing the category, key to focus painted while moving through the
+// grid, DOM nodes, a sort switch and the page's JS heap, against their targets.
+// Needs a built app (`npm run build`).
+import { launchBrowser, startAppUnderTest } from '../test/e2e/harness';
+import { startFakeXtream } from '../test/fixtures/fake-xtream';
+import { generateXtreamCatalog } from '../test/fixtures/xtream-generator';
+import { domNodes, jsHeapMb, keyToPaint, median, percentile, report } from './ui-bench-kit';
+import type { Page } from 'playwright-core';
+
+const MOVIES = 200_000;
+const ROUNDS = 9;
+const WARMUP = 2;
+
+/** From the next keydown to the frame after `ready` first holds (both in the page). */
+async function keyUntil(page: Page, key: string, ready: string): Promise<number> {
+  await page.evaluate((ready) => {
+    const w = window as unknown as { __until?: Promise<number> };
+    w.__until = new Promise<number>((resolve) => {
+      const check = new Function(`return (${ready});`) as () => boolean;
+      const onKey = (e: KeyboardEvent) => {
+        window.removeEventListener('keydown', onKey, true);
+        const start = e.timeStamp;
+        const tick = () => {
+          if (check()) {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => resolve(performance.now() - start);
+            ch.port2.postMessage(0);
+          } else if (performance.now() - start > 20_000) resolve(Number.NaN);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      };
+      window.addEventListener('keydown', onKey, true);
+    });
+  }, ready);
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { __until: Promise<number> }).__until);
+}
+
+const CARD_PAINTED = `document.querySelector('[data-testid="browse-page"] [data-testid="browse-card"]') !== null`;
+
+async function main(): Promise<void> {
+  const xtream = await startFakeXtream({ catalog: generateXtreamCatalog({ live: 10, movies: MOVIES, series: 10, vodCategories: 1, seriesCategories: 1, liveCategories: 1, seed: 3 }) });
+  const browser = await launchBrowser();
+  const app = await startAppUnderTest(browser, { deviceProfile: 'tv' }, {}, { seedPlaylists: [{ name: 'Grande', url: xtream.playlistUrl, format: 'xtream' }] });
+  let ok = true;
+  try {
+    const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await page.getByTestId('home-page').waitFor({ timeout: 120_000 });
+    await page.waitForFunction((n) => Number(document.querySelector('[data-testid="home-page"]')?.getAttribute('data-items')) >= n, MOVIES, { timeout: 180_000, polling: 250 });
+
+    // Opening: Enter on "Filmes" to the first cards of the "Todos" rows.
+    const opens: number[] = [];
+    for (let r = 0; r < WARMUP + ROUNDS; r++) {
+      await page.getByTestId('home-btn-Filmes').focus();
+      const ms = await keyUntil(page, 'Enter', CARD_PAINTED + ` && document.querySelector('[data-testid="browse-page"]').classList.contains('tv')`);
+      if (r >= WARMUP) opens.push(ms);
+      if (r < WARMUP + ROUNDS - 1) {
+        await page.keyboard.press('Escape');
+        await page.getByTestId('browse-page').waitFor({ state: 'detached' });
+      }
+    }
+    console.log(`abrir a tela (Enter até os primeiros cartões): mediana ${median(opens).toFixed(1)} ms, p95 ${percentile(opens, 95).toFixed(1)} ms`);
+    ok = report('primeira grade pintada ao abrir (mediana)', median(opens), 'ms', 300) && ok;
+
+    // The category chip: Enter to the first grid cards of its 200,000 items.
+    const chip = page.locator('[data-testid="browse-chip"]').nth(1);
+    const label = (await chip.getAttribute('data-label'))!;
+    const grids: number[] = [];
+    for (let r = 0; r < WARMUP + ROUNDS; r++) {
+      await page.locator('[data-testid="browse-chip"][data-label="Todos"]').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('browse-sections').waitFor();
+      await chip.focus();
+      const ms = await keyUntil(page, 'Enter', `document.querySelector('[data-testid="browse-grid"] [data-testid="browse-card"]') !== null`);
+      if (r >= WARMUP) grids.push(ms);
+    }
+    const caption = await page.getByTestId('browse-caption').textContent();
+    console.log(`categoria ${caption}: grade pintada mediana ${median(grids).toFixed(1)} ms, p95 ${percentile(grids, 95).toFixed(1)} ms`);
+    ok = report(`primeira grade pintada ao escolher ${label} (mediana)`, median(grids), 'ms', 300) && ok;
+
+    // Key to focus painted: through the grid, right along rows and down the columns.
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-index') !== null);
+    const keys: number[] = [];
+    let maxNodes = await domNodes(page);
+    const plan = [...Array(6).fill('ArrowRight'), ...Array(40).fill('ArrowDown'), ...Array(6).fill('ArrowLeft'), ...Array(40).fill('ArrowDown'), ...Array(20).fill('ArrowUp')];
+    for (let i = 0; i < plan.length; i++) {
+      const before = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+      const ms = await keyToPaint(page, plan[i]);
+      const after = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+      // Only presses that moved the focus count (a press at the built end waits for a page).
+      if (after !== before && i >= 4) keys.push(ms);
+      if (i % 10 === 0) maxNodes = Math.max(maxNodes, await domNodes(page));
+      if (after === before) await page.waitForTimeout(120);
+    }
+    const focusIndex = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+    console.log(`${keys.length} teclas que moveram o foco (índice final ${focusIndex}): mediana ${median(keys).toFixed(1)} ms`);
+    ok = report('tecla até o foco pintado na grade (p95)', percentile(keys, 95), 'ms', 16.7) && ok;
+    maxNodes = Math.max(maxNodes, await domNodes(page));
+    ok = report('nós do DOM (máximo)', maxNodes, 'nós', 3000) && ok;
+
+    // A sort switch: Enter on the sort control to the grid painted in the new order.
+    const sorts: number[] = [];
+    for (let r = 0; r < WARMUP + ROUNDS; r++) {
+      await page.getByTestId('browse-sort').focus();
+      const first = await page.evaluate(() => document.querySelector('[data-testid="browse-grid"] [data-index="0"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '');
+      const ms = await keyUntil(page, 'Enter', `(document.querySelector('[data-testid="browse-grid"] [data-index="0"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '') !== ${JSON.stringify(first)}`);
+      if (r >= WARMUP) sorts.push(ms);
+      // The three modes give three orders here: each press changes the first card.
+      await page.waitForTimeout(50);
+    }
+    console.log(`troca de ordem: mediana ${median(sorts).toFixed(1)} ms, p95 ${percentile(sorts, 95).toFixed(1)} ms`);
+    ok = report('troca de ordem (mediana)', median(sorts), 'ms', 200) && ok;
+
+    ok = report('heap JS da página', await jsHeapMb(page), 'MB', 500) && ok;
+  } finally {
+    await app.close();
+    await browser.close();
+    await xtream.close();
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+void main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
