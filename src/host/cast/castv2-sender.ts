@@ -61,6 +61,11 @@ export class MdnsCastDiscovery implements CastDiscovery {
     this.browser?.stop();
     this.browser = this.bonjour.find({ type: 'googlecast' }, (s) => this.add(s));
     this.browser.on('txt-update', (s: Service) => this.add(s));
+    // a device that says goodbye leaves the list
+    this.browser.on('down', (s: Service) => {
+      const id = String(((s.txt ?? {}) as Record<string, unknown>).id ?? '').trim();
+      if (id) this.seen.delete(id);
+    });
   }
 
   stop(): void {

@@ -7,6 +7,10 @@ import { useTransmissionState } from '../../root-holder.js';
 import { applyImmersiveMode } from '../../system-ui.js';
 import { logicalKey } from '../../ui/keys.js';
 import { showDialog, useNavigator, useWillPop, type NavigatorState } from '../../ui/navigator.js';
+import { LIVE_CAST, openTransmissionSheet } from '../../widgets/cast-device-sheet-flow.js';
+import { showCastDeviceSheet } from '../../widgets/cast-device-sheet.js';
+import type { TransmissionManager } from '../../services/cast/transmission-manager.js';
+import { appScaffoldMessengerKey } from '../../ui/messenger.js';
 import { AdjustSlider, showsAdjustSliders, SLOT_BRIGHTNESS, SLOT_VOLUME, isMuted } from '../../widgets/brightness-volume-overlay.js';
 import { AppDialog } from '../../widgets/dialogs.js';
 import { NetImage } from '../../widgets/net-image.js';
@@ -16,7 +20,7 @@ import { Spinner } from '../../widgets/spinner.js';
 import { computeEpgProgress, entryEndText, entryStartText, nowTextOf } from './live-epg.js';
 import { Icon } from './live-icons.js';
 import { CATEGORY_PITCH, CHANNEL_PITCH, categoryColumnWidth, channelLogoSide, EPG_PITCH, epgPanelWidth, isCompactWindow, menuPanelWidth, scaleLayout, SCALE_LABELS, tvScale } from './live-layout.js';
-import { LivePlayerController, TEXT_LOCKED, type LiveKey, type LivePlayerDeps } from './live-player-controller.js';
+import { LivePlayerController, TEXT_LOCKED, TOAST_MS, type LiveKey, type LivePlayerDeps } from './live-player-controller.js';
 import { appLivePlayerDeps } from './live-player-deps.js';
 import { PitchList, type PitchListHandle } from './live-pitch-list.js';
 import './live-player.css';
@@ -84,13 +88,41 @@ function TvDialogButton({ label, onPress, primary, autoFocus }: { label: string;
   );
 }
 
-function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }) {
+/** The cast button on phones and tablets: scan, the device sheet, then connect or disconnect. */
+async function openLiveCastSheet(nav: NavigatorState, manager: TransmissionManager, c: LivePlayerController, refocus: () => void): Promise<void> {
+  const item = c.items.length ? c.currentItem : null;
+  await openTransmissionSheet(manager, {
+    kind: LIVE_CAST,
+    isTv: c.isAndroidTv,
+    url: item?.url ?? '',
+    headers: item?.headers ?? {},
+    isShown: () => c.isLive && !c.exiting,
+    toast: (text) => {
+      const m = appScaffoldMessengerKey.current;
+      if (!m) return;
+      m.hideCurrentSnackBar();
+      m.showSnackBar({ content: text, durationMs: TOAST_MS });
+    },
+    showSheet: async () => {
+      const answer = await showCastDeviceSheet(nav, manager, LIVE_CAST.title);
+      refocus();
+      return answer;
+    },
+    clock: { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
+  });
+}
+
+function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }, cast: TransmissionManager) {
+  const focusScreen = () => requestAnimationFrame(() => root.current?.focus({ preventScroll: true }));
   return {
     maybePop: () => nav.maybePop(),
     pop: () => void nav.pop(),
     confirmExit: () => askExit(nav, ref.current?.isAndroidTv ?? false),
-    openCastSheet: () => {},
-    focusScreen: () => requestAnimationFrame(() => root.current?.focus({ preventScroll: true })),
+    openCastSheet: () => {
+      const c = ref.current;
+      if (c) void openLiveCastSheet(nav, cast, c, focusScreen);
+    },
+    focusScreen,
     setupImmersiveMode: () => void applyImmersiveMode(),
     supportsPip: async () => {
       const p = ref.current?.controller;
@@ -159,7 +191,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   const root = useRef<HTMLDivElement>(null);
   const ctrlRef = useRef<LivePlayerController | null>(null);
   if (!ctrlRef.current) {
-    const hooks = pageHooks(nav, ctrlRef, root);
+    const hooks = pageHooks(nav, ctrlRef, root, cast);
     ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac), defaultPin);
   }
   const ctrl = ctrlRef.current;
