@@ -42,8 +42,18 @@ function m3u(): string {
 
 const MOVIE_CATEGORIES = ['Ação', 'Filmes', 'Filmes Antigos', 'Geral', 'ação'];
 
-async function newApp(profile: 'tv' | 'mobile'): Promise<AppUnderTest> {
-  const app = await startAppUnderTest(browser, { deviceProfile: profile }, {}, { seedPlaylists: [{ name: 'Lista M3U', url: 'lista.m3u', format: 'm3u' }], files: { 'lista.m3u': { body: m3u() } } });
+/** `offeredVersion`: what the panel's update.json offers (the installed build is 5); none: no update.json. */
+async function newApp(profile: 'tv' | 'mobile', offeredVersion?: number): Promise<AppUnderTest> {
+  const app = await startAppUnderTest(
+    browser,
+    { deviceProfile: profile },
+    { update: { builtInVersionCode: 5 } },
+    {
+      seedPlaylists: [{ name: 'Lista M3U', url: 'lista.m3u', format: 'm3u' }],
+      files: { 'lista.m3u': { body: m3u() } },
+      updateInfo: offeredVersion === undefined ? null : { androidVersionCode: offeredVersion, apkUrl: 'http://127.0.0.1:9/lumora-update.tar' },
+    },
+  );
   apps.push(app);
   const list = (key: string, value: string[]) => app.host.prefs.set(key, { type: 'stringList', value });
   list('recent_live', [CH(1), CH(2)]);
@@ -110,7 +120,7 @@ describe('settings on the TV profile (keys only)', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('settings-page').waitFor();
     expect(await page.locator('.st-title').textContent()).toBe('Configuracoes');
-    expect(await page.locator('.st-tile-label').allTextContents()).toEqual(['Controle dos Pais', 'Apagar historicos', 'Ocultar categorias', 'Formato de Hora']);
+    expect(await page.locator('.st-tile-label').allTextContents()).toEqual(['Controle dos Pais', 'Apagar historicos', 'Ocultar categorias', 'Formato de Hora', 'Atualizar app']);
     await expect.poll(() => focusedId(page)).toBe('settings-pin');
     await shot(page, 'settings-tv');
 
@@ -201,6 +211,13 @@ describe('settings on the TV profile (keys only)', () => {
     await snack(page, 'Formato salvo.');
     await expect.poll(() => pref(app, 'settings_hour_format')).toBe(12);
 
+    // The update entry: this panel has no update.json.
+    await pressUntil(page, 'ArrowDown', 'settings-update');
+    await page.keyboard.press('Enter');
+    await page.locator('.snack-bar', { hasText: /^Falha ao atualizar app: .+/ }).waitFor();
+    await expect.poll(() => page.getByTestId('status-overlay').count()).toBe(0);
+    await shot(page, 'settings-tv-update-failed');
+
     // Back to home: 12-hour clock, the hidden movies gone; then the search leaves them out too.
     await page.keyboard.press('Escape');
     await page.getByTestId('settings-page').waitFor({ state: 'detached' });
@@ -249,7 +266,9 @@ describe('settings on the TV profile (keys only)', () => {
     ]);
     await shot(page, 'settings-tv720-hidden-list');
     await page.keyboard.press('Escape');
-    await pressUntil(page, 'ArrowDown', 'settings-hour');
+    // Three tiles a row here: down lands on the update tile, the clock's is left of it.
+    await pressUntil(page, 'ArrowDown', 'settings-update');
+    await pressUntil(page, 'ArrowLeft', 'settings-hour');
     await page.keyboard.press('Enter');
     await shot(page, 'settings-tv720-hour');
     await page.keyboard.press('Escape');
@@ -263,7 +282,7 @@ const snackTexts = (page: Page) => page.locator('.snack-bar').allInnerTexts();
 
 describe('settings on the phone profile (touch)', () => {
   it('changes the PIN, clears one kind, hides a category with the toggle and sets 12 hours by taps', async () => {
-    const app = await newApp('mobile');
+    const app = await newApp('mobile', 5);
     const page = await openHome(app, { width: 412, height: 915, touch: true });
     await page.getByTestId('top-settings').tap();
     await page.getByTestId('settings-page').waitFor();
@@ -305,6 +324,10 @@ describe('settings on the phone profile (touch)', () => {
     await page.getByTestId('hidden-ok').tap();
     await snack(page, 'Categorias atualizadas.');
     await expect.poll(() => pref(app, 'settings_hidden_categories_movie')).toEqual(['adultos', 'filmes antigos']);
+
+    // The panel offers the installed version: nothing to download.
+    await page.getByTestId('settings-update').tap();
+    await snack(page, 'Atualizacao indisponivel.');
 
     await page.getByTestId('settings-hour').tap();
     await shot(page, 'settings-phone-hour');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../../platform/prefs.js';
 import { getAppConfig, setAppConfig } from '../../config.js';
 import { IptvItem, type IptvType } from '../../models/iptv-item.js';
@@ -228,24 +228,38 @@ describe('SettingsController', () => {
     expect(r.ui.messages).toEqual(['Formato salvo.']);
   });
 
-  it('runs one busy task at a time and ignores the tiles meanwhile', async () => {
-    const r = rig();
-    let release!: () => void;
-    const progress: Array<number | null> = [];
-    r.c.subscribe(() => progress.push(r.c.state.progress));
-    const first = r.c.runBusy(async (set) => {
-      set(0.5);
-      await new Promise<void>((res) => (release = res));
-    });
-    expect(await r.c.runBusy(async () => {})).toBe(false);
+  it('ignores every tile while the update entry runs, and again takes them after', async () => {
+    const r = rig([item('1', 'live', 'Esportes')]);
     r.ui.hour = 12;
+    r.ui.history = 'all';
+    r.ui.hiddenType = 'live';
+    r.ui.pinAttempts = [['0000', '1234', '1234']];
+    await r.prefs.setStringList('recent_live', ['x']);
+    r.c.setUpdateBusy(true);
     await r.c.chooseHourFormat();
+    await r.c.clearHistory();
+    await r.c.chooseHiddenCategories();
+    await r.c.changeParentalPin();
+    expect([r.prefs.getInt(HOUR_FORMAT_KEY), r.prefs.getStringList('recent_live'), r.ui.shownCategories, r.ui.pinErrors]).toEqual([null, ['x'], null, []]);
+    r.c.setUpdateBusy(false);
+    await r.c.chooseHourFormat();
+    expect(r.prefs.getInt(HOUR_FORMAT_KEY)).toBe(12);
+  });
+
+  it('ignores the tiles while a history clean-up runs', async () => {
+    let release!: () => void;
+    const r = rig();
+    const slow = new SettingsController([], { settings: new AppSettingsService(r.prefs), library: { clearHistoryForType: async () => {}, clearHistoryForAll: () => new Promise<void>((res) => (release = res)) } }, r.ui);
+    r.ui.history = 'all';
+    const running = slow.clearHistory();
+    await vi.waitFor(() => expect(slow.state.busy).toBe(true));
+    r.ui.hour = 12;
+    await slow.chooseHourFormat();
     expect(r.prefs.getInt(HOUR_FORMAT_KEY)).toBeNull();
-    expect(r.c.state).toEqual({ busy: true, progress: 0.5 });
     release();
-    expect(await first).toBe(true);
-    expect(r.c.state).toEqual({ busy: false, progress: null });
-    expect(progress).toEqual([null, 0.5, null]);
+    await running;
+    expect(slow.state.busy).toBe(false);
+    expect(r.ui.messages).toEqual(['Historico apagado.']);
   });
 
   it('after the screen closed, a finishing dialog shows nothing', async () => {

@@ -1,6 +1,6 @@
 // The settings screen's logic: the PIN checks in their order, the hidden-category list and
-// what saving it stores, the history choices, the hour format, and the busy state the update
-// entry shares. The page renders it; the dialogs are behind `SettingsUi`.
+// what saving it stores, the history choices, the hour format, and the busy state that keeps
+// the tiles still while a clean-up or the update entry runs. The page renders it; the dialogs are behind `SettingsUi`.
 import type { IptvItem, IptvType } from '../../models/iptv-item.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
 import { errorText } from '../../util/errors.js';
@@ -129,6 +129,7 @@ export class SettingsController {
   private st: SettingsState = { busy: false, progress: null };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private updating = false;
 
   constructor(
     private readonly items: readonly IptvItem[],
@@ -159,12 +160,17 @@ export class SettingsController {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Busy here (history clean-up) or in the update entry: activations are ignored. */
+  private get blocked(): boolean {
+    return this.st.busy || this.updating;
+  }
+
   private show(text: string): void {
     if (!this.disposed) this.ui.message(text);
   }
 
   async changeParentalPin(): Promise<void> {
-    if (this.st.busy) return;
+    if (this.blocked) return;
     const ok = await this.ui.changePin({
       submit: async (current, next, confirm) => {
         const error = pinChangeError(await this.deps.settings.getParentalPin(), current, next, confirm);
@@ -181,9 +187,9 @@ export class SettingsController {
   }
 
   async clearHistory(): Promise<void> {
-    if (this.st.busy) return;
+    if (this.blocked) return;
     const choice = await this.ui.chooseHistory();
-    if (choice === null || this.disposed || this.st.busy) return;
+    if (choice === null || this.disposed || this.blocked) return;
     this.set({ busy: true });
     try {
       if (choice === 'all') await this.deps.library.clearHistoryForAll();
@@ -198,7 +204,7 @@ export class SettingsController {
   }
 
   async chooseHiddenCategories(): Promise<void> {
-    if (this.st.busy) return;
+    if (this.blocked) return;
     const type = await this.ui.chooseHiddenType();
     if (type === null || this.disposed) return;
     const categories = categoriesOf(this.items, type);
@@ -213,7 +219,7 @@ export class SettingsController {
   }
 
   async chooseHourFormat(): Promise<void> {
-    if (this.st.busy) return;
+    if (this.blocked) return;
     const current = (await this.deps.settings.getHourFormat()) === 12 ? 12 : 24;
     if (this.disposed) return;
     const chosen = await this.ui.chooseHourFormat(current);
@@ -222,25 +228,8 @@ export class SettingsController {
     this.show(TEXTS.hourSaved);
   }
 
-  /**
-   * Runs `task` under the busy overlay (the update entry's sequence); ignored while busy.
-   * `setProgress` moves the overlay's indicator; answers false when it was ignored.
-   */
-  async runBusy(task: (setProgress: (fraction: number | null) => void) => Promise<void>): Promise<boolean> {
-    if (this.st.busy || this.disposed) return false;
-    this.set({ busy: true, progress: null });
-    try {
-      await task((p) => {
-        if (this.st.busy) this.set({ progress: p });
-      });
-    } finally {
-      this.set({ busy: false, progress: null });
-    }
-    return true;
-  }
-
-  /** A snack bar while the screen is shown (for the update entry). */
-  showMessage(text: string): void {
-    this.show(text);
+  /** The update entry runs its own sequence and overlay; meanwhile the tiles do nothing. */
+  setUpdateBusy(busy: boolean): void {
+    this.updating = busy;
   }
 }

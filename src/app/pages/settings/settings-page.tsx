@@ -11,7 +11,7 @@ import { SettingsController, TEXTS, TYPE_OPTIONS, type HistoryChoice, type Setti
 import { showHiddenCategoriesDialog, showOptionsDialog, showPinChangeDialog, type DialogOption } from './settings-dialogs.js';
 import { SettingsIcon } from './settings-icons.js';
 import { SettingsTile } from './settings-tile.js';
-import { UpdateEntrySlot, type SettingsUpdateHost } from './update-entry-slot.js';
+import { UpdateEntry } from './update-entry.js';
 import './settings.css';
 
 export interface SettingsPageProps {
@@ -56,16 +56,6 @@ export function SettingsPage({ items, deps }: SettingsPageProps) {
   const controller = useMemo(() => new SettingsController(items, deps ?? defaultDeps(), pageUi(nav)), []);
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
-  const updateHost: SettingsUpdateHost = useMemo(
-    () => ({
-      get busy() {
-        return controller.state.busy;
-      },
-      runBusy: (task) => controller.runBusy(task),
-      showMessage: (text) => controller.showMessage(text),
-    }),
-    [controller],
-  );
   return (
     <div className="st-page" data-testid="settings-page">
       <div className="st-header">
@@ -80,8 +70,12 @@ export function SettingsPage({ items, deps }: SettingsPageProps) {
           <SettingsTile icon={<SettingsIcon name="history" size={30} />} label="Apagar historicos" testId="settings-history" onTap={() => void controller.clearHistory()} />
           <SettingsTile icon={<SettingsIcon name="visibilityOff" size={30} />} label="Ocultar categorias" testId="settings-hidden" onTap={() => void controller.chooseHiddenCategories()} />
           <SettingsTile icon={<SettingsIcon name="clock" size={30} />} label="Formato de Hora" testId="settings-hour" onTap={() => void controller.chooseHourFormat()} />
-          {/* UPDATE ENTRY: the "Atualizar app" tile (download-to-device icon) is rendered here. */}
-          <UpdateEntrySlot host={updateHost} Tile={SettingsTile} />
+          {/* The update entry runs its own sequence and overlay; the two busy flags block each other. */}
+          <UpdateEntry
+            blocked={state.busy}
+            onBusyChange={(busy) => controller.setUpdateBusy(busy)}
+            renderTile={(t) => <SettingsTile icon={<SettingsIcon name="systemUpdate" size={30} />} label={t.label} onTap={t.onTap} testId={t.testId} />}
+          />
         </div>
       </div>
       <StatusOverlay visible={state.busy} text={TEXTS.wait} progress={state.progress} />
