@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { listen, type Listening } from '../../test/fixtures/net.js';
 import { startStreamServer, type StreamServer } from '../../test/fixtures/stream-server.js';
-import { DEFAULT_BODY_IDLE_MS, sniffStreamKind, StreamRelay, type StreamRelayOptions } from './stream-relay.js';
+import { DEFAULT_BODY_IDLE_MS, StreamRelay, type StreamRelayOptions } from './stream-relay.js';
+import { sniffStreamKind } from './stream-rewrite.js';
 import { relayStreamPath } from '../platform/stream-relay-types.js';
 
 const HEADERS = { 'User-Agent': 'LumoraTest/1.0', Referer: 'http://provider.example/', Origin: 'http://provider.example', Cookie: 'sid=abc' };

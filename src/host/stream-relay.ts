@@ -2,18 +2,23 @@
 // the provider expects (User-Agent, Referer, Origin, Cookie...) reach it and no CORS is
 // needed. Each issued stream gets an unguessable token bound to its URL and headers; the
 // relay serves only what it issued: the stream, its redirects, and what its playlists name.
+// This file is the plugin (channel, routes, probe, serving); sessions and tokens are in
+// stream-sessions.ts, upstream requests and prefetch in stream-upstream.ts, sniffing and the
+// relay paths that playlists are rewritten to in stream-rewrite.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gunzipSync, inflateSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
-import { HttpClientError, type HeaderPairs, type HttpClient, type HttpResponse } from '../platform/http.js';
-import { credentialsOf, maskText, urlForLog } from '../platform/mask.js';
+import { HttpClientError, type HeaderPairs } from '../platform/http.js';
+import { maskText, urlForLog } from '../platform/mask.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
-import { rewriteDashManifest, splitReference } from './dash-rewrite.js';
-import { hlsStartResources, isHlsContentType, looksLikeHlsPlaylist, rewriteHlsPlaylist } from './hls-rewrite.js';
-import { STREAM_RELAY_BASE, streamNameOf, type ProbeResult, type StreamKind } from '../platform/stream-relay-types.js';
-
-export type { ProbeResult, StreamKind };
+import { rewriteDashManifest } from './dash-rewrite.js';
+import { hlsStartResources, rewriteHlsPlaylist } from './hls-rewrite.js';
+import { STREAM_RELAY_BASE, type ProbeResult, type StreamKind } from '../platform/stream-relay-types.js';
+import { CODEC_SCAN_BYTES, decodedHead, sniffCodecs, sniffStreamKind, StreamPaths, VIDEO_CODECS } from './stream-rewrite.js';
+import { ClosedTokens, drawToken, PendingTokens, streamHeaders, streamSecrets, TOKEN_FORM, type RelayClient, type Session, type UpstreamStatus } from './stream-sessions.js';
+import { cancelPrefetch, openUpstream, passHeaders, plain, Prefetcher, readPlaylist, write, type Upstream, type UpstreamSource } from './stream-upstream.js';
 import type { HostPlugin, HostRequestContext } from './plugin.js';
+
+export type { ProbeResult, StreamKind, UpstreamStatus };
 
 export const STREAM_RELAY_CHANNEL = 'lumora/stream_relay';
 export const DEFAULT_BODY_IDLE_MS = 15_000;
@@ -23,13 +28,6 @@ export interface IssuedStream {
   /** Path on the host that plays the stream. */
   url: string;
 }
-
-export interface UpstreamStatus {
-  status: number;
-  error: string | null;
-}
-
-type RelayClient = HttpClient & { close?: () => Promise<void> };
 
 export interface StreamRelayOptions {
   /** Path prefix of relay URLs. */
@@ -67,176 +65,12 @@ export interface StreamRelayOptions {
   log?: (line: string) => void;
 }
 
-const MAX_PLAYLIST_BYTES = 8 << 20;
-const MAX_CHILD_URLS = 4096;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const PASSED_RESPONSE_HEADERS = new Set([
-  'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag',
-  'cache-control', 'expires', 'content-encoding', 'date',
-]);
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
-/** Most requests waiting for tokens not yet issued; past it the page is told to retry. */
-const MAX_PENDING_REQUESTS = 64;
-/** Of those, most from one connection (one page's engine pipelining, or one hostile client). */
-const MAX_PENDING_PER_CONNECTION = 4;
-/** A closed stream's token is not re-opened for another URL for this long (a late request of the old player must not get the new stream). */
-const CLOSED_TOKEN_MEMORY_MS = 5 * 60_000;
-const MAX_CLOSED_TOKENS = 4096;
-/** Most bytes a prefetched answer buffers before it waits for its player (the socket then waits too). */
-const PREFETCH_BUFFER_BYTES = 4 << 20;
 /** The page's HLS engine starts a live window this many target durations before its end. */
 const HLS_LIVE_HOLD_BACK = 3;
-
-interface Upstream {
-  response: HttpResponse;
-  iterator: AsyncIterator<Uint8Array>;
-  /** Bytes already read (the probe's peek). */
-  head: Uint8Array[];
-  done: boolean;
-  /** A playlist the probe already read and rewrote. */
-  rewritten?: string;
-}
-
-/** An upstream answer fetched before the player asked for it, waiting to be claimed. */
-interface Prefetch {
-  ctrl: AbortController;
-  /** The answer with its body being buffered, or null when the request failed. */
-  ready: Promise<Upstream | null>;
-  /** Set once the head arrived, so a drop can cancel the body. */
-  upstream: Upstream | null;
-  body: BufferedBody | null;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-interface Parked {
-  upstream: Upstream;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-interface Session {
-  token: string;
-  url: string;
-  /** The credentials the stream's URL and headers carry, masked in every line about it. */
-  secrets: string[];
-  headers: HeaderPairs;
-  mainName: string;
-  client: RelayClient;
-  children: Map<number, string>;
-  childIds: Map<string, number>;
-  nextId: number;
-  /** Directory URL that relative requests of a DASH/Smooth Streaming manifest resolve against. */
-  relativeBase: string | null;
-  active: Set<AbortController>;
-  lastUsed: number;
-  parked: Parked | null;
-  /** The probe in flight: a second probe and the first real request join it. */
-  probing: Promise<ProbeResult> | null;
-  /** First real requests waiting on that probe's answer. */
-  joiners: number;
-  /** The last probe's result: asking again does not open the stream again. */
-  probed: ProbeResult | null;
-  /** Directories a DASH manifest names by absolute URL, by id ("b/<id>/..." paths). */
-  bases: Map<number, string>;
-  baseIds: Map<string, number>;
-  /** Prefetched answers by upstream URL. */
-  prefetched: Map<string, Prefetch>;
-  /** The first media playlist's start resources were prefetched (once per stream). */
-  prefetchDone: boolean;
-  status: UpstreamStatus;
-  closed: boolean;
-}
-
-// Made once: every segment the relay serves is sniffed.
-const DECODERS = {
-  'utf-8': new TextDecoder('utf-8', { fatal: false }),
-  'utf-16le': new TextDecoder('utf-16le', { fatal: false }),
-  'utf-16be': new TextDecoder('utf-16be', { fatal: false }),
-};
-
-/** Classifies a stream from its content type and first bytes. */
-export function sniffStreamKind(contentType: string | null, first: Uint8Array): StreamKind {
-  const ct = (contentType ?? '').toLowerCase();
-  if (isHlsContentType(ct) || looksLikeHlsPlaylist(first)) return 'hls';
-  // Smooth Streaming manifests are often UTF-16.
-  const encoding = first[0] === 0xff && first[1] === 0xfe ? 'utf-16le' : first[0] === 0xfe && first[1] === 0xff ? 'utf-16be' : 'utf-8';
-  const text = DECODERS[encoding].decode(first.subarray(0, 2048)).replace(/^\uFEFF/, '');
-  if (ct.includes('dash+xml') || /<MPD[\s>]/.test(text)) return 'dash';
-  if (ct.includes('vnd.ms-sstr') || /<SmoothStreamingMedia[\s>]/.test(text)) return 'ss';
-  if (first.length >= 189 && first[0] === 0x47 && first[188] === 0x47) return 'ts';
-  if (first.length >= 1 && first[0] === 0x47 && (ct.includes('mp2t') || first.length < 189)) return 'ts';
-  if (first.length >= 8 && String.fromCharCode(first[4], first[5], first[6], first[7]) === 'ftyp') return 'progressive';
-  if (first.length >= 4 && first[0] === 0x1a && first[1] === 0x45 && first[2] === 0xdf && first[3] === 0xa3) return 'progressive';
-  if (ct.includes('mp2t')) return 'ts';
-  if (ct.startsWith('video/') || ct.startsWith('audio/')) return 'progressive';
-  return 'unknown';
-}
-
-// Sample entries of MP4 and codec ids of Matroska, as they appear in a file's header.
-const CODEC_MARKS: Array<[string, string]> = [
-  ['avc1', 'h264'], ['avc3', 'h264'], ['V_MPEG4/ISO/AVC', 'h264'],
-  ['hvc1', 'hevc'], ['hev1', 'hevc'], ['V_MPEGH/ISO/HEVC', 'hevc'],
-  ['av01', 'av1'], ['V_AV1', 'av1'], ['vp09', 'vp9'], ['V_VP9', 'vp9'],
-  ['mp4a', 'aac'], ['A_AAC', 'aac'], ['ac-3', 'ac3'], ['A_AC3', 'ac3'], ['ec-3', 'eac3'], ['A_EAC3', 'eac3'],
-  ['Opus', 'opus'], ['A_OPUS', 'opus'],
-];
-const VIDEO_CODECS = new Set(['h264', 'hevc', 'av1', 'vp9']);
-/** Most bytes a probe reads of a progressive file to find its codecs. */
-const CODEC_SCAN_BYTES = 64 * 1024;
-
-/** The codecs a progressive file's header names (found by their sample entry or codec id). */
-export function sniffCodecs(head: Uint8Array): string[] {
-  const text = Buffer.from(head.buffer, head.byteOffset, head.byteLength).toString('latin1');
-  const found = new Set<string>();
-  for (const [mark, codec] of CODEC_MARKS) if (text.includes(mark)) found.add(codec);
-  return [...found];
-}
-
-function base64url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 function errorLabel(e: unknown): string {
   if (e instanceof HttpClientError) return `${e.kind}${e.code ? ` ${e.code}` : ''}`;
   return e instanceof Error ? e.message : String(e);
-}
-
-/** What a stream's URL and credential headers hold: a child URL or an error may repeat it. */
-function streamSecrets(url: string, headers: HeaderPairs): string[] {
-  const found = credentialsOf(url);
-  for (const [name, value] of headers) {
-    if (!/^(authorization|cookie)$/i.test(name)) continue;
-    for (const piece of value.split(/[;,\s]+/)) {
-      const v = piece.slice(piece.indexOf('=') + 1).trim();
-      if (v.length >= 4 && !/^(bearer|basic)$/i.test(v)) found.push(v);
-    }
-  }
-  return found;
-}
-
-/**
- * The first bytes of a body as the player will read them: a compressed answer is sniffed by
- * what it holds, not by its encoded bytes. A prefix that does not decode is sniffed as it is.
- */
-export function decodedHead(first: Uint8Array, encoding: string | null): Uint8Array {
-  const enc = (encoding ?? '').trim().toLowerCase();
-  if (!enc || enc === 'identity' || first.length === 0) return first;
-  try {
-    if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(first, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-    if (enc === 'deflate') return inflateSync(first, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-    if (enc === 'br') return brotliDecompressSync(first, { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH });
-  } catch {
-    // not what it says it is: the bytes as they came
-  }
-  return first;
-}
-
-function decodeBody(bytes: Uint8Array, encoding: string | null): Uint8Array {
-  const enc = (encoding ?? '').trim().toLowerCase();
-  if (enc === 'gzip' || enc === 'x-gzip') return gunzipSync(bytes);
-  if (enc === 'deflate') return inflateSync(bytes);
-  if (enc === 'br') return brotliDecompressSync(bytes);
-  return bytes;
 }
 
 export class StreamRelay implements HostPlugin {
@@ -254,12 +88,8 @@ export class StreamRelay implements HostPlugin {
   private readonly prefetchSegments: number;
   private readonly maxRedirects: number;
   private readonly pendingTokenMs: number;
-  /** Requests that came before their token's `open`, by token. */
-  private readonly pending = new Map<string, Array<(issued: boolean) => void>>();
-  private pendingCount = 0;
-  private readonly pendingBySocket = new WeakMap<object, number>();
-  /** Recently closed tokens and the URL each was bound to. */
-  private readonly closedTokens = new Map<string, { url: string; at: number }>();
+  private readonly pending: PendingTokens;
+  private readonly closedTokens = new ClosedTokens();
   private readonly forbidden: Set<string>;
   private readonly random: RandomSource;
   private readonly log: (line: string) => void;
@@ -282,6 +112,7 @@ export class StreamRelay implements HostPlugin {
     this.prefetchSegments = options.prefetchSegments ?? 2;
     this.maxRedirects = options.maxRedirects ?? 5;
     this.pendingTokenMs = options.pendingTokenMs ?? 2_000;
+    this.pending = new PendingTokens(this.pendingTokenMs);
     this.forbidden = new Set((options.forbiddenOrigins ?? []).map((o) => new URL(o).origin));
     this.random = options.random ?? secureRandom;
     this.log = options.log ?? (() => {});
@@ -298,7 +129,7 @@ export class StreamRelay implements HostPlugin {
           try {
             issued = this.issue(String(args.url ?? ''), (args.headers ?? {}) as Record<string, string>, token);
           } catch (e) {
-            if (token && !this.sessions.has(token)) this.settlePending(token, false);
+            if (token && !this.sessions.has(token)) this.pending.settle(token, false);
             throw e;
           }
           if (args.probe === 'start') {
@@ -328,7 +159,7 @@ export class StreamRelay implements HostPlugin {
   async close(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
-    for (const token of [...this.pending.keys()]) this.settlePending(token, false);
+    this.pending.settleAll(false);
     await Promise.all([...this.sessions.keys()].map((t) => this.closeStream(t)));
   }
 
@@ -361,86 +192,29 @@ export class StreamRelay implements HostPlugin {
   issue(url: string, headers: Record<string, string> | HeaderPairs = {}, chosen?: string): IssuedStream {
     if (chosen !== undefined && (!TOKEN_FORM.test(chosen) || this.sessions.has(chosen))) throw new Error('Token de fluxo inválido');
     const target = this.checkTarget(url.trim()).toString();
-    if (chosen !== undefined && this.recentlyClosedFor(chosen, target)) throw new Error('Token de fluxo inválido');
-    const pairs: HeaderPairs = [];
-    for (const [k, v] of Array.isArray(headers) ? headers : Object.entries(headers)) {
-      const name = String(k).trim();
-      const value = String(v ?? '');
-      // A name or value that could split the request is refused, not passed on.
-      if (!HEADER_NAME.test(name) || /[\r\n\0]/.test(value)) throw new Error(`Cabeçalho inválido: ${name}`);
-      if (['host', 'content-length', 'transfer-encoding', 'range'].includes(name.toLowerCase())) continue;
-      pairs.push([name, value]);
-    }
+    if (chosen !== undefined && this.closedTokens.boundElsewhere(chosen, target)) throw new Error('Token de fluxo inválido');
+    const pairs = streamHeaders(headers);
     while (this.sessions.size >= this.maxSessions) {
       const oldest = [...this.sessions.values()].sort((a, b) => a.lastUsed - b.lastUsed)[0];
       void this.closeStream(oldest.token);
     }
-    const token = chosen ?? base64url(this.random.bytes(32));
+    const token = chosen ?? drawToken(this.random);
+    const client = this.createClient();
+    const source: UpstreamSource = {
+      client, headers: pairs, check: (u) => void this.checkTarget(u),
+      headTimeoutMs: this.headTimeoutMs, bodyIdleMs: this.bodyIdleMs, maxRedirects: this.maxRedirects,
+    };
     const session: Session = {
-      token, url: target, secrets: streamSecrets(target, pairs), headers: pairs, mainName: streamNameOf(target), client: this.createClient(),
-      children: new Map(), childIds: new Map(), nextId: 1, relativeBase: null, active: new Set(),
-      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null, bases: new Map(), baseIds: new Map(), prefetched: new Map(), prefetchDone: false,
+      token, url: target, secrets: streamSecrets(target, pairs), headers: pairs, client, source,
+      paths: new StreamPaths(`${this.base}/${token}`, target), active: new Set(),
+      lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null,
+      prefetch: new Prefetcher((u, signal) => openUpstream(source, u, 'GET', [], signal), this.prefetchHoldMs, () => session.closed),
       status: { status: 0, error: null }, closed: false,
     };
     this.sessions.set(token, session);
     if (!this.sweeper) void this.start();
-    this.settlePending(token, true);
-    return { token, url: `${this.base}/${token}/s/${session.mainName}` };
-  }
-
-  private settlePending(token: string, issued: boolean): void {
-    const waiters = this.pending.get(token);
-    if (!waiters) return;
-    this.pending.delete(token);
-    for (const w of waiters) w(issued);
-  }
-
-  /** True when `token` was closed lately while bound to another URL than `url`. */
-  private recentlyClosedFor(token: string, url: string): boolean {
-    const closed = this.closedTokens.get(token);
-    if (!closed) return false;
-    if (Date.now() - closed.at > CLOSED_TOKEN_MEMORY_MS) {
-      this.closedTokens.delete(token);
-      return false;
-    }
-    return closed.url !== url;
-  }
-
-  private rememberClosed(token: string, url: string): void {
-    this.closedTokens.delete(token);
-    this.closedTokens.set(token, { url, at: Date.now() });
-    const since = Date.now() - CLOSED_TOKEN_MEMORY_MS;
-    for (const [t, c] of this.closedTokens) {
-      if (this.closedTokens.size <= MAX_CLOSED_TOKENS && c.at >= since) break;
-      this.closedTokens.delete(t);
-    }
-  }
-
-  /** Waits (briefly) for a token the page drew to be issued; 'full' when no slot is free. */
-  private waitForIssue(token: string, connection: object): Promise<boolean | 'full'> {
-    const mine = this.pendingBySocket.get(connection) ?? 0;
-    if (this.pendingCount >= MAX_PENDING_REQUESTS || mine >= MAX_PENDING_PER_CONNECTION) return Promise.resolve('full');
-    this.pendingCount++;
-    this.pendingBySocket.set(connection, mine + 1);
-    return new Promise<boolean>((resolve) => {
-      const waiters = this.pending.get(token) ?? [];
-      this.pending.set(token, waiters);
-      const done = (issued: boolean) => {
-        clearTimeout(timer);
-        this.pendingCount--;
-        this.pendingBySocket.set(connection, (this.pendingBySocket.get(connection) ?? 1) - 1);
-        resolve(issued);
-      };
-      const timer = setTimeout(() => {
-        const list = this.pending.get(token);
-        const i = list?.indexOf(done) ?? -1;
-        if (i >= 0) list!.splice(i, 1);
-        if (list && list.length === 0) this.pending.delete(token);
-        done(false);
-      }, this.pendingTokenMs);
-      timer.unref?.();
-      waiters.push(done);
-    });
+    this.pending.settle(token, true);
+    return { token, url: session.paths.mainPath };
   }
 
   upstreamStatus(token: string): UpstreamStatus {
@@ -453,12 +227,12 @@ export class StreamRelay implements HostPlugin {
     const s = this.sessions.get(token);
     if (!s) return;
     this.sessions.delete(token);
-    this.rememberClosed(token, s.url);
+    this.closedTokens.remember(token, s.url);
     s.closed = true;
     for (const c of s.active) c.abort();
     s.active.clear();
     this.dropParked(s);
-    for (const url of [...s.prefetched.keys()]) this.dropPrefetch(s, url);
+    s.prefetch.dropAll();
     await s.client.close?.().catch(() => {});
   }
 
@@ -530,7 +304,7 @@ export class StreamRelay implements HostPlugin {
       if (kind === 'hls' && status < 300) {
         // Read and rewritten now, so the player's request gets it at once and what the
         // playlist starts with is already on its way.
-        up.rewritten = this.rewritePlaylist(s, await this.readPlaylist(up), up.response.url);
+        up.rewritten = this.rewritePlaylist(s, await readPlaylist(up), up.response.url);
         up.head = [];
         up.done = true;
       } else if (kind === 'progressive') {
@@ -570,60 +344,11 @@ export class StreamRelay implements HostPlugin {
     s.parked = { upstream: up, timer };
   }
 
-  /** Opens an upstream request, following redirects by hand so each hop is checked. */
-  private async open(s: Session, target: string, method: string, extra: HeaderPairs, signal: AbortSignal, record = true): Promise<Upstream> {
-    let url = target;
-    for (let hop = 0; ; hop++) {
-      this.checkTarget(url);
-      const response = await s.client.send({
-        method,
-        url,
-        headers: extra.length ? [...s.headers, ...extra] : s.headers,
-        followRedirects: false,
-        timeoutMs: this.headTimeoutMs,
-        bodyIdleTimeoutMs: this.bodyIdleMs,
-        signal,
-      });
-      const location = response.headers.get('location');
-      if (REDIRECTS.has(response.status) && location) {
-        response.cancel();
-        if (hop >= this.maxRedirects) throw new HttpClientError('protocol', 'Redirect limit exceeded', 'REDIRECT_LIMIT');
-        url = new URL(location, url).toString();
-        continue;
-      }
-      if (record) s.status = { status: response.status, error: null };
-      return { response: { ...response, url }, iterator: response.body[Symbol.asyncIterator](), head: [], done: false };
-    }
-  }
-
-  /** The relay path of an absolute reference in a DASH manifest, its directory mapped once. */
-  private baseUrl(s: Session, abs: string): string | null {
-    const split = splitReference(abs);
-    if (!split) return null;
-    let id = s.baseIds.get(split.dir);
-    if (id === undefined) {
-      if (s.baseIds.size >= MAX_CHILD_URLS) return null;
-      id = s.nextId++;
-      s.baseIds.set(split.dir, id);
-      s.bases.set(id, split.dir);
-    }
-    return `${this.base}/${s.token}/b/${id}/${split.rest}`;
-  }
-
-  private childUrl(s: Session, abs: string): string {
-    let id = s.childIds.get(abs);
-    if (id === undefined) {
-      id = s.nextId++;
-      s.childIds.set(abs, id);
-      s.children.set(id, abs);
-      // Live playlists name new segments for ever; forget the oldest.
-      if (s.children.size > MAX_CHILD_URLS) {
-        const [oldId, oldUrl] = s.children.entries().next().value as [number, string];
-        s.children.delete(oldId);
-        s.childIds.delete(oldUrl);
-      }
-    }
-    return `${this.base}/${s.token}/u/${id}/${streamNameOf(abs)}`;
+  /** Opens an upstream request of the stream; its final status becomes the stream's. */
+  private async open(s: Session, target: string, method: string, extra: HeaderPairs, signal: AbortSignal): Promise<Upstream> {
+    const up = await openUpstream(s.source, target, method, extra, signal);
+    s.status = { status: up.response.status, error: null };
+    return up;
   }
 
   handle(req: IncomingMessage, res: ServerResponse, ctx: HostRequestContext): boolean {
@@ -643,7 +368,7 @@ export class StreamRelay implements HostPlugin {
     const s = this.sessions.get(token);
     if (!s && TOKEN_FORM.test(token) && this.pendingTokenMs > 0) {
       // A page-drawn token whose `open` is still on its way over the channel.
-      void this.waitForIssue(token, req.socket).then((outcome) => {
+      void this.pending.wait(token, req.socket).then((outcome) => {
         const issued = this.sessions.get(token);
         if (outcome === 'full') {
           // Busy, not missing: the engine may ask again.
@@ -676,42 +401,14 @@ export class StreamRelay implements HostPlugin {
       res.end();
       return;
     }
-    let target: string | null = null;
-    let isMain = false;
-    if (tail === `s/${s.mainName}`) {
-      target = s.url;
-      isMain = true;
-    } else if (tail.startsWith('u/')) {
-      const id = Number(tail.slice(2).split('/')[0]);
-      target = Number.isInteger(id) ? s.children.get(id) ?? null : null;
-    } else if (tail.startsWith('b/')) {
-      // Under a directory a DASH manifest named: the rest as the player filled it in, on that host.
-      const m = /^b\/(\d+)\/(.*)$/s.exec(tail);
-      const dir = m ? s.bases.get(Number(m[1])) : undefined;
-      if (m && dir) {
-        try {
-          const u = new URL(m[2] + ctx.url.search, dir);
-          if (u.origin === new URL(dir).origin) target = u.toString();
-        } catch {
-          target = null;
-        }
-      }
-    } else if (tail.startsWith('s/') && s.relativeBase) {
-      // A DASH or Smooth Streaming manifest's relative references, kept under its own directory.
-      try {
-        const u = new URL(tail.slice(2) + ctx.url.search, s.relativeBase);
-        const base = new URL(s.relativeBase);
-        if (u.origin === base.origin && u.pathname.startsWith(base.pathname)) target = u.toString();
-      } catch {
-        target = null;
-      }
-    }
-    if (!target) {
+    const found = s.paths.target(tail, ctx.url.search);
+    if (!found) {
       plain(res, 404, 'not found');
       return;
     }
-    void this.serve(s, target, isMain, method, req, res).catch((e) => {
-      this.logFor(s, `falha ${urlForLog(target!, { secrets: s.secrets })}: ${errorLabel(e)}`);
+    const target = found.url;
+    void this.serve(s, target, found.isMain, method, req, res).catch((e) => {
+      this.logFor(s, `falha ${urlForLog(target, { secrets: s.secrets })}: ${errorLabel(e)}`);
       if (!res.headersSent) plain(res, 502, 'upstream error');
       else res.destroy();
     });
@@ -757,9 +454,9 @@ export class StreamRelay implements HostPlugin {
       s.parked = null;
       ctrl.signal.addEventListener('abort', () => up!.response.cancel(), { once: true });
     }
-    const prefetch = !isMain && method === 'GET' && !range && !ifRange ? this.claimPrefetch(s, target) : null;
+    const prefetch = !isMain && method === 'GET' && !range && !ifRange ? s.prefetch.claim(target) : null;
     if (prefetch) {
-      ctrl.signal.addEventListener('abort', () => this.cancelPrefetch(prefetch), { once: true });
+      ctrl.signal.addEventListener('abort', () => cancelPrefetch(prefetch), { once: true });
       up = await prefetch.ready;
       if (ctrl.signal.aborted || s.closed) return;
       if (up) s.status = { status: up.response.status, error: null };
@@ -785,7 +482,7 @@ export class StreamRelay implements HostPlugin {
     const response = up.response;
     if (method === 'HEAD') {
       response.cancel();
-      res.writeHead(response.status, this.passHeaders(response));
+      res.writeHead(response.status, passHeaders(response));
       res.end();
       return;
     }
@@ -797,7 +494,7 @@ export class StreamRelay implements HostPlugin {
     const firstBytes = up.head[0] ?? new Uint8Array();
     const kind = response.status < 400 ? sniffStreamKind(response.headers.get('content-type'), decodedHead(firstBytes, response.headers.get('content-encoding'))) : 'unknown';
     if (kind === 'hls' || up.rewritten !== undefined) {
-      const rewritten = up.rewritten ?? this.rewritePlaylist(s, await this.readPlaylist(up), response.url);
+      const rewritten = up.rewritten ?? this.rewritePlaylist(s, await readPlaylist(up), response.url);
       res.writeHead(response.status === 206 ? 200 : response.status, {
         'content-type': 'application/vnd.apple.mpegurl',
         'content-length': Buffer.byteLength(rewritten, 'utf8'),
@@ -806,9 +503,9 @@ export class StreamRelay implements HostPlugin {
       res.end(rewritten, 'utf8');
       return;
     }
-    if (isMain && (kind === 'dash' || kind === 'ss')) s.relativeBase = new URL('.', response.url).toString();
+    if (isMain && (kind === 'dash' || kind === 'ss')) s.paths.relativeBase = new URL('.', response.url).toString();
     if (kind === 'dash' && response.status < 300) {
-      const manifest = rewriteDashManifest(await this.readPlaylist(up), (abs) => this.baseUrl(s, abs));
+      const manifest = rewriteDashManifest(await readPlaylist(up), (abs) => s.paths.base(abs));
       res.writeHead(response.status === 206 ? 200 : response.status, {
         'content-type': 'application/dash+xml',
         'content-length': Buffer.byteLength(manifest, 'utf8'),
@@ -817,7 +514,7 @@ export class StreamRelay implements HostPlugin {
       res.end(manifest, 'utf8');
       return;
     }
-    res.writeHead(response.status, this.passHeaders(response));
+    res.writeHead(response.status, passHeaders(response));
     try {
       for (const chunk of up.head) await write(res, chunk);
       up.head = [];
@@ -839,221 +536,14 @@ export class StreamRelay implements HostPlugin {
 
   /** Rewrites a playlist for the stream; the first media playlist's start resources are prefetched. */
   private rewritePlaylist(s: Session, text: string, baseUrl: string): string {
-    const result = rewriteHlsPlaylist(text, baseUrl, (abs) => this.childUrl(s, abs));
-    if (!s.prefetchDone && this.prefetchSegments > 0 && !result.isMaster && result.segments.length > 0) {
-      s.prefetchDone = true;
+    const result = rewriteHlsPlaylist(text, baseUrl, (abs) => s.paths.child(abs));
+    if (!s.prefetch.started && this.prefetchSegments > 0 && !result.isMaster && result.segments.length > 0) {
+      s.prefetch.started = true;
       const urls = hlsStartResources(result, { vodSegments: this.prefetchSegments, liveHoldBack: HLS_LIVE_HOLD_BACK });
       const segments = new Set(result.segments.map((seg) => seg.url));
       // after the playlist is on its way: starting requests takes time of its own
-      setImmediate(() => this.prefetchStart(s, urls, segments));
+      setImmediate(() => s.prefetch.start(urls, segments));
     }
     return result.text;
-  }
-
-  /**
-   * Fetches what the player asks for next. The resources of the first segment (init map, key,
-   * segment) go at once, as the player's own requests would; each later segment waits for the
-   * one before to be read, so no more connections are open than the player itself would use.
-   */
-  private prefetchStart(s: Session, urls: string[], segmentUrls: Set<string>): void {
-    let group: string[] = [];
-    const groups: string[][] = [];
-    for (const url of urls) {
-      group.push(url);
-      if (segmentUrls.has(url)) {
-        groups.push(group);
-        group = [];
-      }
-    }
-    if (group.length) groups.push(group);
-    const run = async (i: number): Promise<void> => {
-      if (i >= groups.length || s.closed) return;
-      const started = groups[i].map((url) => this.prefetch(s, url)).filter((p): p is Prefetch => p !== null);
-      // The next segment starts once this one's body is in (or dropped, claimed and read).
-      await Promise.all(started.map(async (p) => (await p.ready.catch(() => null)) && p.body?.finished));
-      await run(i + 1);
-    };
-    void run(0).catch(() => {});
-  }
-
-  private prefetch(s: Session, url: string): Prefetch | null {
-    if (s.closed || s.prefetched.has(url)) return null;
-    const ctrl = new AbortController();
-    const timer = setTimeout(() => {
-      if (s.prefetched.get(url) === p) this.dropPrefetch(s, url);
-    }, this.prefetchHoldMs);
-    timer.unref?.();
-    const p: Prefetch = { ctrl, ready: Promise.resolve(null), upstream: null, body: null, timer };
-    p.ready = this.open(s, url, 'GET', [], ctrl.signal, false).then((up) => {
-      if (ctrl.signal.aborted) {
-        up.response.cancel();
-        return null;
-      }
-      const body = new BufferedBody(up.iterator, PREFETCH_BUFFER_BYTES);
-      p.body = body;
-      p.upstream = { ...up, iterator: body.iterator() };
-      return p.upstream;
-    }, () => null);
-    s.prefetched.set(url, p);
-    return p;
-  }
-
-  /** Takes a prefetched answer for the player's request; it then belongs to that request. */
-  private claimPrefetch(s: Session, url: string): Prefetch | null {
-    const p = s.prefetched.get(url);
-    if (!p) return null;
-    s.prefetched.delete(url);
-    clearTimeout(p.timer);
-    return p;
-  }
-
-  private dropPrefetch(s: Session, url: string): void {
-    const p = s.prefetched.get(url);
-    if (!p) return;
-    s.prefetched.delete(url);
-    clearTimeout(p.timer);
-    this.cancelPrefetch(p);
-  }
-
-  private cancelPrefetch(p: Prefetch): void {
-    p.ctrl.abort();
-    p.upstream?.response.cancel();
-    p.body?.stop();
-  }
-
-  private async readPlaylist(up: Upstream): Promise<string> {
-    const chunks = [...up.head];
-    let size = chunks.reduce((n, c) => n + c.length, 0);
-    const length = Number(up.response.headers.get('content-length') ?? NaN);
-    while (!up.done) {
-      if (size === length) {
-        // All there: the end of the body is read behind the answer (so the connection is reused).
-        void up.iterator.next().catch(() => {});
-        break;
-      }
-      const next = await up.iterator.next();
-      if (next.done) break;
-      chunks.push(next.value);
-      size += next.value.length;
-      if (size > MAX_PLAYLIST_BYTES) {
-        up.response.cancel();
-        throw new Error('Playlist grande demais');
-      }
-    }
-    const bytes = decodeBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), up.response.headers.get('content-encoding'));
-    return DECODERS['utf-8'].decode(bytes);
-  }
-
-  private passHeaders(response: HttpResponse): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const [k, v] of response.headers.pairs) {
-      const key = k.toLowerCase();
-      if (PASSED_RESPONSE_HEADERS.has(key)) out[key] = key in out ? `${out[key]}, ${v}` : v;
-    }
-    out['cache-control'] ??= 'no-cache';
-    return out;
-  }
-}
-
-function plain(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-/** Bytes a response may hold unsent before the relay waits for the player to read them. */
-const WRITE_AHEAD_BYTES = 1 << 20;
-
-function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
-  if (res.destroyed) return Promise.reject(new Error('closed'));
-  // Past the socket's small mark, but a segment in memory goes out without a wait per chunk.
-  if (res.write(chunk) || res.writableLength < WRITE_AHEAD_BYTES) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const onDrain = () => {
-      res.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      reject(new Error('closed'));
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
-}
-
-/**
- * Reads an upstream body ahead of its reader, up to `cap` bytes held; past that it waits, and
- * so does the socket under it.
- */
-class BufferedBody {
-  private readonly chunks: Uint8Array[] = [];
-  private held = 0;
-  private done = false;
-  private failure: unknown = null;
-  private stopped = false;
-  private wakeReader: (() => void) | null = null;
-  private wakePump: (() => void) | null = null;
-  /** Settles once the whole body was read (or it failed or stopped). */
-  readonly finished: Promise<void>;
-
-  constructor(private readonly source: AsyncIterator<Uint8Array>, private readonly cap: number) {
-    this.finished = this.pump();
-  }
-
-  private async pump(): Promise<void> {
-    try {
-      for (;;) {
-        while (this.held >= this.cap && !this.stopped) await new Promise<void>((r) => (this.wakePump = r));
-        if (this.stopped) break;
-        const next = await this.source.next();
-        if (next.done) break;
-        this.chunks.push(next.value);
-        this.held += next.value.length;
-        this.wake();
-      }
-    } catch (e) {
-      this.failure = e;
-    }
-    this.done = true;
-    this.wake();
-  }
-
-  private wake(): void {
-    const w = this.wakeReader;
-    this.wakeReader = null;
-    w?.();
-  }
-
-  /** Ends the reading; whoever cancels the upstream answer calls it. */
-  stop(): void {
-    this.stopped = true;
-    this.chunks.length = 0;
-    this.held = 0;
-    const w = this.wakePump;
-    this.wakePump = null;
-    w?.();
-    this.wake();
-  }
-
-  iterator(): AsyncIterator<Uint8Array> {
-    return {
-      next: async (): Promise<IteratorResult<Uint8Array>> => {
-        for (;;) {
-          const chunk = this.chunks.shift();
-          if (chunk) {
-            this.held -= chunk.length;
-            const w = this.wakePump;
-            this.wakePump = null;
-            w?.();
-            return { value: chunk, done: false };
-          }
-          if (this.failure) throw this.failure;
-          // A cancelled body must not read as a complete one.
-          if (this.stopped) throw new Error('cancelled');
-          if (this.done) return { value: undefined, done: true };
-          await new Promise<void>((r) => (this.wakeReader = r));
-        }
-      },
-    };
   }
 }
