@@ -7,6 +7,8 @@ import { errorText } from '../util/errors.js';
 import { parseStrictInt } from '../util/numbers.js';
 import { jsonText, isJsonObject } from '../models/json-text.js';
 
+export const CATALOGUE_READY_MARK = 'lumora:catalogue-ready';
+
 export interface BootResult {
   identity: DeviceIdentity;
   info: AppInfo;
@@ -56,6 +58,8 @@ export async function bootstrap(deps: BootDeps): Promise<BootResult> {
       void syncAllPlaylistAccountInfo(deps, identity, info.urls);
       const mac = info.macAddress.trim() ? info.macAddress : identity.macAddress;
       items = await deps.loadCatalogue(url, mac);
+      // The moment the screen benchmarks time the home screen's first paint from.
+      globalThis.performance?.mark?.(CATALOGUE_READY_MARK);
     } catch (e) {
       items = [];
       error = errorText(e);

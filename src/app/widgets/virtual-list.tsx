@@ -258,6 +258,11 @@ function useIndexFocus<T>(
 function VirtualListInner<T>(props: VirtualListProps<T>, ref: ForwardedRef<VirtualListHandle>) {
   const { items, itemKey, itemSize, horizontal = false, gap = 0, overscan = 4 } = props;
   const scrollEl = useRef<HTMLDivElement | null>(null);
+  // The virtualizer measures every item again whenever this function changes: it changes
+  // with the items only (a new one per render cost 100,000 keys on every scroll and keystroke).
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const getItemKey = useCallback((i: number) => keyOf.current(items[i], i), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollEl.current,
@@ -267,7 +272,7 @@ function VirtualListInner<T>(props: VirtualListProps<T>, ref: ForwardedRef<Virtu
     overscan,
     paddingStart: props.paddingStart,
     paddingEnd: props.paddingEnd,
-    getItemKey: (i) => itemKey(items[i], i),
+    getItemKey,
     initialOffset: () => 0,
   });
   const engine = useIndexFocus(props, virtualizer, {
@@ -335,6 +340,10 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
   const cols = Math.max(1, Math.floor(columns));
   const rows = Math.ceil(items.length / cols);
   const scrollEl = useRef<HTMLDivElement | null>(null);
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  // A row is keyed by its first item, so rows keep their nodes when items are appended.
+  const getItemKey = useCallback((r: number) => keyOf.current(items[r * cols], r * cols), [items, cols]);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollEl.current,
@@ -343,8 +352,7 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
     overscan,
     paddingStart: props.paddingStart,
     paddingEnd: props.paddingEnd,
-    // A row is keyed by its first item, so rows keep their nodes when items are appended.
-    getItemKey: (r) => itemKey(items[r * cols], r * cols),
+    getItemKey,
   });
   const engine = useIndexFocus(props, virtualizer, {
     move: (i, dir) => gridMove(i, dir, items.length, cols),

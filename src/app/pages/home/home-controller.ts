@@ -9,13 +9,13 @@ import { resolvePlaylistUrl } from '../splash-boot.js';
 import {
   episodeItemForSeries,
   favouritesRow,
+  firstByUrl,
   formatClock,
-  indexByUrl,
   isAdultItem,
+  isHiddenBySettings,
   mergeFavoriteOrder,
   moveInList,
-  pickHomeMovies,
-  pickHomeSeries,
+  NewestCollector,
   pickIptvBackdropUrl,
   seriesSourceParts,
   tmdbBackdropOf,
@@ -113,6 +113,38 @@ export const STATUS_HIDE_MS = 1100;
 export const CLOCK_PERIOD_MS = 30_000;
 
 type Listener = () => void;
+
+/** Items handled between two turns of the loop when rows are built from a large catalogue. */
+export const ROW_SLICE = 4_000;
+
+/** Lets input and painting run (a message, not a timer: no clamping, and fake timers do not hold it). */
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/**
+ * Runs `fn` over the items in slices of ROW_SLICE with a turn of the loop between them, so
+ * that a catalogue of 200,000 items never holds the screen for longer than one slice.
+ * False when `live` stops holding between slices.
+ */
+async function eachSliced<T>(items: readonly T[], fn: (it: T) => void, live: () => boolean): Promise<boolean> {
+  for (let start = 0; start < items.length; start += ROW_SLICE) {
+    if (start > 0) {
+      await yieldToLoop();
+      if (!live()) return false;
+    }
+    const end = Math.min(items.length, start + ROW_SLICE);
+    for (let i = start; i < end; i++) fn(items[i]);
+  }
+  return true;
+}
 
 export class HomeController {
   private state: HomeState;
@@ -293,42 +325,65 @@ export class HomeController {
     const items = this.state.items;
     if (!items || items.length === 0) return;
     const gen = ++this.rowsGen;
-    const visible = this.visible();
-    const movies = pickHomeMovies(visible);
-    const series = pickHomeSeries(visible);
+    const live = () => !this.disposed && gen === this.rowsGen;
+    const hidden = this.state.hiddenCategories;
+    const anyHidden = [...hidden.values()].some((s) => s.size > 0);
+    const visible: IptvItem[] = anyHidden ? [] : (items as IptvItem[]);
+    const newMovies = new NewestCollector('movie');
+    const newSeries = new NewestCollector('series');
+    const passed = await eachSliced(
+      items,
+      (it) => {
+        if (anyHidden) {
+          if (isHiddenBySettings(hidden, it)) return;
+          visible.push(it);
+        }
+        newMovies.add(it);
+        newSeries.add(it);
+      },
+      live,
+    );
+    if (!passed) return;
+    const movies = newMovies.result();
+    const series = newSeries.result();
     const continueMovies = await this.loadContinueMovies(visible);
     const continueEpisodes = await this.loadContinueSeriesEpisodes(visible);
-    const offlineItems = await this.offlineRow(visible);
+    const offlineItems = await this.offlineRow(visible, live);
     void this.loadBannerBackdrops(movies);
     const favs = await this.deps.library.getFavoritesList('live');
     const favoriteChannels = favouritesRow(favs, visible);
-    if (this.disposed || gen !== this.rowsGen) return;
+    if (!live()) return;
     const bannerIndex = this.state.bannerIndex < movies.length ? this.state.bannerIndex : 0;
     this.set({ homeMovies: movies, homeSeries: series, favoriteChannels, offlineItems, continueMovies, continueEpisodes, bannerIndex });
     this.restartBannerTimer();
     void this.loadContinueBackdrops([...continueMovies.map((m) => m.item), ...continueEpisodes.map((e) => e.episode)]);
   }
 
-  private async offlineRow(visible: readonly IptvItem[]): Promise<IptvItem[]> {
+  private async offlineRow(visible: readonly IptvItem[], live: () => boolean = () => !this.disposed): Promise<IptvItem[]> {
     const keys = await this.deps.offline.downloadedKeys();
     if (keys.size === 0) return [];
     const taken = new Set<string>();
     const row: IptvItem[] = [];
-    for (const it of visible) {
-      if (it.type === 'live') continue;
-      const key = this.deps.offline.keyForItem(it);
-      if (keys.has(key) && !taken.has(key)) {
-        taken.add(key);
-        row.push(it);
-      }
-    }
+    // A key is a digest of the URL: worth slicing over tens of thousands of titles.
+    await eachSliced(
+      visible,
+      (it) => {
+        if (it.type === 'live') return;
+        const key = this.deps.offline.keyForItem(it);
+        if (keys.has(key) && !taken.has(key)) {
+          taken.add(key);
+          row.push(it);
+        }
+      },
+      live,
+    );
     return row;
   }
 
   async loadContinueMovies(visible: readonly IptvItem[]): Promise<HomeResumeMovie[]> {
     const recents = await this.deps.library.getRecent('movie');
     if (recents.length === 0) return [];
-    const byUrl = indexByUrl(visible, 'movie', true);
+    const byUrl = firstByUrl(visible, 'movie', recents, true);
     const progress = await this.deps.library.getResumeProgressMap(recents);
     const out: HomeResumeMovie[] = [];
     for (const r of recents) {
@@ -344,7 +399,7 @@ export class HomeController {
   async loadContinueSeriesEpisodes(visible: readonly IptvItem[]): Promise<HomeResumeEpisode[]> {
     const recents = await this.deps.library.getRecent('series');
     if (recents.length === 0) return [];
-    const byUrl = indexByUrl(visible, 'series', true);
+    const byUrl = firstByUrl(visible, 'series', recents, true);
     const last = await this.deps.library.getSeriesLastEpisodeMap(recents);
     const read = this.deps.makeSeriesInfoReader();
     const out: HomeResumeEpisode[] = [];

@@ -153,3 +153,47 @@ describe('series source', () => {
     expect(seriesSourceParts(blank)).toBeNull();
   });
 });
+
+describe('rules fast enough for a large catalogue keep their plain meaning', () => {
+  // The adult test over unfolded text against the folded lower-case text the rule names.
+  const fold = (t: string) => t.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  const plainAdult = (it: IptvItem) => ['adult', 'porn', 'xxx', '+18', '18+', 'sex', 'erotic', 'hentai'].some((w) => fold([it.name, it.group, ...Object.values(it.customAttributes)].join(' ')).includes(w));
+  it.each([
+    ['Filme Erótico', {}, true],
+    ['ÉRÓTICO total', {}, true],
+    ['Sessão da Tarde', {}, false],
+    ['Noite', { genre: 'Pornô' }, true],
+    ['Show +18', {}, true],
+    ['Show 18', {}, false],
+    ['Ádulto', {}, true],
+    ['Sussex', {}, true],
+    ['Hen tai', {}, false],
+    ['Filme', { a: 'se', b: 'x' }, false],
+  ])('%j %j is adult: %s', (name, attrs, want) => {
+    const it = movie(name, attrs as Record<string, string>);
+    expect(isAdultItem(it)).toBe(want);
+    expect(plainAdult(it)).toBe(want);
+  });
+
+  it('the one-pass newest pick equals a stable sort of the whole list', () => {
+    // Many equal added times and ids, so ties and their order decide.
+    const list: IptvItem[] = [];
+    for (let i = 0; i < 300; i++) {
+      list.push(movie(`T${i % 7}`, { added: String(1_700_000_000 + (i % 13)), ...(i % 3 === 0 ? { stream_id: String(i % 5) } : {}) }, { url: `http://p.test/movie/u/p/x${i}.mp4`, type: i % 4 === 0 ? 'series' : 'movie', group: i % 17 === 0 ? 'Filmes 4K' : 'Filmes' }));
+    }
+    const keyed = list.filter((it) => it.type === 'movie' && it.group !== 'Filmes 4K').map((it) => ({ it, added: Number(it.customAttributes.added) * 1000, id: extractNumericId(it) }));
+    keyed.sort((a, b) => b.added - a.added || b.id - a.id || (a.it.name.toLowerCase() < b.it.name.toLowerCase() ? -1 : a.it.name.toLowerCase() > b.it.name.toLowerCase() ? 1 : 0));
+    expect(pickHomeMovies(list).map((it) => it.url)).toEqual(keyed.slice(0, 20).map((k) => k.it.url));
+  });
+
+  it.each([
+    ['xtream://series?base=http%3A%2F%2Fh&u=a&p=b&id=42', 42],
+    ['xtream://series?id=7&base=x', 7],
+    ['xtream://series?base=x&grid=9&id=8', 8],
+    ['xtream://series?base=x', 0],
+    ['xtream://series?id=abc', 0],
+  ])('the series id of %s is %d', (url, want) => {
+    const it = movie('S', {}, { url, type: 'series' });
+    expect(extractNumericId(it)).toBe(want);
+  });
+});

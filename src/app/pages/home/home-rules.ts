@@ -19,6 +19,9 @@ export function isHiddenBySettings(hidden: HiddenCategories, item: IptvItem): bo
 }
 
 export function visibleItems(hidden: HiddenCategories, items: readonly IptvItem[]): IptvItem[] {
+  let any = false;
+  for (const set of hidden.values()) if (set.size > 0) any = true;
+  if (!any) return items as IptvItem[];
   return items.filter((it) => !isHiddenBySettings(hidden, it));
 }
 
@@ -31,24 +34,56 @@ export function normalizeForFilter(text: string): string {
 
 const ADULT_WORDS = ['adult', 'adulto', 'adults', 'porn', 'porno', 'pornografia', 'xxx', '+18', '18+', 'sex', 'sexy', 'erotic', 'erotico', 'hentai'];
 
+/**
+ * The adult words as one pattern over unfolded text: each letter also matches its accented
+ * forms, in either case, so testing a text equals testing its folded lower-case form without
+ * building that copy (a catalogue of 200,000 items is tested on every row computation).
+ */
+function foldingPattern(words: readonly string[]): RegExp {
+  const variants = new Map<string, string>();
+  for (const [accented, plain] of Object.entries(FOLD)) variants.set(plain, (variants.get(plain) ?? '') + accented);
+  const escape = (c: string) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const alt = words.map((w) => [...w].map((c) => (variants.has(c) ? `[${c}${variants.get(c)}]` : escape(c))).join(''));
+  return new RegExp(alt.join('|'), 'i');
+}
+
+// Each word's shortest form: a text holding "adulto" holds "adult".
+const ADULT_RE = foldingPattern(ADULT_WORDS.filter((w) => !ADULT_WORDS.some((o) => o !== w && w.includes(o))));
+
 /** Name, group and every attribute value, accents folded. */
 export function isAdultItem(item: IptvItem): boolean {
-  const text = normalizeForFilter([item.name, item.group, ...Object.values(item.customAttributes)].join(' '));
-  return ADULT_WORDS.some((w) => text.includes(w));
+  // Values are tested one by one: no word holds the space that joins them.
+  if (ADULT_RE.test(item.name) || ADULT_RE.test(item.group)) return true;
+  const attrs = item.customAttributes;
+  for (const k in attrs) if (ADULT_RE.test(attrs[k])) return true;
+  return false;
 }
 
 const LEG_WORD = /(^|[^a-z0-9])leg([^a-z0-9]|$)/;
 
+// Catalogues repeat a few hundred groups over many thousands of items: each is judged once.
+const groupVerdicts = new Map<string, { leg: boolean; uhd: boolean }>();
+
+function groupVerdict(group: string): { leg: boolean; uhd: boolean } {
+  let v = groupVerdicts.get(group);
+  if (v === undefined) {
+    const g = normalizeForFilter(group.trim());
+    v = {
+      leg: g !== '' && (g.includes('legendad') || LEG_WORD.test(g)),
+      uhd: g !== '' && (g.includes('4k') || g.includes('2160') || g.includes('uhd') || g.includes('ultra hd')),
+    };
+    if (groupVerdicts.size > 10_000) groupVerdicts.clear();
+    groupVerdicts.set(group, v);
+  }
+  return v;
+}
+
 export function isLegendadoCategory(item: IptvItem): boolean {
-  const g = normalizeForFilter(item.group.trim());
-  if (g === '') return false;
-  return g.includes('legendad') || LEG_WORD.test(g);
+  return groupVerdict(item.group).leg;
 }
 
 export function is4kCategory(item: IptvItem): boolean {
-  const g = normalizeForFilter(item.group.trim());
-  if (g === '') return false;
-  return g.includes('4k') || g.includes('2160') || g.includes('uhd') || g.includes('ultra hd');
+  return groupVerdict(item.group).uhd;
 }
 
 export function excludeFromHomeHighlights(item: IptvItem): boolean {
@@ -118,6 +153,16 @@ function parseIntText(text: string | null | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+const XTREAM_SERIES_ID = /^xtream:\/\/series\?(?:[^#]*&)?id=([^&#]*)/;
+
+function decodeQueryValue(v: string): string {
+  try {
+    return decodeURIComponent(v.replace(/\+/g, ' '));
+  } catch {
+    return v;
+  }
+}
+
 export function extractNumericId(item: IptvItem): number {
   for (const k of ['stream_id', 'series_id', 'id']) {
     if (k in item.customAttributes) {
@@ -126,6 +171,9 @@ export function extractNumericId(item: IptvItem): number {
       break;
     }
   }
+  // The series entries' own form, read without the (slow) URL parser.
+  const series = XTREAM_SERIES_ID.exec(item.url);
+  if (series) return parseIntText(decodeQueryValue(series[1])) ?? 0;
   let url: URL;
   try {
     url = new URL(item.url);
@@ -148,10 +196,41 @@ function compareNames(a: string, b: string): number {
 
 const HIGHLIGHT_LIMIT = 20;
 
+type Keyed = { it: IptvItem; added: number; id?: number };
+
+// The id is read only for equal added times.
+const idOf = (k: Keyed) => (k.id ??= extractNumericId(k.it));
+const newestFirst = (a: Keyed, b: Keyed) => b.added - a.added || idOf(b) - idOf(a) || compareNames(a.it.name, b.it.name);
+
+/**
+ * Keeps the first entries of the items it is given in the order a stable sort by
+ * `newestFirst` gives, in one pass (a catalogue holds tens of thousands of titles).
+ */
+export class NewestCollector {
+  private readonly top: Keyed[] = [];
+  constructor(private readonly type: IptvType) {}
+
+  add(it: IptvItem): void {
+    if (it.type !== this.type || excludeFromHomeHighlights(it)) return;
+    const top = this.top;
+    const k: Keyed = { it, added: addedTime(it) };
+    if (top.length === HIGHLIGHT_LIMIT && newestFirst(k, top[HIGHLIGHT_LIMIT - 1]) >= 0) return;
+    // After every entry it does not come before, as a stable sort places it.
+    let i = top.length;
+    while (i > 0 && newestFirst(k, top[i - 1]) < 0) i--;
+    top.splice(i, 0, k);
+    if (top.length > HIGHLIGHT_LIMIT) top.pop();
+  }
+
+  result(): IptvItem[] {
+    return this.top.map((k) => k.it);
+  }
+}
+
 function pickNewest(visible: readonly IptvItem[], type: IptvType): IptvItem[] {
-  const keyed = visible.filter((it) => it.type === type && !excludeFromHomeHighlights(it)).map((it) => ({ it, added: addedTime(it), id: extractNumericId(it) }));
-  keyed.sort((a, b) => b.added - a.added || b.id - a.id || compareNames(a.it.name, b.it.name));
-  return keyed.slice(0, HIGHLIGHT_LIMIT).map((k) => k.it);
+  const c = new NewestCollector(type);
+  for (const it of visible) c.add(it);
+  return c.result();
 }
 
 export const pickHomeMovies = (visible: readonly IptvItem[]) => pickNewest(visible, 'movie');
@@ -169,9 +248,31 @@ export function indexByUrl(visible: readonly IptvItem[], type: IptvType, skipAdu
   return map;
 }
 
+/** Like `indexByUrl`, for the given URLs only (the adult test runs on those alone). */
+export function firstByUrl(visible: readonly IptvItem[], type: IptvType, urls: Iterable<string>, skipAdult: boolean): Map<string, IptvItem> {
+  const wanted = new Set<string>();
+  for (const u of urls) wanted.add(u.trim());
+  const map = new Map<string, IptvItem>();
+  if (wanted.size === 0) return map;
+  for (const it of visible) {
+    if (it.type !== type) continue;
+    const key = it.url.trim();
+    if (key === '' || !wanted.has(key) || map.has(key) || (skipAdult && isAdultItem(it))) continue;
+    map.set(key, it);
+  }
+  return map;
+}
+
 /** The favourite channels in the stored order; favourites without a visible channel are left out. */
 export function favouritesRow(favUrls: readonly string[], visible: readonly IptvItem[]): IptvItem[] {
-  const byUrl = indexByUrl(visible, 'live', false);
+  if (favUrls.length === 0) return [];
+  const wanted = new Set(favUrls.map((u) => u.trim()));
+  const byUrl = new Map<string, IptvItem>();
+  for (const it of visible) {
+    if (it.type !== 'live') continue;
+    const key = it.url.trim();
+    if (key !== '' && wanted.has(key) && !byUrl.has(key)) byUrl.set(key, it);
+  }
   const row: IptvItem[] = [];
   for (const u of favUrls) {
     const it = byUrl.get(u.trim());

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IptvItem, type IptvType } from '../../models/iptv-item.js';
-import { expectedPinFor, searchItems, searchTarget } from './search-logic.js';
+import { expectedPinFor, SearchIndex, searchItems, searchTarget } from './search-logic.js';
+import type { HiddenCategories } from '../home/home-rules.js';
 
 const it_ = (name: string, group: string, type: IptvType = 'live', attrs: Record<string, string> = {}, url = `http://p.test/${encodeURIComponent(name)}`) =>
   new IptvItem({ name, url, group, type, customAttributes: attrs });
@@ -41,5 +42,19 @@ describe('search targets', () => {
     expect(searchTarget(it_('s', 'g', 'series', {}, 'xtream://series?id=1'))).toBe('seriesDetails');
     expect(searchTarget(it_('s', 'g', 'series', {}, 'http://p.test/s.mp4'))).toBe('movieDetails');
     expect(searchTarget(it_('m', 'g', 'movie'))).toBe('movieDetails');
+  });
+});
+
+describe('the search index', () => {
+  it('gives what the plain filter gives while typing, erasing and changing the hidden categories', () => {
+    const names = ['Notícias 24h', 'Esporte', 'NOTURNO', 'Filme Noite', 'Canal Infantil', 'Documentário'];
+    const list = names.map((name, i) => new IptvItem({ name, url: `http://h/${i}`, group: i % 2 ? 'Notícias' : 'Geral', type: i < 3 ? 'live' : 'movie' }));
+    const index = new SearchIndex(list);
+    index.prepare(2);
+    const none: HiddenCategories = new Map();
+    const hideNews: HiddenCategories = new Map([['live', new Set(['notícias'])]]);
+    for (const [q, hidden] of [['n', none], ['no', none], ['not', none], ['noti', none], ['not', none], ['n', hideNews], ['no', hideNews], ['x', none], ['', none], ['INF', none]] as const) {
+      expect(index.search(q, hidden).map((it) => it.name)).toEqual(searchItems(list, q, hidden).map((it) => it.name));
+    }
   });
 });

@@ -10,7 +10,7 @@ import { showPinDialog } from '../../widgets/pin-dialog.js';
 import { VirtualList } from '../../widgets/virtual-list.js';
 import type { HiddenCategories } from '../home/home-rules.js';
 import type { ScreenRoutes } from '../screen-routes.js';
-import { expectedPinFor, searchItems, searchTarget } from './search-logic.js';
+import { expectedPinFor, SearchIndex, searchTarget } from './search-logic.js';
 import './search-page.css';
 
 export interface SearchPageProps {
@@ -45,7 +45,19 @@ export function SearchPage({ items, routes, settings }: SearchPageProps) {
     };
   }, [svc]);
 
-  const results = useMemo(() => searchItems(items, query, hidden), [items, query, hidden]);
+  const index = useMemo(() => new SearchIndex(items), [items]);
+  // The lower-case index is made ahead in small slices, so the first keystroke does not wait.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const step = () => {
+      timer = index.prepare(20_000) ? null : setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [index]);
+  const results = useMemo(() => index.search(query, hidden), [index, query, hidden]);
 
   const play = async (item: IptvItem) => {
     const expected = await expectedPinFor(item, items, () => svc.getParentalPin());
@@ -80,7 +92,9 @@ export function SearchPage({ items, routes, settings }: SearchPageProps) {
         <VirtualList
           className="search-results"
           items={results}
-          itemKey={(it, i) => `${it.url}#${i}`}
+          // Keyed by position: every keystroke makes a new list, and a key is made for every
+          // result (up to 200,000) on each one.
+          itemKey={(_it, i) => String(i)}
           itemSize={64}
           testId="search-results"
           ariaLabel="Resultados"
