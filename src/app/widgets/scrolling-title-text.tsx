@@ -2,6 +2,7 @@
 // with the title timing (1 s still, 35 ms a pixel, 1 s at the end, jump back).
 import type { CSSProperties } from 'react';
 import { Marquee, TITLE_MARQUEE } from './marquee.js';
+import './scrolling-title-text.css';
 
 export interface ScrollingTitleTextProps {
   text: string;
@@ -14,5 +15,16 @@ export interface ScrollingTitleTextProps {
 }
 
 export function ScrollingTitleText({ text, active, variant, className, style }: ScrollingTitleTextProps) {
-  return <Marquee text={text} timing={TITLE_MARQUEE} active={active} restartOnTextChange={variant === 'vod'} className={className ? `scrolling-title ${className}` : 'scrolling-title'} style={style} />;
+  const cls = className ? `scrolling-title ${className}` : 'scrolling-title';
+  // An inactive live title stands still at its start, clipped: a plain line, with no
+  // measuring and no layer of its own, so a list of them costs only its text. Activating
+  // mounts the marquee, which waits its first second from there, as a start would.
+  if (variant === 'live' && !active) {
+    return (
+      <div className={`marquee ${cls}`} style={style} title={text}>
+        <span className="marquee-text scrolling-title-still">{text}</span>
+      </div>
+    );
+  }
+  return <Marquee text={text} timing={TITLE_MARQUEE} active={active} restartOnTextChange={variant === 'vod'} className={cls} style={style} />;
 }

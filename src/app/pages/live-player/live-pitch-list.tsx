@@ -23,10 +23,17 @@ export interface PitchListProps {
 export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function PitchList({ count, pitch, renderRow, rowKey, className, testId, overscan = 6 }, ref) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
+  // The offset and height as last measured, and where a running scroll is going: a key reads
+  // these instead of the DOM, so it never forces a layout of rows it has just changed.
+  const pos = useRef<{ top: number; height: number; target: number | null }>({ top: 0, height: 0, target: null });
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    const measure = () => {
+      pos.current.top = el.scrollTop;
+      pos.current.height = el.clientHeight;
+      setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
@@ -39,12 +46,21 @@ export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function Pi
   useImperativeHandle(ref, () => ({
     reveal(row, animate) {
       const el = box.current;
-      if (!el || el.clientHeight === 0) return;
-      const target = rowScrollTarget(row, pitch, el.scrollTop, el.clientHeight);
+      const { height, target: going, top } = pos.current;
+      if (!el || height === 0) return;
+      const target = rowScrollTarget(row, pitch, going ?? top, height);
       if (target === null) return;
-      const to = Math.max(0, Math.min(target, count * pitch - el.clientHeight));
-      if (animate) void animateScroll(el, 'y', to, 140);
-      else el.scrollTop = to;
+      const to = Math.max(0, Math.min(target, count * pitch - height));
+      if (animate) {
+        pos.current.target = to;
+        void animateScroll(el, 'y', to, 140).then(() => {
+          if (pos.current.target === to) pos.current.target = null;
+        });
+      } else {
+        pos.current.target = null;
+        pos.current.top = to;
+        el.scrollTop = to;
+      }
     },
   }), [pitch, count]);
   const first = Math.max(0, Math.floor(view.top / pitch) - overscan);

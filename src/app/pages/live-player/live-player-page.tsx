@@ -1,6 +1,6 @@
 // The live TV player screen: it renders the controller's state and forwards keys, taps and
 // the route's back requests to it. Everything it decides lives in the controller.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { useTransmissionState } from '../../root-holder.js';
@@ -504,18 +504,15 @@ function SideMenu({ ctrl, W }: { ctrl: LivePlayerController; W: number }) {
             renderRow={(i) => {
               const index = list[i];
               const it = ctrl.items[index];
-              const sel = !onCats && i === ctrl.selectedChannelIndex;
-              const playing = it.url === playingUrl;
-              const now = nowTextOf(it);
               return (
                 <ChannelRow
+                  ctrl={ctrl}
+                  row={i}
                   name={it.name}
-                  now={now}
-                  selected={sel}
-                  playing={playing}
+                  now={nowTextOf(it)}
+                  selected={!onCats && i === ctrl.selectedChannelIndex}
+                  playing={it.url === playingUrl}
                   favorite={ctrl.isFavorite(index)}
-                  onTap={() => ctrl.tapChannel(i)}
-                  onLongPress={() => ctrl.longPressChannel(i)}
                 />
               );
             }}
@@ -526,7 +523,10 @@ function SideMenu({ ctrl, W }: { ctrl: LivePlayerController; W: number }) {
   );
 }
 
-function ChannelRow({ name, now, selected, playing, favorite, onTap, onLongPress }: { name: string; now: string; selected: boolean; playing: boolean; favorite: boolean; onTap: () => void; onLongPress: () => void }) {
+// Memoised: a key moves the highlight between two rows, and only those two draw again.
+const ChannelRow = memo(function ChannelRow({ ctrl, row, name, now, selected, playing, favorite }: { ctrl: LivePlayerController; row: number; name: string; now: string; selected: boolean; playing: boolean; favorite: boolean }) {
+  const onTap = () => ctrl.tapChannel(row);
+  const onLongPress = () => ctrl.longPressChannel(row);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>({ timer: null, x: 0, y: 0, fired: false });
   const clear = () => {
     if (press.current.timer) clearTimeout(press.current.timer);
@@ -566,7 +566,7 @@ function ChannelRow({ name, now, selected, playing, favorite, onTap, onLongPress
       {favorite && <Icon name="star" size={14} className="live-fav-star" />}
     </div>
   );
-}
+});
 
 function EpgMenu({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: number }) {
   const list = useRef<PitchListHandle>(null);
