@@ -40,6 +40,7 @@ const hasMpv = (await probeMpv()).available;
 
 const movieUrl = () => `${base}/movie/fixuser/fixpass/7.mp4`;
 const episodeUrl = (s: number, e: number) => `${base}/series/fixuser/fixpass/${s * 100 + e}.mp4`;
+const longEpisodeUrl = (s: number, e: number) => `${base}/series/fixuser/fixpass/long/${s * 100 + e}.mp4`;
 
 beforeAll(async () => {
   const [vod, stream] = await Promise.all([getVodMedia(), getStreamMedia()]);
@@ -49,6 +50,16 @@ beforeAll(async () => {
     if (path === '/movie/fixuser/fixpass/7.mp4') return sendFile(req, res, vod.longMp4);
     if (path === '/movie/fixuser/fixpass/8.mp4') return sendFile(req, res, stream.hevcMp4);
     if (/^\/series\/fixuser\/fixpass\/\d+\.mp4$/.test(path)) return sendFile(req, res, stream.mp4);
+    // Long episodes, so that none ends while a journey walks the menu.
+    if (/^\/series\/fixuser\/fixpass\/long\/\d+\.mp4$/.test(path)) return sendFile(req, res, vod.longMp4);
+    // A title the host's player cannot load (it answers mpv with 404), while the page plays it.
+    if (path === '/movie/fixuser/fixpass/9.mp4') {
+      if (/mpv/i.test(String(req.headers['user-agent'] ?? ''))) {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        return res.end('not for mpv');
+      }
+      return sendFile(req, res, vod.longMp4);
+    }
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
   });
@@ -443,4 +454,443 @@ describe('phone touch', () => {
     await d.getByRole('button', { name: 'Sair' }).click();
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
   });
+});
+
+/** A key as a remote sends it, for keys Playwright's keyboard does not know (GoBack, Tizen's Back). */
+async function remoteKey(page: Page, key: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const exitQuestion = (page: Page) => page.getByRole('alertdialog', { name: 'Sair da reproducao?' });
+const activeText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+const title = (page: Page) => page.locator('.vod-bottom-panel .vod-title').textContent();
+const menuOpen = (page: Page) => page.evaluate(() => !!document.querySelector('.vod-episodes.open'));
+/** The menu's highlight: the season row's label or the episode row's index (one of them). */
+const menuHighlight = (page: Page) =>
+  page.evaluate(() => ({
+    season: document.querySelector('.vod-row.season.highlighted')?.textContent ?? null,
+    episode: document.querySelector('.vod-row.episode.highlighted')?.getAttribute('data-episode') ?? null,
+    rings: document.querySelectorAll('.vod-row.highlighted').length,
+  }));
+
+/** "Nao" by keys: Left from the focused "Sim", then OK; the player stays. */
+async function answerNoByKeys(page: Page): Promise<void> {
+  const q = exitQuestion(page);
+  await q.waitFor();
+  expect(await activeText(page)).toBe('Sim');
+  await page.keyboard.press('ArrowLeft');
+  expect(await activeText(page)).toBe('Nao');
+  await page.keyboard.press('Enter');
+  await q.waitFor({ state: 'detached' });
+  expect(await vod<string[]>(page, 'routes')).toEqual(['start', 'vod-player']);
+}
+
+async function leaveBySim(page: Page): Promise<void> {
+  const q = exitQuestion(page);
+  if (!(await q.count())) await page.keyboard.press('Escape');
+  await q.waitFor();
+  await page.keyboard.press('Enter');
+  await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+}
+
+describe('TV remote on a series', () => {
+  let page: Page;
+  // Built once the provider's address is known.
+  const s1 = () => [1, 2, 3].map((e) => ({ name: `Episodio 1.${e}`, url: longEpisodeUrl(1, e), group: 'Série Longa' }));
+  const s2 = () => [1, 2].map((e) => ({ name: `Episodio 2.${e}`, url: longEpisodeUrl(2, e), group: 'Série Longa' }));
+  const playingPast = (t: number) => until(`playback past ${t} s`, () => video(page), (x) => !!x && !x.paused && x.currentTime > t);
+  beforeAll(async () => {
+    await library.saveResumeProgress({ url: longEpisodeUrl(2, 2), position: 30_000, duration: 90_000 });
+    page = await openApp({ touch: false, width: 1280, height: 720 });
+  });
+
+  it('walks 1-5, the episodes button, speed, scale and the bar; every Back key asks, Backspace in a text field edits', async () => {
+    await vod(page, 'openSeries', [[1, s1()], [2, s2()]], 1, 1);
+    await playingPast(0.3);
+    expect(await selectedSlot(page)).toBe(3);
+    const walked: number[] = [];
+    // Right past the bar seeks and stays; Up from the bar goes to speed.
+    for (const k of [...Array(7).fill('ArrowRight'), 'ArrowUp', ...Array(7).fill('ArrowLeft')]) {
+      await page.keyboard.press(k);
+      walked.push(await selectedSlot(page));
+    }
+    expect(walked).toEqual([4, 5, 6, 10, 7, 9, 9, 10, 6, 5, 4, 3, 2, 1, 1]);
+    // One ring: the selected slot only.
+    expect(await page.locator('.vod-controls [data-selected]').count()).toBe(1);
+    for (const press of [
+      () => page.keyboard.press('Escape'),
+      () => page.keyboard.press('Backspace'),
+      () => remoteKey(page, 'GoBack', 461),
+      () => remoteKey(page, '', 10009),
+    ]) {
+      await press();
+      await answerNoByKeys(page);
+    }
+    // Inside a text field Backspace deletes a character and asks nothing.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'campo';
+      input.value = 'abc';
+      document.querySelector('.vod-player')!.appendChild(input);
+      input.focus();
+      input.setSelectionRange(3, 3);
+    });
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value)).toBe('ab');
+    expect(await exitQuestion(page).count()).toBe(0);
+    await page.evaluate(() => {
+      document.getElementById('campo')!.remove();
+      document.querySelector<HTMLElement>('.vod-player')!.focus();
+    });
+  });
+
+  it('episodes menu: seasons are previewed by keys, an episode of another season switches with the resume question', async () => {
+    await page.keyboard.press('ContextMenu');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    expect(await menuHighlight(page)).toEqual({ season: 'Temporada 1', episode: null, rings: 1 });
+    expect(await page.locator('.vod-row.episode.current').textContent()).toContain('Episodio 1.2');
+    await page.keyboard.press('ArrowDown'); // preview season 2
+    expect((await menuHighlight(page)).season).toBe('Temporada 2');
+    expect(await page.locator('.vod-row.episode').allTextContents()).toEqual(['Episodio 2.1', 'Episodio 2.2']);
+    expect(await page.locator('.vod-row.episode.current').count()).toBe(0);
+    expect(await title(page)).toBe('Episodio 1.2');
+    await page.keyboard.press('ArrowDown'); // the last season: stays
+    expect((await menuHighlight(page)).season).toBe('Temporada 2');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowRight'); // into the episodes, on the playing row
+    expect(await menuHighlight(page)).toEqual({ season: null, episode: '1', rings: 1 });
+    const steps: Array<string | null> = [];
+    for (const k of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp']) {
+      await page.keyboard.press(k);
+      steps.push((await menuHighlight(page)).episode);
+    }
+    expect(steps).toEqual(['2', '2', '1', '0', '0']);
+    await page.keyboard.press('ArrowLeft'); // back to the seasons
+    expect((await menuHighlight(page)).season).toBe('Temporada 1');
+    await page.keyboard.press('ArrowLeft'); // closes
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    // F10 opens and closes; Enter on the playing episode only closes.
+    await page.keyboard.press('F10');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await page.keyboard.press('F10');
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    await page.keyboard.press('F10');
+    await page.keyboard.press('Enter'); // season column: Enter moves into the episodes
+    expect((await menuHighlight(page)).episode).toBe('1');
+    const before = (await video(page))!.currentTime;
+    await page.keyboard.press('Enter');
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    expect(await title(page)).toBe('Episodio 1.2');
+    expect((await video(page))!.currentTime).toBeGreaterThanOrEqual(before);
+    // With the controls hidden, Left opens the menu.
+    for (let i = 0; i < 3 && (await controlsShown(page)); i++) await page.keyboard.press('ArrowUp');
+    expect(await controlsShown(page)).toBe(false);
+    await page.keyboard.press('ArrowLeft');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight'); // row 1 of season 2
+    expect((await menuHighlight(page)).episode).toBe('1');
+    await shot(page, 'tv-720-episodes-menu-season2');
+    await page.keyboard.press('Enter');
+    const resume = page.getByRole('alertdialog', { name: 'Continuar de onde parou?' });
+    await resume.waitFor();
+    await page.keyboard.press('Enter'); // "Sim"
+    await until('episode 2.2 opened', () => title(page), (t) => t === 'Episodio 2.2');
+    await playingPast(30);
+    expect(await page.locator('.vod-duration').textContent()).toBe('Episodio 2 de 2');
+    expect(await menuOpen(page)).toBe(false);
+    // The playing season is now 2: the menu opens on it.
+    await page.keyboard.press('ContextMenu');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    expect((await menuHighlight(page)).season).toBe('Temporada 2');
+    await page.keyboard.press('Escape'); // Back closes the menu only
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    expect(await exitQuestion(page).count()).toBe(0);
+  });
+
+  it('the pop guard on a TV: an open menu closes first, then the question; over the error overlay it leaves', async () => {
+    await page.keyboard.press('ContextMenu');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await page.evaluate(() => history.back());
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    expect(await exitQuestion(page).count()).toBe(0);
+    await page.evaluate(() => history.back());
+    await answerNoByKeys(page);
+    // Shown controls do not matter on a TV: the question comes at once.
+    expect(await controlsShown(page)).toBe(true);
+    await leaveBySim(page);
+    await vod(page, 'openMovie', { name: 'Sumiu', url: `${base}/movie/fixuser/fixpass/404.mp4` });
+    await page.getByRole('alertdialog', { name: 'Erro na reproducao' }).waitFor({ timeout: 20_000 });
+    await page.evaluate(() => history.back());
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+  });
+
+  it('the compact threshold: under 980 wide or 520 high; a 1080p set scales the regular layout', async () => {
+    await vod(page, 'openMovie', { name: 'Filme Longo', url: movieUrl() });
+    const q = page.getByRole('alertdialog', { name: 'Continuar de onde parou?' });
+    await until('playing or asking', async () => (await q.count()) > 0 || !!(await video(page))?.currentTime, (v) => v);
+    if (await q.count()) await page.keyboard.press('Enter');
+    const cases: Array<[number, number, boolean]> = [[960, 540, true], [979, 720, true], [980, 720, false], [1280, 519, true], [1280, 520, false], [1920, 1080, false]];
+    const got: Array<[number, number, boolean]> = [];
+    for (const [w, h] of cases) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.waitForTimeout(50);
+      got.push([w, h, (await page.locator('.vod-controls[data-compact]').count()) === 1]);
+    }
+    expect(got).toEqual(cases);
+    // At 1080p the regular layout is drawn 1.5 times larger.
+    const box = await page.locator('[data-slot="2"]').boundingBox();
+    expect(box!.width).toBeCloseTo(48 * 1.5, 0);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await leaveBySim(page);
+  });
+
+  it.runIf(hasMpv)('when mpv cannot play the title the page plays it itself', async () => {
+    nativeOn = true;
+    try {
+      const before = seen.length;
+      await vod(page, 'openMovie', { name: 'Recusado', url: `${base}/movie/fixuser/fixpass/9.mp4` });
+      await until('in-app playback', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.3, 25_000);
+      const asked = seen.slice(before).filter((r) => r.path === '/movie/fixuser/fixpass/9.mp4');
+      expect(asked.some((r) => /mpv/i.test(String(r.headers['user-agent'])))).toBe(true);
+      expect(asked.some((r) => !/mpv/i.test(String(r.headers['user-agent'])))).toBe(true);
+      expect(await exitQuestion(page).count()).toBe(0);
+    } finally {
+      nativeOn = false;
+      await native.close();
+    }
+    await leaveBySim(page);
+  });
+
+  it('a season of 300 episodes with 500-character titles and no artwork: bounded rows, the layout holds', async () => {
+    await vod(page, 'openLongSeason', 300, 500, `${base}/series/fixuser/fixpass/long/{i}.mp4`, `${base}/series/fixuser/fixpass/long/90{i}.mp4`);
+    await playingPast(0.2);
+    const t = await page.locator('.vod-bottom-panel .vod-title').evaluate((el) => ({ right: el.getBoundingClientRect().right, clipped: el.scrollWidth > el.clientWidth }));
+    expect(t.clipped).toBe(true);
+    expect(t.right).toBeLessThanOrEqual(1280);
+    // No artwork: the movie icon stands in.
+    expect(await page.locator('.vod-logo svg').count()).toBe(1);
+    await page.keyboard.press('ContextMenu');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(200);
+    const m = await page.evaluate(() => {
+      const list = document.querySelectorAll<HTMLElement>('.vod-episode-col .vod-col-list')[0];
+      const row = document.querySelector('.vod-row.episode.highlighted')!;
+      const lr = list.getBoundingClientRect();
+      const rr = row.getBoundingClientRect();
+      const panel = document.querySelector('.vod-episodes-panel')!.getBoundingClientRect();
+      return { rows: document.querySelectorAll('.vod-row.episode').length, index: row.getAttribute('data-episode'), inView: rr.top >= lr.top - 1 && rr.bottom <= lr.bottom + 1, panelW: panel.width, rowRight: rr.right, panelRight: panel.right };
+    });
+    expect(m.index).toBe('40');
+    expect(m.inView).toBe(true);
+    expect(m.rows).toBeLessThan(30);
+    expect(m.panelW).toBe(780); // 0.62 x 1280 clamped to 780
+    expect(m.rowRight).toBeLessThanOrEqual(m.panelRight);
+    await shot(page, 'tv-720-episodes-300');
+    await page.keyboard.press('Escape');
+    await leaveBySim(page);
+  });
+});
+
+describe('phone touch on a series', () => {
+  let page: Page;
+  const s1 = () => [1, 2, 3].map((e) => ({ name: `Episodio 1.${e}`, url: longEpisodeUrl(1, 10 + e), group: 'Série Longa' }));
+  const s2 = () => [1, 2].map((e) => ({ name: `Episodio 2.${e}`, url: longEpisodeUrl(2, 10 + e), group: 'Série Longa' }));
+  beforeAll(async () => {
+    page = await openApp({ touch: true, width: 915, height: 412 });
+  });
+  const showControls = async () => {
+    if (!(await controlsShown(page))) await page.mouse.click(450, 120);
+    expect(await controlsShown(page)).toBe(true);
+  };
+
+  it('1.25 from the speed menu holds for the next episode; system Back closes the menu first', async () => {
+    await vod(page, 'openSeries', [[1, s1()], [2, s2()]], 1, 0);
+    await until('playing', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.3);
+    await showControls();
+    await page.locator('[data-slot="10"]').click();
+    await page.getByRole('menu').getByRole('menuitem', { name: '1.25x' }).click();
+    await until('rate 1.25', () => video(page), (x) => x?.rate === 1.25);
+    await showControls();
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await until('episode 1.2', () => title(page), (t) => t === 'Episodio 1.2');
+    await until('1.2 playing at 1.25', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.2 && x.rate === 1.25);
+    await showControls();
+    await page.getByRole('button', { name: 'Episodios', exact: true }).click();
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await shot(page, 'phone-episodes-menu');
+    await page.evaluate(() => history.back());
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    expect(await exitQuestion(page).count()).toBe(0);
+    // A tap on a season row previews it; a tap on its episode switches.
+    await showControls();
+    await page.getByRole('button', { name: 'Episodios', exact: true }).click();
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await page.locator('.vod-row.season', { hasText: 'Temporada 2' }).click();
+    expect(await title(page)).toBe('Episodio 1.2');
+    await page.locator('.vod-row.episode', { hasText: 'Episodio 2.1' }).click();
+    await until('episode 2.1', () => title(page), (t) => t === 'Episodio 2.1');
+    await until('2.1 playing at 1.25', () => video(page), (x) => !!x && !x.paused && x.rate === 1.25);
+  });
+
+  it('leaving the player removes its brightness override', async () => {
+    await showControls();
+    const bri = page.getByTestId('brightness-slider').getByRole('slider');
+    const b = (await bri.boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.7);
+    await until('page dimmed', () => vod<string>(page, 'brightnessFilter'), (f) => /brightness\(/.test(f));
+    await page.evaluate(() => history.back()); // hides the controls
+    await page.evaluate(() => history.back()); // asks
+    const q = exitQuestion(page);
+    await q.waitFor();
+    await q.getByRole('button', { name: 'Sim' }).click();
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+    expect(await vod<string>(page, 'brightnessFilter')).toBe('');
+  });
+
+  it('a cast sheet of 50 devices stays a bounded list inside the screen', async () => {
+    await vod(page, 'devices', Array.from({ length: 50 }, (_, i) => ({ id: `d${i}`, name: `Dispositivo ${i + 1} `.padEnd(120, 'nome longo '), protocol: i % 2 ? 'dlna' : 'chromecast' })));
+    await vod(page, 'openMovie', { name: 'Filme Longo', url: movieUrl() });
+    await until('playing', () => video(page), (x) => !!x && !x.paused);
+    await showControls();
+    await page.getByRole('button', { name: 'Transmitir' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Transmissao' });
+    await sheet.waitFor();
+    const m = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.cast-device-list')!;
+      const sheetBox = document.querySelector('.cast-sheet')!.getBoundingClientRect();
+      list.scrollTop = list.scrollHeight;
+      return { height: list.getBoundingClientRect().height, bottom: list.getBoundingClientRect().bottom, rows: document.querySelectorAll('.cast-device-row').length, top: sheetBox.top, right: sheetBox.right };
+    });
+    // The whole list stands on the screen (it shrinks on a short one).
+    expect(m.bottom).toBeLessThanOrEqual(412);
+    expect(m.height).toBeLessThanOrEqual(320);
+    expect(m.rows).toBeLessThanOrEqual(12);
+    expect(m.top).toBeGreaterThanOrEqual(0);
+    expect(m.right).toBeLessThanOrEqual(915);
+    await until('the last device drawn', () => page.locator('.cast-device-row', { hasText: 'Dispositivo 50 ' }).count(), (n) => n === 1);
+    const nameBox = await page.locator('.cast-device-row', { hasText: 'Dispositivo 50 ' }).locator('.cast-device-name').evaluate((el) => el.getBoundingClientRect().right);
+    expect(nameBox).toBeLessThanOrEqual(915);
+    await shot(page, 'phone-cast-sheet-50');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+/** Visible texts drawn under `min` px (font size times the effective zoom), as "text size". */
+const smallTexts = (page: Page, min: number) =>
+  page.evaluate((min) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      const text = n.textContent?.trim() ?? '';
+      if (!el || !text || el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      let seen = true;
+      for (let a: Element | null = el; a; a = a.parentElement) if (getComputedStyle(a).opacity === '0' || getComputedStyle(a).visibility === 'hidden') seen = false;
+      if (!seen) continue;
+      const px = parseFloat(getComputedStyle(el).fontSize) * ((el as unknown as { currentCSSZoom?: number }).currentCSSZoom ?? 1);
+      if (px < min - 0.01) out.push(`${text.slice(0, 24)} ${px.toFixed(1)}`);
+    }
+    return out;
+  }, min);
+
+describe('how every state looks', () => {
+  const profiles = [
+    { name: 'tv-1080', touch: false, width: 1920, height: 1080 },
+    { name: 'tv-720', touch: false, width: 1280, height: 720 },
+    { name: 'phone-412', touch: true, width: 412, height: 915 },
+    { name: 'tablet-1280', touch: true, width: 1280, height: 800 },
+  ];
+  for (const p of profiles) {
+    it(`${p.name}: controls, hidden, episodes of a 300-episode season, speed, exit question${p.touch ? ', cast sheet' : ''}`, async () => {
+      const page = await openApp(p);
+      try {
+        await vod(page, 'openLongSeason', 300, 500, `${base}/series/fixuser/fixpass/long/5{i}.mp4`, `${base}/series/fixuser/fixpass/long/95{i}.mp4`);
+        await until('playing', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.2);
+        const tap = () => page.mouse.click(p.width / 2, p.height * 0.3);
+        const show = async () => {
+          if (await controlsShown(page)) return;
+          if (p.touch) await tap();
+          else await page.keyboard.press('ArrowDown');
+        };
+        await show();
+        await shot(page, `${p.name}-controls`);
+        if (!p.touch) {
+          // One ring at a time, and ten-foot text on the 1080p set.
+          expect(await page.locator('.vod-controls [data-selected]').count()).toBe(1);
+          if (p.width === 1920) expect(await smallTexts(page, 24)).toEqual([]);
+          await page.keyboard.press('ArrowDown');
+          await page.keyboard.press('ArrowDown');
+          await shot(page, `${p.name}-seekbar-selected`);
+          await page.keyboard.press('ArrowUp');
+          await page.keyboard.press('ArrowUp');
+          await page.keyboard.press('ArrowUp');
+        } else {
+          await tap();
+        }
+        await until('hidden', () => controlsShown(page), (v) => !v);
+        await shot(page, `${p.name}-hidden`);
+        await show();
+        if (p.touch) await page.getByRole('button', { name: 'Episodios', exact: true }).click();
+        else await page.keyboard.press('ContextMenu');
+        await until('menu open', () => menuOpen(page), (v) => v);
+        if (!p.touch) {
+          await page.keyboard.press('ArrowRight');
+          for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+          expect((await menuHighlight(page)).rings).toBe(1);
+          if (p.width === 1920) expect(await smallTexts(page, 24)).toEqual([]);
+        }
+        expect(await page.locator('.vod-row.episode').count()).toBeLessThan(40);
+        await shot(page, `${p.name}-episodes`);
+        if (p.touch) await page.evaluate(() => history.back());
+        else await page.keyboard.press('Escape');
+        await until('menu closed', () => menuOpen(page), (v) => !v);
+        await show();
+        if (p.touch) {
+          await page.locator('[data-slot="10"]').click();
+          await page.getByRole('menu').waitFor();
+          await shot(page, `${p.name}-speed-menu`);
+          await page.keyboard.press('Escape');
+          await page.getByRole('menu').waitFor({ state: 'detached' });
+          await vod(page, 'devices', Array.from({ length: 50 }, (_, i) => ({ id: `d${i}`, name: `Dispositivo ${i + 1}`, protocol: i % 3 ? 'dlna' : 'chromecast', model: i === 0 ? 'Nest Mini' : '' })));
+          await show();
+          await page.getByRole('button', { name: 'Transmitir' }).click();
+          await page.getByRole('dialog', { name: 'Transmissao' }).waitFor();
+          await shot(page, `${p.name}-cast-sheet`);
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: 'Transmissao' }).waitFor({ state: 'detached' });
+        } else {
+          await page.keyboard.press('ArrowDown'); // speed
+          await page.keyboard.press('Enter');
+          await page.getByRole('dialog', { name: 'Velocidade' }).waitFor();
+          if (p.width === 1920) expect(await smallTexts(page, 24)).toEqual([]);
+          await shot(page, `${p.name}-speed-dialog`);
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: 'Velocidade' }).waitFor({ state: 'detached' });
+        }
+        await show();
+        if (p.touch) await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+        else await page.keyboard.press('Escape');
+        await exitQuestion(page).waitFor();
+        if (p.width === 1920) expect(await smallTexts(page, 24)).toEqual([]);
+        await shot(page, `${p.name}-exit-question`);
+        await page.keyboard.press('Enter');
+        await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
 });

@@ -147,7 +147,7 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
         </SlotButton>
         <SlotButton c={c} slot={2} label="Voltar 10 segundos" size={size} action={() => c.seekBy(-10)}>
           <Icon path={P.back10} />
-          <span className="vod-ten">10</span>
+          <span className="vod-ten" aria-hidden>10</span>
         </SlotButton>
         <span style={{ width: gap / 2 }} />
         <SlotButton c={c} slot={3} label={playing ? 'Pausar' : 'Reproduzir'} size={size} className={compact ? undefined : 'pill'} action={() => c.togglePlayPause()}>
@@ -157,7 +157,7 @@ export function VodControls({ controller: c, menu, visible, viewport, onCast, on
         <span style={{ width: gap / 2 }} />
         <SlotButton c={c} slot={4} label="Avancar 10 segundos" size={size} action={() => c.seekBy(10)}>
           <Icon path={P.fwd10} />
-          <span className="vod-ten">10</span>
+          <span className="vod-ten" aria-hidden>10</span>
         </SlotButton>
         <SlotButton c={c} slot={5} label="Proximo" size={size} action={c.hasAnyNextEpisode() ? () => c.playNext() : null}>
           <Icon path={P.next} />

@@ -64,6 +64,15 @@ async function main(): Promise<void> {
       const map = new Map(seasons.map(([n, list]) => [n, list.map((s) => item({ ...s, type: 'series' }))] as [number, IptvItem[]]));
       void openSeriesPlayer(appNavigatorKey.current!, map, season, index);
     },
+    /** A season of `count` episodes named by `title(i)` (no artwork), beside a short season 2. */
+    openLongSeason(count: number, titleLength: number, urlOf: string, season2Url: string) {
+      const pad = (i: number) => `Episodio ${i + 1} `.padEnd(titleLength, 'longo ');
+      const s1 = Array.from({ length: count }, (_, i) => item({ name: pad(i), url: urlOf.replace('{i}', String(i)), type: 'series', group: 'Série Enorme' }));
+      const s2 = [0, 1].map((i) => item({ name: `Episodio 2.${i + 1}`, url: season2Url.replace('{i}', String(i)), type: 'series', group: 'Série Enorme' }));
+      void openSeriesPlayer(appNavigatorKey.current!, new Map([[1, s1], [2, s2]]), 1, 0);
+    },
+    /** The page's brightness override (the CSS filter the brightness channel sets). */
+    brightnessFilter: () => root.style.filter,
     video(): { currentTime: number; paused: boolean; rate: number; duration: number } | null {
       const v = document.querySelector<HTMLVideoElement>('video[data-lumora-player]:not([style*="display: none"])');
       return v ? { currentTime: v.currentTime, paused: v.paused, rate: v.playbackRate, duration: v.duration } : null;
