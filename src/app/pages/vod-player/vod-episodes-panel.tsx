@@ -2,7 +2,7 @@
 // season column and an episode column. Rows are windowed by their fixed pitch, so a season
 // of hundreds of episodes costs a screenful of rows; they take no focus (the remote works
 // through the highlight fields).
-import { useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
 import { EPISODE_ROW_EXTENT, episodeLabel, menuPanelWidth, MENU_SCROLL_MS, scrollTargetFor, SEASON_ROW_EXTENT, seasonColumnWidth, seasonLabel, type EpisodesMenu, type MenuScroller } from './vod-episodes-menu.js';
 import type { VodPlayerController } from './vod-player-controller.js';
 import { ScrollingTitleText } from '../../widgets/scrolling-title-text.js';
@@ -34,6 +34,22 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
     scrollEpisodeIntoView: (i) => scrollIntoView(episodeCol.current, i, EPISODE_ROW_EXTENT),
   }));
   const open = s.showEpisodesMenu;
+  // Rows are drawn while open and through the slide out; a closed menu costs no rows, so the
+  // screen's frequent repaints (position ticks, the controls) stay cheap.
+  const [closing, setClosing] = useState(false);
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    if (wasOpen.current && !open) {
+      setClosing(true);
+      const t = setTimeout(() => setClosing(false), 260);
+      wasOpen.current = open;
+      return () => clearTimeout(t);
+    }
+    wasOpen.current = open;
+    setClosing(false);
+    return undefined;
+  }, [open]);
+  const drawRows = open || closing;
   const panelW = menuPanelWidth(viewport.width);
   const seasonW = seasonColumnWidth(panelW);
   const episodes = menu.previewEpisodes();
@@ -47,12 +63,13 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
         <div className="vod-season-col" style={{ width: seasonW }}>
           <div className="vod-col-header">Temporada</div>
           <div className="vod-col-list" ref={seasonCol}>
-            {hasSeasons ? (
+            {!drawRows ? null : hasSeasons ? (
               <Rows
                 count={s.seasonNumbers.length}
                 extent={SEASON_ROW_EXTENT}
                 rowHeight={42}
                 scroller={seasonCol}
+                keep={s.menuSeasonIndex}
                 render={(i) => (
                   <div
                     key={s.seasonNumbers[i]}
@@ -63,7 +80,7 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
                       menu.setSeasonPreview(i);
                     }}
                   >
-                    <ScrollingTitleText className="vod-row-text" variant="vod" active={s.menuSeasonFocused && i === s.menuSeasonIndex} text={seasonLabel(s.seasonNumbers[i])} />
+                    <RowLabel active={s.menuSeasonFocused && i === s.menuSeasonIndex} text={seasonLabel(s.seasonNumbers[i])} />
                   </div>
                 )}
               />
@@ -82,11 +99,12 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
             </button>
           </div>
           <div className="vod-col-list" ref={episodeCol}>
-            <Rows
+            {drawRows && <Rows
               count={episodes.length}
               extent={EPISODE_ROW_EXTENT}
               rowHeight={50}
               scroller={episodeCol}
+              keep={s.menuEpisodeIndex}
               render={(i) => (
                 <div
                   key={i}
@@ -98,10 +116,10 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
                   }}
                 >
                   {i === playing && <span className="vod-row-playing" aria-label="Tocando">▶</span>}
-                  <ScrollingTitleText className="vod-row-text" variant="vod" active={!s.menuSeasonFocused && i === s.menuEpisodeIndex} text={episodeLabel(episodes[i])} />
+                  <RowLabel active={!s.menuSeasonFocused && i === s.menuEpisodeIndex} text={episodeLabel(episodes[i])} />
                 </div>
               )}
-            />
+            />}
           </div>
         </div>
       </div>
@@ -109,30 +127,53 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
   );
 }
 
-function Rows({ count, extent, rowHeight, scroller, render }: { count: number; extent: number; rowHeight: number; scroller: RefObject<HTMLDivElement | null>; render: (i: number) => React.ReactElement }) {
+/** Only the highlighted row scrolls its label; the others are plain clipped text, cheap to draw. */
+function RowLabel({ active, text }: { active: boolean; text: string }) {
+  if (active) return <ScrollingTitleText className="vod-row-text" variant="vod" active text={text} />;
+  return (
+    <span className="vod-row-text" title={text}>
+      {text}
+    </span>
+  );
+}
+
+function Rows({ count, extent, rowHeight, scroller, keep, render }: { count: number; extent: number; rowHeight: number; scroller: RefObject<HTMLDivElement | null>; keep: number; render: (i: number) => React.ReactElement }) {
   const [, setTick] = useState(0);
   const el = scroller.current;
-  const top = el?.scrollTop ?? 0;
-  const height = el?.clientHeight || 1200;
-  const first = Math.max(0, Math.floor(top / extent) - 4);
-  const last = Math.min(count, Math.ceil((top + height) / extent) + 4);
-  const rows: React.ReactElement[] = [];
-  for (let i = first; i < last; i++) {
-    rows.push(
-      <div key={i} className="vod-row-slot" style={{ top: i * extent, height: rowHeight }}>
-        {render(i)}
-      </div>,
-    );
+  const windowOf = (list: HTMLElement | null): [number, number] => {
+    const top = list?.scrollTop ?? 0;
+    const height = list?.clientHeight || 1200;
+    return [Math.max(0, Math.floor(top / extent) - 4), Math.min(count, Math.ceil((top + height) / extent) + 4)];
+  };
+  const [first, last] = windowOf(el);
+  // Scrolling repaints only when the window of rows moves, not on every scroll step.
+  const drawn = useRef('');
+  drawn.current = `${first}:${last}`;
+  const recount = useRef(windowOf);
+  recount.current = windowOf;
+  // The highlighted row is drawn even while the scroll towards it is still under way, so
+  // quick keys never leave the ring on a row that is not there yet.
+  const indices: number[] = [];
+  for (let i = first; i < last; i++) indices.push(i);
+  if (keep >= 0 && keep < count) {
+    for (let i = Math.max(0, keep - 2); i <= Math.min(count - 1, keep + 2); i++) if (i < first || i >= last) indices.push(i);
   }
   return (
     <div className="vod-rows" style={{ height: count * extent }} ref={(node) => {
       const list = node?.parentElement;
       if (list && !list.dataset.bound) {
         list.dataset.bound = '1';
-        list.addEventListener('scroll', () => setTick((n) => n + 1), { passive: true });
+        list.addEventListener('scroll', () => {
+          const [f, l] = recount.current(list);
+          if (`${f}:${l}` !== drawn.current) setTick((n) => n + 1);
+        }, { passive: true });
       }
     }}>
-      {rows}
+      {indices.map((i) => (
+        <div key={i} className="vod-row-slot" style={{ top: i * extent, height: rowHeight }}>
+          {render(i)}
+        </div>
+      ))}
     </div>
   );
 }
