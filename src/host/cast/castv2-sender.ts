@@ -26,6 +26,8 @@ const NS = {
 const SENDER_ID = 'sender-lumora';
 const RECEIVER_ID = 'receiver-0';
 const HEARTBEAT_MS = 5000;
+/** Heartbeats without a word from the receiver after which it counts as gone (its socket may never close). */
+const SILENT_HEARTBEATS = 3;
 const REQUEST_TIMEOUT_MS = 8000;
 const REFUSALS = new Set(['LOAD_FAILED', 'LOAD_CANCELLED', 'INVALID_REQUEST', 'INVALID_PLAYER_STATE']);
 
@@ -124,8 +126,9 @@ class ReceiverLink {
   readonly mediaListeners = new Set<(s: CastMediaStatus) => void>();
   readonly endListeners = new Set<() => void>();
   onEnded: () => void = () => undefined;
+  private lastHeard = 0;
 
-  constructor(readonly device: CastEndpoint) {}
+  constructor(readonly device: CastEndpoint, private readonly heartbeatMs = HEARTBEAT_MS) {}
 
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -143,7 +146,12 @@ class ReceiverLink {
       this.client.connect({ host: this.device.host, port: this.device.port }, () => {
         clearTimeout(timer);
         this.send(RECEIVER_ID, NS.connection, { type: 'CONNECT' });
-        this.heartbeat = setInterval(() => this.send(RECEIVER_ID, NS.heartbeat, { type: 'PING' }), HEARTBEAT_MS);
+        this.lastHeard = performance.now();
+        this.heartbeat = setInterval(() => {
+          // a device that left without closing its connection answers nothing: end the session
+          if (performance.now() - this.lastHeard > SILENT_HEARTBEATS * this.heartbeatMs) return this.close();
+          this.trySend(RECEIVER_ID, NS.heartbeat, { type: 'PING' });
+        }, this.heartbeatMs);
         this.heartbeat.unref?.();
         resolve();
       });
@@ -222,6 +230,7 @@ class ReceiverLink {
   }
 
   private onMessage(source: string, ns: string, data: string | Buffer): void {
+    this.lastHeard = performance.now();
     let m: Record<string, any>;
     try {
       m = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
@@ -280,7 +289,11 @@ export class CastV2Sender implements GoogleCastSender {
   private readonly sessionListeners = new Set<(s: CastSession | null) => void>();
   readonly media: RemoteMediaClient;
 
-  constructor(private readonly discovery: CastDiscovery, private readonly log: (line: string) => void = () => undefined) {
+  constructor(
+    private readonly discovery: CastDiscovery,
+    private readonly log: (line: string) => void = () => undefined,
+    private readonly heartbeatMs = HEARTBEAT_MS,
+  ) {
     const sender = this;
     this.media = {
       async load(media: CastMediaInformation, autoplay: boolean) {
@@ -361,7 +374,7 @@ export class CastV2Sender implements GoogleCastSender {
     const endpoint = this.discovery.devices().find((d) => d.deviceId === device.deviceId);
     if (!endpoint) return false;
     if (this.link) this.dropLink();
-    const link = new ReceiverLink(endpoint);
+    const link = new ReceiverLink(endpoint, this.heartbeatMs);
     this.link = link;
     this.state = CastSessionState.connecting;
     link.onEnded = () => {

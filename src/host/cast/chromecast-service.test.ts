@@ -41,10 +41,10 @@ async function mediaServer(): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function rig(script: ReceiverScript = {}, extra: CastEndpoint[] = []) {
+async function rig(script: ReceiverScript = {}, extra: CastEndpoint[] = [], heartbeatMs?: number) {
   const receiver = await new FakeCastReceiver(script).start();
   const device: CastEndpoint = { deviceId: 'cc-sala', friendlyName: 'Sala', modelName: 'Chromecast', host: '127.0.0.1', port: receiver.port };
-  const sender = new CastV2Sender(new StaticCastDiscovery([...extra, device]));
+  const sender = new CastV2Sender(new StaticCastDiscovery([...extra, device]), undefined, heartbeatMs);
   const events: string[] = [];
   const clock = new ScaledClock();
   const log: string[] = [];
@@ -103,6 +103,14 @@ describe('Chromecast back end against a CASTV2 receiver over TLS', () => {
     expect(performance.now() - started).toBeLessThan(2500);
   });
 
+  it('a refusal reads the same whatever the address holds', async () => {
+    const { service, base } = await rig({ onLoad: () => 'idle-error' });
+    const url = `${base}/415/network/timeout/live/1.m3u8`;
+    const e = await service.connect('cc-sala', url, true, url).catch((x) => x);
+    expect(castFailureText(e)).toBe('Exception: Chromecast rejeitou a midia: state=IDLE reason=ERROR');
+    expect(friendlyConnectError(castFailureText(e))).toBe('Chromecast conectado, mas o canal foi rejeitado pelo receiver. Tente outro canal ou uma fonte HLS/codec compativel.');
+  });
+
   it('a movie tries each content type in turn, 220 ms apart', async () => {
     const { service, receiver, base } = await rig({ onLoad: (type) => (type === 'video/mp4' ? 'play' : 'load-failed') });
     await service.connect('cc-sala', `${base}/movie/u/p/9`, false, `${base}/movie/u/p/9.ts`);
@@ -138,6 +146,22 @@ describe('Chromecast back end against a CASTV2 receiver over TLS', () => {
     receiver.stopApp();
     await new Promise((r) => setTimeout(r, 100));
     expect(events.at(-1)).toBe('ended');
+  });
+
+  it('a receiver that drops off mid-cast ends the session: closed at once, or silent for three heartbeats', async () => {
+    const gone = await rig();
+    await gone.service.connect('cc-sala', `${gone.base}/live/1.m3u8`, true, `${gone.base}/live/1.m3u8`);
+    await gone.receiver.vanish();
+    await expect.poll(() => gone.events.at(-1)).toBe('ended');
+
+    const mute = await rig({}, [], 40);
+    await mute.service.connect('cc-sala', `${mute.base}/live/1.m3u8`, true, `${mute.base}/live/1.m3u8`);
+    // heartbeats keep a quiet session alive
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mute.events.at(-1)).toBe('started cc-sala');
+    mute.receiver.silence();
+    await expect.poll(() => mute.events.at(-1), { timeout: 2000 }).toBe('ended');
+    expect(mute.sender.currentSession()).toBeNull();
   });
 
   it('finds a receiver announced over mDNS on loopback', async () => {

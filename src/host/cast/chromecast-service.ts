@@ -423,7 +423,8 @@ export class ChromecastService implements ChromecastBackend {
         const ours = contentIdsMatchAny(expected, content);
         const elapsed = this.clock.monotonic() - start;
         this.log(`[cast] media status event state=${state} reason=${reason} content=${castUrlForLog(content)} url=${castUrlForLog(url)}`);
-        const rejected = () => castError(`Chromecast rejeitou a midia: state=${state} reason=${reason} content=${castUrlForLog(content)}`);
+        // the content stays in the log line above: an address with "415" or "network" in it must not choose the text shown
+        const rejected = () => castError(`Chromecast rejeitou a midia: state=${state} reason=${reason}`);
         // the receiver's own answer to this load is never a stale status
         if (status.loadRefusal) return finish(rejected());
         if (state.includes('LOADING') && ours) seenLoading = true;

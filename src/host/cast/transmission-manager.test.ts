@@ -139,21 +139,32 @@ async function castingTo(rig: Rig, m: TransmissionManager, device: StreamTransmi
 }
 
 describe('connect attempts', () => {
-  // [protocol, headers, live] -> what the back end is handed, in order, when every attempt fails.
-  const cases: Array<[StreamTransmitProtocol, boolean, boolean, string[]]> = [
-    [CC, true, true, ['proxy']],
-    [CC, true, false, ['proxy']],
-    [CC, false, true, ['direct', 'proxy']],
-    [CC, false, false, ['direct']],
-    [DLNA, true, true, ['proxy', 'direct']],
-    [DLNA, false, false, ['proxy', 'direct']],
+  // [protocol, headers, live, proxy serves] -> what the back end is handed per candidate, in
+  // order, when every attempt fails. A serving proxy always stands between the receiver and the
+  // provider's URL; the direct URL is the fall-back only for a proxy that cannot start.
+  const cases: Array<[StreamTransmitProtocol, boolean, boolean, boolean, string[]]> = [
+    [CC, true, true, true, ['proxy']],
+    [CC, true, false, true, ['proxy']],
+    [CC, true, true, false, []],
+    [CC, false, true, true, ['proxy']],
+    [CC, false, false, true, ['proxy']],
+    [CC, false, true, false, ['direct']],
+    [CC, false, false, false, ['direct']],
+    [DLNA, true, true, true, ['proxy']],
+    [DLNA, false, false, true, ['proxy']],
+    [DLNA, true, false, false, ['direct']],
   ];
-  it.each(cases)('%s headers=%s live=%s tries %j for each candidate', async (protocol, headers, live, expected) => {
+  it.each(cases)('%s headers=%s live=%s proxy serves=%s tries %j for each candidate', async (protocol, headers, live, serves, expected) => {
     const rig = new Rig();
     rig.candidates = (url) => [url, url.replace('.ts', '.m3u8')];
     rig.onConnect = () => {
       throw castError('Falha ao carregar stream no Chromecast');
     };
+    if (!serves) {
+      rig.onProxy = () => {
+        throw new Error('EADDRINUSE');
+      };
+    }
     const m = rig.manager();
     const device = protocol === CC ? sala : quarto;
     await m.connect(device, 'http://p.example/live/u/p/1.ts', headers ? { Referer: 'http://p.example/' } : { ' ': 'x', Empty: '  ' }, live);
@@ -164,7 +175,9 @@ describe('connect attempts', () => {
       protocol === CC ? [...expected.map(() => 'http://p.example/live/u/p/1.ts'), ...expected.map(() => 'http://p.example/live/u/p/1.m3u8')] : [],
     );
     expect(m.isCasting).toBe(false);
-    expect(m.lastError).toBe('Erro ao conectar: Exception: Falha ao carregar stream no Chromecast');
+    expect(m.lastError).toBe(
+      expected.length ? 'Erro ao conectar: Exception: Falha ao carregar stream no Chromecast' : 'Nao foi possivel iniciar proxy local para transmissao.',
+    );
     // every proxy URL of a failed attempt is released
     expect(rig.released).toEqual(rig.connects().filter((s) => s.url!.includes('/cast/')).map((s) => s.url));
   });
@@ -248,7 +261,7 @@ describe('one connect at a time', () => {
     await rig.clock.advance(0);
     release();
     await Promise.all([first, second, switched]);
-    expect(rig.connects().map((s) => s.url)).toEqual(['http://p.example/1.ts']);
+    expect(rig.connects().map((s) => s.candidate)).toEqual(['http://p.example/1.ts']);
     expect(m.connectedDeviceId).toBe('cc-sala');
     expect(m.isConnecting).toBe(false);
   });

@@ -86,26 +86,22 @@ export interface TransmissionManagerDeps {
 interface ConnectAttempt {
   useProxy: boolean;
   proxyRequired: boolean;
+  /** A direct attempt made only when no proxy URL could be had for the candidate. */
+  onlyWithoutProxy?: boolean;
 }
 
 const PROXY_REQUIRED: readonly ConnectAttempt[] = [{ useProxy: true, proxyRequired: true }];
-const DIRECT_THEN_PROXY: readonly ConnectAttempt[] = [
-  { useProxy: false, proxyRequired: false },
+// Receivers on the LAN get a proxy token rather than the provider's URL with its credentials
+// whenever the proxy serves; the direct URL is the fall-back for a proxy that cannot start.
+const PROXY_ELSE_DIRECT: readonly ConnectAttempt[] = [
   { useProxy: true, proxyRequired: false },
-];
-const DIRECT: readonly ConnectAttempt[] = [{ useProxy: false, proxyRequired: false }];
-const PROXY_THEN_DIRECT: readonly ConnectAttempt[] = [
-  { useProxy: true, proxyRequired: false },
-  { useProxy: false, proxyRequired: false },
+  { useProxy: false, proxyRequired: false, onlyWithoutProxy: true },
 ];
 
 /** How a URL is handed to a receiver, by protocol, whether the stream needs headers, and live. */
-export function buildAttempts(protocol: StreamTransmitProtocol, hasHeaders: boolean, live: boolean): readonly ConnectAttempt[] {
-  if (protocol === StreamTransmitProtocol.chromecast) {
-    if (hasHeaders) return PROXY_REQUIRED;
-    return live ? DIRECT_THEN_PROXY : DIRECT;
-  }
-  return PROXY_THEN_DIRECT;
+export function buildAttempts(protocol: StreamTransmitProtocol, hasHeaders: boolean, _live: boolean): readonly ConnectAttempt[] {
+  if (protocol === StreamTransmitProtocol.chromecast && hasHeaders) return PROXY_REQUIRED;
+  return PROXY_ELSE_DIRECT;
 }
 
 const SCAN_WINDOW_MS = 4000;
@@ -315,9 +311,11 @@ export class TransmissionManager implements TransmissionStateFields {
   private async runAttempts(device: StreamTransmitDevice, candidates: string[], attempts: readonly ConnectAttempt[], headers: Record<string, string>, live: boolean): Promise<string | null> {
     let lastError: unknown = null;
     for (const candidate of candidates) {
+      let proxyServed = false;
       for (const attempt of attempts) {
         let proxyUrl: string | null = null;
         let handedUrl = candidate;
+        if (attempt.onlyWithoutProxy && proxyServed) continue;
         if (attempt.useProxy) {
           try {
             proxyUrl = await this.proxy.createProxyUrl(candidate, headers, live);
@@ -330,6 +328,7 @@ export class TransmissionManager implements TransmissionStateFields {
             this.log(`[cast] proxy indisponivel; seguindo tentativa direta protocol=${device.protocolLabel} candidate=${castUrlForLog(candidate)}`);
             continue;
           }
+          proxyServed = true;
           handedUrl = proxyUrl;
         }
         this.log(`[cast] connect protocol=${device.protocolLabel} device="${device.name}" proxy=${attempt.useProxy} live=${live} url=${castUrlForLog(handedUrl)}`);
