@@ -205,7 +205,7 @@ export class StreamRelay implements HostPlugin {
       headTimeoutMs: this.headTimeoutMs, bodyIdleMs: this.bodyIdleMs, maxRedirects: this.maxRedirects,
     };
     const session: Session = {
-      token, url: target, secrets: streamSecrets(target, pairs), headers: pairs, client, source,
+      token, url: target, secrets: streamSecrets(target, pairs), client, source,
       paths: new StreamPaths(`${this.base}/${token}`, target), active: new Set(),
       lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null,
       prefetch: new Prefetcher((u, signal) => openUpstream(source, u, 'GET', [], signal), this.prefetchHoldMs, () => session.closed),

@@ -35,7 +35,6 @@ export interface Session {
   url: string;
   /** The credentials the stream's URL and headers carry, masked in every line about it. */
   secrets: string[];
-  headers: HeaderPairs;
   client: RelayClient;
   /** How its upstream requests go (the client, its headers, the checks). */
   source: UpstreamSource;
