@@ -7,8 +7,8 @@ import { AppUpdateFlow, UPDATE_FLOW_TEXT, type UpdateFlowState, type UpdateServi
 import { AppUpdateService } from '../../services/update/app-update-service.js';
 import { onLifecycle } from '../../ui/lifecycle.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
-import { useNavigator } from '../../ui/navigator.js';
-import { confirmDialog } from '../../widgets/dialogs.js';
+import { showDialog, useNavigator, type NavigatorState } from '../../ui/navigator.js';
+import { AppDialog, DialogButton } from '../../widgets/dialogs.js';
 import { StatusOverlay } from '../../widgets/status-overlay.js';
 
 export const UPDATE_TILE_LABEL = 'Atualizar app';
@@ -39,6 +39,30 @@ function snackBar(text: string): void {
   appScaffoldMessengerKey.current?.showSnackBar({ content: text });
 }
 
+/** The restart question, in the settings dialogs' look; it must be answered by a button. */
+async function askRestart(nav: NavigatorState): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    nav,
+    (close) => (
+      <AppDialog
+        title={UPDATE_FLOW_TEXT.restartTitle}
+        role="alertdialog"
+        className="st-dialog"
+        actions={
+          <>
+            <DialogButton label={UPDATE_FLOW_TEXT.restartLater} onPress={() => close(false)} testId="update-restart-later" />
+            <DialogButton label={UPDATE_FLOW_TEXT.restartNow} onPress={() => close(true)} variant="filled" autoFocus testId="update-restart-now" />
+          </>
+        }
+      >
+        <p className="app-dialog-message">{UPDATE_FLOW_TEXT.restartMessage}</p>
+      </AppDialog>
+    ),
+    { barrierDismissible: false, name: 'update-restart' },
+  );
+  return answer === true;
+}
+
 export function UpdateEntry({ renderTile = (t) => <DefaultUpdateTile {...t} />, onBusyChange, blocked = false, service, showMessage = snackBar, reload }: UpdateEntryProps) {
   const nav = useNavigator();
   const shown = useRef(true);
@@ -50,15 +74,7 @@ export function UpdateEntry({ renderTile = (t) => <DefaultUpdateTile {...t} />, 
       new AppUpdateFlow({
         service: service ?? AppUpdateService.instance,
         showMessage: (t) => showMessage(t),
-        askRestart: () =>
-          confirmDialog(nav, {
-            title: UPDATE_FLOW_TEXT.restartTitle,
-            message: UPDATE_FLOW_TEXT.restartMessage,
-            confirmLabel: UPDATE_FLOW_TEXT.restartNow,
-            cancelLabel: UPDATE_FLOW_TEXT.restartLater,
-            barrierDismissible: false,
-            name: 'update-restart',
-          }),
+        askRestart: () => askRestart(nav),
         reload: reload ?? (() => location.reload()),
         isShown: () => shown.current,
       }),
