@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MdnsCastDiscovery } from '../../src/host/cast/castv2-sender.js';
+import { MdnsCastDiscovery, StaticCastDiscovery } from '../../src/host/cast/castv2-sender.js';
 import { CAST_USER_AGENT } from '../../src/host/cast/stream-url-candidates.js';
 import { launchBrowser, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { FakeCastReceiver } from '../fixtures/fake-cast-receiver.js';
@@ -85,7 +85,16 @@ afterAll(async () => {
   if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
 });
 
-async function appFor(profile: 'tv' | 'mobile'): Promise<AppUnderTest> {
+/** Where the host finds nothing at all: no receiver announces, no renderer answers. */
+const NOWHERE = {
+  castDiscovery: new StaticCastDiscovery([]),
+  upnp: { searchAddress: '127.0.0.1', searchPort: 9, listenNotify: false },
+  networkInterfaces: () => LAN,
+  proxyPort: 0,
+  connectivity: { subscribe: () => () => undefined },
+};
+
+async function appFor(profile: 'tv' | 'mobile', cast?: typeof NOWHERE): Promise<AppUnderTest> {
   const app = await startAppUnderTest(
     browser,
     { deviceProfile: profile, mpvPath: join(mediaDir, 'sem-mpv') },
@@ -93,7 +102,7 @@ async function appFor(profile: 'tv' | 'mobile'): Promise<AppUnderTest> {
       log: (line) => {
         if (line.startsWith('[cast]')) castLog.push(line);
       },
-      cast: {
+      cast: cast ?? {
         castDiscovery: new MdnsCastDiscovery({ interface: '127.0.0.1' }),
         upnp: { searchAddress: '127.0.0.1', searchPort: renderers.ssdpPort, listenNotify: false },
         networkInterfaces: () => LAN,
@@ -315,6 +324,32 @@ describe('casting from the live player (phone)', () => {
     await playsLocally(page, video);
     expect(await page.getByTestId('live-name').textContent()).toBe('Canal Um');
   }, 180_000);
+});
+
+describe('casting with nothing on the network (phone)', () => {
+  it('says no device was found, and the refresh button scans again with the spinner', async () => {
+    const app = await appFor('mobile', NOWHERE);
+    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await page.getByTestId('home-btn-Ao Vivo').tap();
+    await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+    await playsLocally(page, '[data-testid="video-picture"] video');
+    await openLiveSheet(page);
+    expect(await sheet(page).locator('.cast-sheet-empty').textContent()).toBe('Nenhum dispositivo encontrado na rede local.');
+    expect(await page.locator('.cast-device-row').count()).toBe(0);
+    await shot(page, 'phone-live-sheet-empty');
+    // an empty list is never throttled: the scan runs, the button waits for it
+    const refresh = sheet(page).getByRole('button', { name: 'Procurar novamente' });
+    await refresh.tap();
+    await sheet(page).locator('.cast-sheet-spinner').waitFor({ timeout: 5000 });
+    expect(await refresh.isDisabled()).toBe(true);
+    await shot(page, 'phone-live-sheet-scanning');
+    await sheet(page).locator('.cast-sheet-empty').waitFor({ timeout: 10_000 });
+    expect(await refresh.isDisabled()).toBe(false);
+    // a tablet held sideways: the same sheet, wider
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await shot(page, 'tablet-720-live-sheet-empty');
+  }, 120_000);
 });
 
 describe('casting on the TV profile', () => {

@@ -5,6 +5,7 @@ import { showDialog, type NavigatorState } from '../ui/navigator.js';
 import type { TransmissionManager } from '../services/cast/transmission-manager.js';
 import { StreamTransmitProtocol, type StreamTransmitDevice } from '../services/cast/stream-transmit-device.js';
 import { CAST_SHEET_TEXT, deviceSubtitle, type CastSheetAnswer } from './cast-device-sheet-flow.js';
+import './cast-device-sheet.css';
 
 export function showCastDeviceSheet(nav: NavigatorState, manager: TransmissionManager, title: string): Promise<CastSheetAnswer> {
   return showDialog<CastSheetAnswer>(nav, (close) => <CastDeviceSheet manager={manager} title={title} close={close} />, { barrierDismissible: true, name: 'cast-sheet' }).then((v) => v ?? null);
