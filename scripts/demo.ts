@@ -1,6 +1,6 @@
 // npm run demo: the app with fake providers and media made by ffmpeg, and an embedded panel
 // that gives every new device one playlist of each format, so it can be tried with no subscription.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { startFakeXtream } from '../test/fixtures/fake-xtream.js';
 import { startFakeStalker } from '../test/fixtures/fake-stalker.js';
 import { generateXtreamCatalog } from '../test/fixtures/xtream-generator.js';
 import type { RunOptions } from '../src/host/main.js';
+import { bundleFromDir, makeTestKeys, signedPackage } from '../src/host/update/update-test-kit.js';
 
 function hasFfmpeg(): boolean {
   try {
@@ -38,6 +39,21 @@ function demoM3u(base: string, user: string, pass: string): string {
   return lines.join('\n') + '\n';
 }
 
+/**
+ * "Atualizar app" finds a version 2: this build of the app, signed with a key made for this
+ * run only (nothing is stored), served by the embedded panel. Unless the user set an update up.
+ */
+function demoUpdateEnv(dir: string): Record<string, string> {
+  // A data directory of the user's own would keep the installed version 2 after the demo.
+  if (process.env.LUMORA_UPDATE_PUBLIC_KEY || process.env.LUMORA_PANEL_UPDATE_VERSION || process.env.LUMORA_DATA_DIR) return {};
+  const keys = makeTestKeys();
+  const { pkg, sig } = signedPackage(bundleFromDir(join(process.cwd(), 'dist'), 2), keys.privateKey);
+  const file = join(dir, 'lumora-update-2.tar');
+  writeFileSync(file, pkg);
+  writeFileSync(`${file}.sig`, sig);
+  return { LUMORA_UPDATE_PUBLIC_KEY: keys.publicKeySetting, LUMORA_PANEL_UPDATE_VERSION: '2', LUMORA_PANEL_UPDATE_PACKAGE: file };
+}
+
 export async function demoRunOptions(): Promise<RunOptions> {
   // Each run is a new device on a fresh panel, since the fake providers take new ports.
   const dir = mkdtempSync(join(tmpdir(), 'lumora-demo-'));
@@ -57,7 +73,7 @@ export async function demoRunOptions(): Promise<RunOptions> {
   const stalker = await startFakeStalker({ mediaDir, channelCount: 20 });
   console.log(`Demo: Xtream em ${xtream.base}, Stalker em ${stalker.portalUrl}`);
   return {
-    env: { ...process.env, LUMORA_DATA_DIR: process.env.LUMORA_DATA_DIR || join(dir, 'data'), LUMORA_PANEL_PORT: process.env.LUMORA_PANEL_PORT || '0' },
+    env: { ...process.env, LUMORA_DATA_DIR: process.env.LUMORA_DATA_DIR || join(dir, 'data'), LUMORA_PANEL_PORT: process.env.LUMORA_PANEL_PORT || '0', ...demoUpdateEnv(dir) },
     seedPlaylists: [
       { name: 'Demo Xtream', url: xtream.playlistUrl, format: 'xtream' },
       { name: 'Demo M3U', url: 'demo.m3u', format: 'm3u' },
