@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, shot as rawShot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { M3uHost } from '../fixtures/m3u-host.js';
 
 let browser: Browser;
 const apps: AppUnderTest[] = [];
@@ -42,16 +43,19 @@ function m3u(): string {
 
 const MOVIE_CATEGORIES = ['Ação', 'Filmes', 'Filmes Antigos', 'Geral', 'ação'];
 
-/** `offeredVersion`: what the panel's update.json offers (the installed build is 5); none: no update.json. */
-async function newApp(profile: 'tv' | 'mobile', offeredVersion?: number): Promise<AppUnderTest> {
+/**
+ * `offeredVersion`: what the panel's update.json offers (the installed build is 5), at
+ * `packageUrl`; none: the panel has no update.json.
+ */
+async function newApp(profile: 'tv' | 'mobile', offeredVersion?: number, packageUrl = 'http://127.0.0.1:9/lumora-update.tar'): Promise<AppUnderTest> {
   const app = await startAppUnderTest(
     browser,
     { deviceProfile: profile },
-    { update: { builtInVersionCode: 5 } },
+    { update: { builtInVersionCode: 5, idleTimeoutMs: 2500 } },
     {
       seedPlaylists: [{ name: 'Lista M3U', url: 'lista.m3u', format: 'm3u' }],
       files: { 'lista.m3u': { body: m3u() } },
-      updateInfo: offeredVersion === undefined ? null : { androidVersionCode: offeredVersion, apkUrl: 'http://127.0.0.1:9/lumora-update.tar' },
+      updateInfo: offeredVersion === undefined ? null : { androidVersionCode: offeredVersion, apkUrl: packageUrl },
     },
   );
   apps.push(app);
@@ -279,6 +283,38 @@ describe('settings on the TV profile (keys only)', () => {
 });
 
 const snackTexts = (page: Page) => page.locator('.snack-bar').allInnerTexts();
+
+describe('settings while the update runs (TV)', () => {
+  it('shows "Aguarde..." with the download progress, ignores the remote meanwhile, and clears on failure', async () => {
+    const host = await M3uHost.start();
+    try {
+      // A package that stops after 40 % of its announced size.
+      host.route('/lumora-update.tar', { body: new Uint8Array(1000), headers: { 'content-length': '1000' }, stallAfterBytes: 400 });
+      const app = await newApp('tv', 6, `${host.url}/lumora-update.tar`);
+      const page = await openHome(app, { width: 960, height: 540, scale: 2 });
+      await pressUntil(page, 'ArrowUp', 'top-refresh');
+      await pressUntil(page, 'ArrowRight', 'top-settings');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('settings-page').waitFor();
+      await pressUntil(page, 'ArrowDown', 'settings-update');
+      await page.keyboard.press('Enter');
+      const overlay = page.getByTestId('status-overlay');
+      await overlay.waitFor();
+      expect(await overlay.innerText()).toContain('Aguarde...');
+      await expect.poll(() => overlay.getByRole('progressbar').last().getAttribute('aria-valuenow')).toBe('40');
+      await shot(page, 'settings-tv-update-busy');
+      // The remote cannot reach the tiles under the overlay.
+      for (const key of ['ArrowUp', 'ArrowLeft', 'Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+      expect(await page.locator('[data-route^="settings-"]').count()).toBe(0);
+      await page.locator('.snack-bar', { hasText: /^Falha ao atualizar app: .+/ }).waitFor({ timeout: 20_000 });
+      await overlay.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedId(page)).toBe('settings-update');
+      await shot(page, 'settings-tv-update-stalled');
+    } finally {
+      await host.close();
+    }
+  });
+});
 
 describe('settings on the phone profile (touch)', () => {
   it('changes the PIN, clears one kind, hides a category with the toggle and sets 12 hours by taps', async () => {
