@@ -113,6 +113,10 @@ async function main(): Promise<void> {
       ok = false;
     }
     ok = summary(`menu lateral com ${BIG_CATEGORY} canais, tecla até o destaque pintado`, menu, MENU_P95_MS) && ok;
+    // The floor on this machine: a key the screen ignores, timed the same way (no frame work).
+    const idle: number[] = [];
+    for (let i = 0; i < menu.length / 4; i++) idle.push(await keyToPaint(page, 'F2'));
+    console.log(`piso (tecla sem efeito, mesma medida): mediana ${median(idle).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms; menu/piso p95 ${(percentile(menu, 95) / percentile(idle, 95)).toFixed(2)}x`);
   } finally {
     await app.close();
     await browser.close();

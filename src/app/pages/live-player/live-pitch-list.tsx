@@ -22,17 +22,23 @@ export interface PitchListProps {
 
 export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function PitchList({ count, pitch, renderRow, rowKey, className, testId, overscan = 6 }, ref) {
   const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
+  // The rows drawn: a scroll redraws only when it brings another row into the window.
+  const [view, setView] = useState({ first: 0, last: 0 });
   // The offset and height as last measured, and where a running scroll is going: a key reads
   // these instead of the DOM, so it never forces a layout of rows it has just changed.
   const pos = useRef<{ top: number; height: number; target: number | null }>({ top: 0, height: 0, target: null });
+  const pending = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     const measure = () => {
-      pos.current.top = el.scrollTop;
-      pos.current.height = el.clientHeight;
-      setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+      const top = el.scrollTop;
+      const height = el.clientHeight;
+      pos.current.top = top;
+      pos.current.height = height;
+      const first = Math.floor(top / pitch);
+      const last = Math.ceil((top + (height || 800)) / pitch);
+      setView((v) => (v.first === first && v.last === last ? v : { first, last }));
     };
     measure();
     const ro = new ResizeObserver(measure);
@@ -41,8 +47,9 @@ export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function Pi
     return () => {
       ro.disconnect();
       el.removeEventListener('scroll', measure);
+      if (pending.current !== null) cancelAnimationFrame(pending.current);
     };
-  }, []);
+  }, [pitch]);
   useImperativeHandle(ref, () => ({
     reveal(row, animate) {
       const el = box.current;
@@ -51,10 +58,17 @@ export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function Pi
       const target = rowScrollTarget(row, pitch, going ?? top, height);
       if (target === null) return;
       const to = Math.max(0, Math.min(target, count * pitch - height));
+      if (pending.current !== null) cancelAnimationFrame(pending.current);
+      pending.current = null;
       if (animate) {
         pos.current.target = to;
-        void animateScroll(el, 'y', to, 140).then(() => {
-          if (pos.current.target === to) pos.current.target = null;
+        // The scroll starts from the next frame: the frame the key asked for paints only
+        // the moved highlight, and the 140 ms run from there.
+        pending.current = requestAnimationFrame(() => {
+          pending.current = null;
+          void animateScroll(el, 'y', to, 140).then(() => {
+            if (pos.current.target === to) pos.current.target = null;
+          });
         });
       } else {
         pos.current.target = null;
@@ -63,8 +77,8 @@ export const PitchList = forwardRef<PitchListHandle, PitchListProps>(function Pi
       }
     },
   }), [pitch, count]);
-  const first = Math.max(0, Math.floor(view.top / pitch) - overscan);
-  const last = Math.min(count, Math.ceil((view.top + view.height) / pitch) + overscan);
+  const first = Math.max(0, view.first - overscan);
+  const last = Math.min(count, view.last + overscan);
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(

@@ -478,3 +478,31 @@ describe('leaving', () => {
     h.ctrl.dispose();
   });
 });
+
+describe('channel search', () => {
+  // Typed on and erased as a user does: narrowing reuses the previous hits, widening must
+  // look at every channel again, and the hidden category never answers.
+  it('matches the trimmed, lower-cased text in catalogue order while typing on and erasing', async () => {
+    const items = [xt('Canal Um', 1), xt('Canal Dois', 2), xt('Canal Três', 3, 'Esportes'), xt('Outro canal', 4, 'Variedades'), xt('Cana Verde', 5, 'Variedades'), xt('Adulto', 6, 'Adultos XXX')];
+    const h = await started(items, { hidden: ['esportes'] });
+    await h.settle();
+    const steps: Array<[string, number[]]> = [
+      ['c', [0, 1, 3, 4]],
+      ['can', [0, 1, 3, 4]],
+      ['canal', [0, 1, 3]],
+      ['cana', [0, 1, 3, 4]],
+      ['CANAL D', [1]],
+      ['  canal d  ', [1]],
+      ['canal dx', []],
+      ['canal d', [1]],
+      ['adul', [5]],
+      ['   ', []],
+      ['', []],
+    ];
+    for (const [text, want] of steps) {
+      h.ctrl.setSearchText(text);
+      expect(h.ctrl.searchResults, `"${text}"`).toEqual(want);
+      expect(h.ctrl.searchText).toBe(text);
+    }
+  });
+});

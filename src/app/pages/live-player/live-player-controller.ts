@@ -162,6 +162,7 @@ export class LivePlayerController {
   private epgMenuGeneration = 0;
   private settingsLoaded: Promise<void>;
   private lowerNames: string[] | null = null;
+  private lastSearch: { query: string; visible: readonly number[]; results: readonly number[] } | null = null;
   private offLifecycle: (() => void) | null = null;
   private readonly onCastChanged = () => this.onTransmissionChanged();
   private readonly onPlayerChanged = () => this.onPlayerStateChanged();
@@ -1212,9 +1213,15 @@ export class LivePlayerController {
       this.searchResults = [];
     } else {
       const names = (this.lowerNames ??= this.items.map((it) => it.name.toLowerCase()));
+      const visible = this.catalog.visibleIndexes();
+      // Typing on narrows: a name holding the longer query holds the shorter one, so only the
+      // previous hits need a look (while the hidden categories stayed the same).
+      const last = this.lastSearch;
+      const pool = last && last.visible === visible && q.includes(last.query) ? last.results : visible;
       const out: number[] = [];
-      for (const i of this.catalog.visibleIndexes()) if (names[i].includes(q)) out.push(i);
+      for (const i of pool) if (names[i].includes(q)) out.push(i);
       this.searchResults = out;
+      this.lastSearch = { query: q, visible, results: out };
     }
     this.changed();
   }
