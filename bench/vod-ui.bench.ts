@@ -31,6 +31,19 @@ async function until(page: Page, what: string, expr: string, ms = 30_000): Promi
   });
 }
 
+/** Main-thread time per kind (script, style, layout, all tasks) in ms over `run`, per step. */
+async function mainThreadPer(page: Page, steps: number, run: () => Promise<void>): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.map((m) => [m.name, m.value]));
+  const a = await read();
+  await run();
+  const b = await read();
+  await cdp.detach();
+  const per = (k: string) => (((b[k] ?? 0) - (a[k] ?? 0)) * 1000) / steps;
+  return `script ${per('ScriptDuration').toFixed(1)} ms, style ${per('RecalcStyleDuration').toFixed(1)} ms, layout ${per('LayoutDuration').toFixed(1)} ms, all tasks ${per('TaskDuration').toFixed(1)} ms`;
+}
+
 const highlighted = (page: Page) => page.evaluate(() => Number(document.querySelector('.vod-row.episode.highlighted')?.getAttribute('data-episode') ?? -1));
 
 async function main(): Promise<boolean> {
@@ -88,10 +101,14 @@ async function main(): Promise<boolean> {
       if (now !== expected) throw new Error(`highlight on ${now}, expected ${expected}`);
       if (i >= WARM_UP) times.push(t);
     }
+    const profile = await mainThreadPer(page, 40, async () => {
+      for (let i = 0; i < 40; i++) await keyToPaint(page, i < 20 ? 'ArrowDown' : 'ArrowUp');
+    });
     const rows = await page.evaluate(() => document.querySelectorAll('.vod-row.episode').length);
     console.log(`\nepisodes menu, ${EPISODES} episodes of 500-character titles, ${KEYS} keys after ${WARM_UP} unmeasured`);
     report('key to the highlight painted p50', median(times), 'ms');
     ok = report('key to the highlight painted p95', percentile(times, 95), 'ms', FRAME_MS) && ok;
+    console.log(`main thread per key: ${profile}`);
     console.log(`episode rows in the DOM: ${rows}; DOM nodes: ${await domNodes(page)}; JS heap: ${(await jsHeapMb(page)).toFixed(1)} MB`);
     return ok;
   } catch (e) {

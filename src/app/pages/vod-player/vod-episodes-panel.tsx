@@ -7,16 +7,23 @@ import { EPISODE_ROW_EXTENT, episodeLabel, menuPanelWidth, MENU_SCROLL_MS, scrol
 import type { VodPlayerController } from './vod-player-controller.js';
 import { ScrollingTitleText } from '../../widgets/scrolling-title-text.js';
 
+// One scroll animation per column: a newer one (the next key) takes over from where the
+// running one has got to, instead of both writing the offset every frame.
+const running = new WeakMap<HTMLElement, number>();
+
 function animateScroll(el: HTMLElement, to: number): void {
+  const previous = running.get(el);
+  if (previous !== undefined) cancelAnimationFrame(previous);
   const from = el.scrollTop;
   const start = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / MENU_SCROLL_MS);
     const eased = 1 - (1 - t) * (1 - t) * (1 - t);
     el.scrollTop = from + (to - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
+    if (t < 1) running.set(el, requestAnimationFrame(step));
+    else running.delete(el);
   };
-  requestAnimationFrame(step);
+  running.set(el, requestAnimationFrame(step));
 }
 
 function scrollIntoView(el: HTMLElement | null, index: number, extent: number): void {
@@ -127,9 +134,25 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
   );
 }
 
-/** Only the highlighted row scrolls its label; the others are plain clipped text, cheap to draw. */
+/** The highlighted label's marquee arms after the highlight rests this long (within its 1 s rest). */
+const LABEL_ARM_MS = 150;
+
+/**
+ * Only the highlighted row scrolls its label; the others are plain clipped text, cheap to
+ * draw. The marquee (which measures its text) mounts once the highlight rests, so quick keys
+ * through a long season never pay for a measure per row.
+ */
 function RowLabel({ active, text }: { active: boolean; text: string }) {
-  if (active) return <ScrollingTitleText className="vod-row-text" variant="vod" active text={text} />;
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    if (!active) {
+      setArmed(false);
+      return undefined;
+    }
+    const t = setTimeout(() => setArmed(true), LABEL_ARM_MS);
+    return () => clearTimeout(t);
+  }, [active]);
+  if (active && armed) return <ScrollingTitleText className="vod-row-text" variant="vod" active text={text} />;
   return (
     <span className="vod-row-text" title={text}>
       {text}

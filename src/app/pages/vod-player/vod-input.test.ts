@@ -170,3 +170,29 @@ describe('episodes menu', () => {
     expect(episodeLabel(new IptvItem({ name: '  ', url: 'x' }))).toBe('Sem titulo');
   });
 });
+
+describe('control slots', () => {
+  it.each([
+    [true, true, [1, 2, 3, 4, 5, 6, 10, 7, 9]],
+    [false, true, [1, 2, 3, 4, 5, 6, 10, 7, 8, 9]],
+    // A single movie draws no episodes button, so the ring never rests on nothing.
+    [true, false, [1, 2, 3, 4, 5, 10, 7, 9]],
+    [false, false, [1, 2, 3, 4, 5, 10, 7, 8, 9]],
+  ] as const)('TV %s, series %s: the remote order', async (tv, series, order) => {
+    const args = series ? { items: season(1, 3), initialIndex: 0, seasonsMap: new Map([[1, season(1, 3)]]), initialSeason: 1 } : { items: [movie('F', 'http://p/movie/u/p/1.mp4')], initialIndex: 0 };
+    const k = await started(tv, args);
+    expect(k.controller.visibleControlSlots()).toEqual(order);
+  });
+
+  it.each([
+    [true, 8, 9],
+    [true, 20, 9],
+    [true, 21, 9],
+    [true, 0, 1],
+    [false, 8, 8],
+    [false, 20, 9],
+  ] as const)('TV %s: slot %i normalises to %i', async (tv, slot, expected) => {
+    const k = await started(tv, { items: season(1, 3), initialIndex: 0, seasonsMap: new Map([[1, season(1, 3)]]), initialSeason: 1 });
+    expect(k.controller.normalizeControlSlot(slot)).toBe(expected);
+  });
+});
