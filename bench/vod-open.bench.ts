@@ -1,7 +1,8 @@
-// The movie player in the real app: "Sim" on the resume question to the first frame at the
-// stored position, and a 10 s step on the seek bar to the next frame, beside the bare platform
-// player opening and seeking the same file through the relay; the longest main-thread gap while
-// the periodic resume saves run. Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
+// The movie player in the real app: OK on "Assistir Agora" to the first frame at the stored
+// resume position (the resume question answered "Sim" the moment it shows), and 10 s steps back
+// and forth on the seek bar to the next frame, beside the bare platform player opening, seeking
+// and stepping the same file through the relay; the longest main-thread gap while the periodic
+// resume saves run. Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +23,22 @@ const USER = 'bench';
 const PASS = 'bench';
 
 /** Ms from the next key's time stamp to the first frame presented at or past `fromS`, once the video `seeked`. */
-async function armFrameAt(page: Page, fromS: number, toS: number): Promise<void> {
+async function armFrameAt(page: Page, fromS: number, toS: number, answerResume = false): Promise<void> {
   await allowCompiledFunctions(page);
   await page.evaluate(
-    ([fromS, toS]) => {
+    ([fromS, toS, answerResume]) => {
+      if (answerResume) {
+        // the question's "Sim", pressed as soon as it is drawn
+        const mo = new MutationObserver(() => {
+          const dialog = document.querySelector('[role="alertdialog"][aria-label="Continuar de onde parou?"], [data-route="resume-dialog"]');
+          const yes = dialog && Array.from(dialog.querySelectorAll<HTMLElement>('button, [role="button"]')).find((b) => b.textContent?.trim() === 'Sim');
+          if (yes) {
+            mo.disconnect();
+            yes.click();
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      }
       const w = window as unknown as { __frame?: Promise<number> };
       w.__frame = new Promise<number>((resolve, reject) => {
         const onKey = (e: KeyboardEvent) => {
@@ -42,13 +55,14 @@ async function armFrameAt(page: Page, fromS: number, toS: number): Promise<void>
         window.addEventListener('keydown', onKey, true);
       });
     },
-    [fromS, toS] as const,
+    [fromS, toS, answerResume] as const,
   );
 }
 
 const frameTime = (page: Page) => page.evaluate(() => (window as unknown as { __frame: Promise<number> }).__frame);
 
-async function openMovie(page: Page, name: string): Promise<void> {
+/** Search to the movie's details page, its main button focused. */
+async function openDetails(page: Page, name: string): Promise<void> {
   await page.getByTestId('home-btn-Procurar').waitFor({ timeout: 60_000 });
   await page.getByTestId('home-btn-Procurar').focus();
   await page.keyboard.press('Enter');
@@ -58,8 +72,6 @@ async function openMovie(page: Page, name: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.getByTestId('details-main').first().waitFor();
   await page.getByTestId('details-main').first().focus();
-  await page.keyboard.press('Enter');
-  await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor({ timeout: 20_000 });
 }
 
 async function leave(page: Page): Promise<void> {
@@ -168,10 +180,11 @@ async function main(): Promise<boolean> {
       const open: number[] = [];
       const seek: number[] = [];
       let gaps = { max: 0, over33: 0 };
+      const back: number[] = [];
       for (let i = 0; i <= ROUNDS; i++) {
-        await openMovie(page, names[i]);
-        await armFrameAt(page, RESUME_S - 1, RESUME_S + 5);
-        await page.keyboard.press('Enter'); // "Sim"
+        await openDetails(page, names[i]);
+        await armFrameAt(page, RESUME_S - 1, RESUME_S + 5, true);
+        await page.keyboard.press('Enter'); // "Assistir Agora"
         const o = await frameTime(page);
         // the controls show on the first key; three Downs reach the seek bar
         await page.waitForTimeout(300);
@@ -180,16 +193,22 @@ async function main(): Promise<boolean> {
         await armFrameAt(page, at + 8, at + 13);
         await page.keyboard.press('ArrowRight');
         const s = await frameTime(page);
+        await page.waitForTimeout(300);
+        const at2 = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.vod-player video')!.currentTime);
+        await armFrameAt(page, at2 - 12, at2 - 7);
+        await page.keyboard.press('ArrowLeft');
+        const sb = await frameTime(page);
         if (i === ROUNDS) gaps = await longestFrameGap(page, 25_000);
         await leave(page);
         if (i > 0) {
           open.push(o);
           seek.push(s);
+          back.push(sb);
         }
       }
       const b = await bare(browser, urls[0]);
       console.log(`\nmovie with a stored resume point at ${RESUME_S} s, ${ROUNDS} rounds, Chromium at 1920x1080`);
-      ok = report('open to first frame at the resume point p50 ("Sim" to frame)', median(open), 'ms', 400) && ok;
+      ok = report('OK on "Assistir Agora" to the first frame at the resume point p50', median(open), 'ms', 400) && ok;
       report('open p95', percentile(open, 95), 'ms');
       report('bare player open and seek p50', median(b.open), 'ms');
       const ratio = median(open) / median(b.open);
@@ -197,6 +216,8 @@ async function main(): Promise<boolean> {
       ok = ratio < 1.3 && ok;
       ok = report('+10 s on the seek bar to the next frame p50', median(seek), 'ms', 200) && ok;
       report('seek p95', percentile(seek, 95), 'ms');
+      ok = report('-10 s on the seek bar to the next frame p50', median(back), 'ms', 200) && ok;
+      report('-10 s p95', percentile(back, 95), 'ms');
       report('bare player +10 s seek p50', median(b.seek), 'ms');
       console.log(`longest frame gap over 25 s of playback with periodic saves: ${gaps.max.toFixed(1)} ms; frames later than 33 ms: ${gaps.over33}`);
     } finally {
