@@ -60,21 +60,16 @@ async function main(): Promise<boolean> {
     const page = await app.open({ viewport: { width: 1920, height: 1080 } });
     await page.getByTestId('home-btn-Procurar').waitFor({ timeout: 60_000 });
     const painted: number[] = [];
-    const withPlot: number[] = [];
     for (let i = 0; i <= ROUNDS; i++) {
       await search(page, names[i]);
       const title = JSON.stringify(names[i]);
-      const t = await keyUntil(page, 'Enter', `document.querySelector('[data-testid="vod-details-page"] [data-testid="details-title"]')?.textContent?.includes(${title})`);
-      const p = await page.evaluate(() => !!document.querySelector('[data-testid="vod-details-page"] [data-testid="details-plot"]'));
-      if (i > 0) {
-        painted.push(t);
-        if (p) withPlot.push(t);
-      }
+      // the provider's data: the item's title and the plot of its get_vod_info answer
+      const t = await keyUntil(page, 'Enter', `(document.querySelector('[data-testid="vod-details-page"] [data-testid="details-title"]')?.textContent ?? '').includes(${title}) && !!document.querySelector('[data-testid="vod-details-page"] [data-testid="details-plot"]')?.textContent`);
+      if (i > 0) painted.push(t);
     }
     console.log(`\nmovie details, ${ROUNDS} openings from search, TMDB answering after 3 s`);
     ok = report('key to the page painted with the provider data p50', median(painted), 'ms', 100) && ok;
     ok = report('p95', percentile(painted, 95), 'ms', 100) && ok;
-    console.log(`openings whose first paint already held the provider's plot: ${withPlot.length} of ${painted.length}`);
 
     tmdb.delays.length = 0;
     await search(page, 'Série Longa');
