@@ -377,6 +377,14 @@ describe('live player on the TV profile', () => {
       { rule: 'OK asks again', keys: ['Enter'], want: { panel: 'pin' } },
     ]);
     await shotTv(page, 'pin');
+    // a wrong PIN: the floating message, legible on the TV, and the question again with an empty field
+    await page.keyboard.type('9999');
+    await page.keyboard.press('Enter');
+    await page.locator('.live-toast', { hasText: 'Senha inválida' }).waitFor();
+    expect(await page.locator('.live-toast').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(24);
+    await shotTv(page, 'wrong-pin');
+    await expect.poll(() => liveState(page)).toMatchObject({ panel: 'pin' });
+    expect(await page.getByTestId('live-pin-field').inputValue()).toBe('');
     await page.keyboard.type('0000');
     await runTable(page, [
       { rule: 'the right PIN enters the category', keys: ['Enter'], want: { panel: 'side:channels', category: 'Adultos XXX', row: 0 } },

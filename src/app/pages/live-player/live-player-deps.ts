@@ -1,5 +1,6 @@
 // The live player's outside world in the app: the services, the host channels and the
 // navigator it reaches. Tests build their own `LivePlayerDeps` instead.
+import { createElement } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
 import type { TransmissionManager } from '../../services/cast/transmission-manager.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
@@ -70,7 +71,7 @@ export function appLivePlayerDeps(cast: TransmissionManager, hooks: PageHooks, s
       const m = appScaffoldMessengerKey.current;
       if (!m) return;
       m.hideCurrentSnackBar();
-      m.showSnackBar({ content: text, durationMs: opts.durationMs });
+      m.showSnackBar({ content: createElement('span', { className: 'live-toast' }, text), durationMs: opts.durationMs });
     },
     lifecycle: { current: currentLifecycleState, on: onLifecycle },
     setupImmersiveMode: hooks.setupImmersiveMode,

@@ -328,7 +328,8 @@ function VideoArea({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: n
 }
 
 function ControlButton({ slot, ctrl, icon, label, onTap, pill, testId }: { slot: number; ctrl: LivePlayerController; icon: string; label?: string; onTap: () => void; pill?: boolean; testId: string }) {
-  const selected = ctrl.selectedControl === slot;
+  // While the exit question is up its button holds the one focus ring.
+  const selected = ctrl.selectedControl === slot && !ctrl.exitDialogOpen;
   return (
     <button
       type="button"
@@ -456,6 +457,8 @@ function SideMenu({ ctrl, W }: { ctrl: LivePlayerController; W: number }) {
   const list = ctrl.currentChannelsForSelectedCategory();
   const locked = list.length === 0 && ctrl.catalog.isCategoryLocked(catName);
   const onCats = ctrl.menuFocusOnCategories;
+  // The PIN field holds the focus ring while its overlay is up: the menu keeps a plain mark.
+  const ringInMenu = !ctrl.pinOverlayOpen;
   const playingUrl = ctrl.currentItem.url;
   useScrollRequests(ctrl, { category: cats.current, channel: chans.current });
   return (
@@ -472,7 +475,7 @@ function SideMenu({ ctrl, W }: { ctrl: LivePlayerController; W: number }) {
             const sel = i === catRow;
             return (
               <div
-                className={`live-cat-row${sel ? (onCats ? ' focused' : ' current') : ''}`}
+                className={`live-cat-row${sel ? (onCats && ringInMenu ? ' focused' : ' current') : ''}`}
                 data-control="category-row"
                 data-testid="category-row"
                 data-selected={sel || undefined}
