@@ -9,7 +9,7 @@ import { startFakeXtream } from '../test/fixtures/fake-xtream.js';
 import { startFakeStalker } from '../test/fixtures/fake-stalker.js';
 import { generateXtreamCatalog } from '../test/fixtures/xtream-generator.js';
 import type { RunOptions } from '../src/host/main.js';
-import { bundleFromDir, makeTestKeys, signedPackage } from '../src/host/update/update-test-kit.js';
+import { bundleFromDir, makeUpdateKeys, signedPackage } from '../src/host/update/update-packing.js';
 
 function hasFfmpeg(): boolean {
   try {
@@ -46,7 +46,7 @@ function demoM3u(base: string, user: string, pass: string): string {
 function demoUpdateEnv(dir: string): Record<string, string> {
   // A data directory of the user's own would keep the installed version 2 after the demo.
   if (process.env.LUMORA_UPDATE_PUBLIC_KEY || process.env.LUMORA_PANEL_UPDATE_VERSION || process.env.LUMORA_DATA_DIR) return {};
-  const keys = makeTestKeys();
+  const keys = makeUpdateKeys();
   const { pkg, sig } = signedPackage(bundleFromDir(join(process.cwd(), 'dist'), 2), keys.privateKey);
   const file = join(dir, 'lumora-update-2.tar');
   writeFileSync(file, pkg);

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDownloadServer, type DownloadServer } from '../fixtures/download-server.js';
-import { bundleFromDir, makeTestKeys, signedPackage } from '../../src/host/update/update-test-kit.js';
+import { bundleFromDir, makeUpdateKeys, signedPackage } from '../../src/host/update/update-packing.js';
 
-const keys = makeTestKeys();
+const keys = makeUpdateKeys();
 const MARK = '<meta name="lumora-bundle" content="e2e-2">';
 let browser: Browser;
 let files: DownloadServer;
@@ -43,7 +43,7 @@ async function appServing(sig: Signature, profile: 'tv' | 'mobile'): Promise<App
   const file = join(dir, `pkg-${sig}-${profile}.tar`);
   writeFileSync(file, pkg);
   if (sig === 'good') writeFileSync(`${file}.sig`, goodSig);
-  if (sig === 'bad') writeFileSync(`${file}.sig`, signedPackage(bundleFromDir(join(ROOT, 'dist'), 2), makeTestKeys().privateKey).sig.toString('base64'));
+  if (sig === 'bad') writeFileSync(`${file}.sig`, signedPackage(bundleFromDir(join(ROOT, 'dist'), 2), makeUpdateKeys().privateKey).sig.toString('base64'));
   return appWith(profile, { updateInfo: { androidVersionCode: 2, apkUrl: '' }, updatePackage: file });
 }
 

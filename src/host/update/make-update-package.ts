@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readPackage, writePackage } from './update-package.js';
-import { bundleFromDir } from './update-test-kit.js';
+import { bundleFromDir } from './update-packing.js';
 
 export function makeUpdatePackage(dir: string, versionCode: number, privateKeyPem: string, out: string): void {
   const key = createPrivateKey(privateKeyPem);

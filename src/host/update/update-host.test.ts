@@ -7,9 +7,9 @@ import { loadHostConfig } from '../config.js';
 import { startDownloadServer, type DownloadServer } from '../../../test/fixtures/download-server.js';
 import { startTestHost, TestChannelClient, type TestHost } from '../../../test/host/harness.js';
 import { UPDATE_CHANNEL, UPDATE_METHOD, UPDATE_PROGRESS_PUSH } from '../../app/services/update/app-update-model.js';
-import { makeTestKeys, signedPackage, tinyBundle } from './update-test-kit.js';
+import { makeUpdateKeys, signedPackage, tinyBundle } from './update-packing.js';
 
-const keys = makeTestKeys();
+const keys = makeUpdateKeys();
 let files: DownloadServer;
 beforeAll(async () => {
   files = await startDownloadServer();

@@ -12,10 +12,10 @@ import { startDownloadServer, type DownloadServer } from '../../../test/fixtures
 import { UPDATE_CHANNEL, UPDATE_FILE_NAME, UPDATE_METHOD, UPDATE_PROGRESS_PUSH } from '../../app/services/update/app-update-model.js';
 import { UpdatePlugin, signatureUrlOf, type UpdatePluginOptions } from './update-plugin.js';
 import { parseUpdatePublicKey } from './update-signature.js';
-import { makeTestKeys, signedPackage, tinyBundle } from './update-test-kit.js';
+import { makeUpdateKeys, signedPackage, tinyBundle } from './update-packing.js';
 import { makeUpdatePackage } from './make-update-package.js';
 
-const keys = makeTestKeys();
+const keys = makeUpdateKeys();
 let server: DownloadServer;
 let client: NodeHttpClient;
 beforeAll(async () => {
@@ -70,7 +70,7 @@ function publish(version: number, sig: 'good' | 'bad' | 'missing' = 'good', beha
   const { pkg, sig: good } = signedPackage(tinyBundle(version), keys.privateKey);
   const url = server.addFile(name, pkg, behaviour);
   if (sig === 'good') server.addFile(`${name}.sig`, good);
-  if (sig === 'bad') server.addFile(`${name}.sig`, signedPackage(tinyBundle(version), makeTestKeys().privateKey).sig);
+  if (sig === 'bad') server.addFile(`${name}.sig`, signedPackage(tinyBundle(version), makeUpdateKeys().privateKey).sig);
   return url;
 }
 

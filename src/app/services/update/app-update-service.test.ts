@@ -11,7 +11,7 @@ import { errorText } from '../../util/errors.js';
 import { startDownloadServer, type DownloadServer } from '../../../../test/fixtures/download-server.js';
 import { listen } from '../../../../test/fixtures/net.js';
 import { UpdatePlugin } from '../../../host/update/update-plugin.js';
-import { makeTestKeys, signedPackage, tinyBundle } from '../../../host/update/update-test-kit.js';
+import { makeUpdateKeys, signedPackage, tinyBundle } from '../../../host/update/update-packing.js';
 import { UPDATE_CHANNEL } from './app-update-model.js';
 import { AppUpdateService, parseUpdateManifest, parseVersionCode } from './app-update-service.js';
 import { JsonNumber, parseJsonLossless } from './lossless-json.js';
@@ -128,7 +128,7 @@ describe('update manifest', () => {
 });
 
 describe('update through the host', () => {
-  const keys = makeTestKeys();
+  const keys = makeUpdateKeys();
 
   function withHost(): { svc: AppUpdateService; plugin: UpdatePlugin; transport: LocalChannelTransport } {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-update-svc-'));

@@ -1,18 +1,18 @@
-// Bundles packed from files or a built folder, signatures, and for tests a key pair made per
-// run. No key is ever stored in the project.
+// Packing helpers: bundles from files or a built folder, their signatures, and a key pair made
+// in memory for tests and the demo. No key is ever stored in the project.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { BUNDLE_MANIFEST, writePackage, type PackageFile } from './update-package.js';
 
-export interface TestKeys {
+export interface UpdateKeys {
   publicKey: KeyObject;
   privateKey: KeyObject;
   /** The setting's form: base64 of the raw 32-byte public key. */
   publicKeySetting: string;
 }
 
-export function makeTestKeys(): TestKeys {
+export function makeUpdateKeys(): UpdateKeys {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const x = publicKey.export({ format: 'jwk' }).x!;
   return { publicKey, privateKey, publicKeySetting: Buffer.from(x, 'base64url').toString('base64') };
