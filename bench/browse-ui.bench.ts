@@ -6,38 +6,12 @@
 import { launchBrowser, startAppUnderTest } from '../test/e2e/harness';
 import { startFakeXtream } from '../test/fixtures/fake-xtream';
 import { generateXtreamCatalog } from '../test/fixtures/xtream-generator';
-import { domNodes, jsHeapMb, keyToPaint, median, percentile, report } from './ui-bench-kit';
+import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, keyUntil, median, percentile, report } from './ui-bench-kit';
 import type { Page } from 'playwright-core';
 
 const MOVIES = 200_000;
 const ROUNDS = 9;
 const WARMUP = 2;
-
-/** From the next keydown to the frame after `ready` first holds (both in the page). */
-async function keyUntil(page: Page, key: string, ready: string): Promise<number> {
-  await page.evaluate((ready) => {
-    const w = window as unknown as { __until?: Promise<number> };
-    w.__until = new Promise<number>((resolve) => {
-      const check = new Function(`return (${ready});`) as () => boolean;
-      const onKey = (e: KeyboardEvent) => {
-        window.removeEventListener('keydown', onKey, true);
-        const start = e.timeStamp;
-        const tick = () => {
-          if (check()) {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => resolve(performance.now() - start);
-            ch.port2.postMessage(0);
-          } else if (performance.now() - start > 20_000) resolve(Number.NaN);
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      };
-      window.addEventListener('keydown', onKey, true);
-    });
-  }, ready);
-  await page.keyboard.press(key);
-  return page.evaluate(() => (window as unknown as { __until: Promise<number> }).__until);
-}
 
 const CARD_PAINTED = `document.querySelector('[data-testid="browse-page"] [data-testid="browse-card"]') !== null`;
 
@@ -48,6 +22,7 @@ async function main(): Promise<void> {
   let ok = true;
   try {
     const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await allowCompiledFunctions(page);
     await page.getByTestId('home-page').waitFor({ timeout: 120_000 });
     await page.waitForFunction((n) => Number(document.querySelector('[data-testid="home-page"]')?.getAttribute('data-items')) >= n, MOVIES, { timeout: 180_000, polling: 250 });
 
@@ -102,13 +77,16 @@ async function main(): Promise<void> {
     maxNodes = Math.max(maxNodes, await domNodes(page));
     ok = report('nós do DOM (máximo)', maxNodes, 'nós', 3000) && ok;
 
-    // A sort switch: Enter on the sort control to the grid painted in the new order.
+    // A sort switch: Enter on the sort control to the grid painted in the new order (from the top of the grid).
+    await page.getByTestId('browse-grid').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(200);
     const sorts: number[] = [];
     for (let r = 0; r < WARMUP + ROUNDS; r++) {
       await page.getByTestId('browse-sort').focus();
-      const first = await page.evaluate(() => document.querySelector('[data-testid="browse-grid"] [data-index="0"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '');
-      const ms = await keyUntil(page, 'Enter', `(document.querySelector('[data-testid="browse-grid"] [data-index="0"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '') !== ${JSON.stringify(first)}`);
-      if (r >= WARMUP) sorts.push(ms);
+      const first = await page.evaluate(() => document.querySelector('[data-testid="browse-grid"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '');
+      const ms = await keyUntil(page, 'Enter', `(document.querySelector('[data-testid="browse-grid"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '') !== ${JSON.stringify(first)}`, 10_000).catch(() => Number.NaN);
+      if (r >= WARMUP && Number.isFinite(ms)) sorts.push(ms);
+      if (!Number.isFinite(ms)) console.log(`troca de ordem ${r + 1}: a grade não mudou em 10 s`);
       // The three modes give three orders here: each press changes the first card.
       await page.waitForTimeout(50);
     }

@@ -21,6 +21,7 @@ import {
   preferredInitialSeriesGroup,
   resolveSafeFallbackGroup,
   sortedItems,
+  BrowseSortCache,
   type BrowseData,
   type BrowseSortMode,
 } from './browse-model.js';
@@ -179,6 +180,7 @@ export class BrowseController {
   private pendingSeriesInitial: boolean;
   private parentalPin: string;
   private heroLoading = new Set<string>();
+  private readonly sortCache = new BrowseSortCache();
   private heroTimer: ReturnType<typeof setTimeout> | null = null;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   private moreTimer: ReturnType<typeof setTimeout> | null = null;
@@ -254,7 +256,7 @@ export class BrowseController {
   }
 
   private recompute(s: BrowseState): Partial<BrowseState> {
-    const data = buildBrowseData({ pool: s.pool, type: s.type, favoriteUrls: s.favoriteUrls, recentUrls: s.recentUrls, hidden: s.hidden, selectedLabel: s.selectedLabel, sortMode: s.sortMode, unlocked: this.unlocked });
+    const data = buildBrowseData({ pool: s.pool, type: s.type, favoriteUrls: s.favoriteUrls, recentUrls: s.recentUrls, hidden: s.hidden, selectedLabel: s.selectedLabel, sortMode: s.sortMode, unlocked: this.unlocked, cache: this.sortCache });
     if (!categoryNeedsPin(data.selected)) this.lastSafeLabel = data.selected;
     const page = s.isAndroidTv ? 30 : 48;
     const keep = this.focusedGridIndex >= 0 ? this.focusedGridIndex + 1 : 0;
@@ -267,8 +269,14 @@ export class BrowseController {
   }
 
   private heroCandidates(s: BrowseState = this.state): IptvItem[] {
-    const visible = this.typeItems(s).filter((it) => !isBrowseAdultItem(it) && isVisibleIn(s.hidden, s.type, it));
-    return sortedItems(visible, s.sortMode).slice(0, HERO_LIMIT);
+    // The sorted visible list of "Todos" (kept between rebuilds), its first non-adult items.
+    const all = this.sortCache.get(s.pool, s.hidden, `${s.type}|${s.sortMode}|${ALL}`, () => sortedItems(this.typeItems(s).filter((it) => isVisibleIn(s.hidden, s.type, it)), s.sortMode));
+    const out: IptvItem[] = [];
+    for (const it of all) {
+      if (out.length >= HERO_LIMIT) break;
+      if (!isBrowseAdultItem(it)) out.push(it);
+    }
+    return out;
   }
 
   private syncHero(s: BrowseState, _data: BrowseData): IptvItem | null {
@@ -533,9 +541,12 @@ export class BrowseController {
   }
 
   private async loadContinueBackdrops(items: readonly IptvItem[]): Promise<void> {
-    const chosen = items
-      .filter((it) => it.type !== 'live' && !this.state.continueBackdrops.has(it.url) && !this.state.continueLoading.has(it.url) && pickBackdropUrl(it, this.deps.imageUrl) === it.logo.trim())
-      .slice(0, CONTINUE_LOOKUPS);
+    // The first 24 that qualify: a 200,000-item list is not walked to the end.
+    const chosen: IptvItem[] = [];
+    for (const it of items) {
+      if (chosen.length >= CONTINUE_LOOKUPS) break;
+      if (it.type !== 'live' && !this.state.continueBackdrops.has(it.url) && !this.state.continueLoading.has(it.url) && pickBackdropUrl(it, this.deps.imageUrl) === it.logo.trim()) chosen.push(it);
+    }
     if (chosen.length === 0) return;
     this.set({ continueLoading: new Set([...this.state.continueLoading, ...chosen.map((c) => c.url)]) });
     const found = new Map<string, string>();

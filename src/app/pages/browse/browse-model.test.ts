@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IptvItem, type IptvType } from '../../models/iptv-item.js';
-import { buildBrowseData, continueWatchingSections, gridColumns, parseTimestampValue, preferredInitialSeriesGroup, resolveSafeFallbackGroup, sortedItems, type BrowseInput } from './browse-model.js';
+import { BrowseSortCache, buildBrowseData, continueWatchingSections, gridColumns, tvUnit, parseTimestampValue, preferredInitialSeriesGroup, resolveSafeFallbackGroup, sortedItems, type BrowseInput } from './browse-model.js';
 
 let n = 0;
 function item(name: string, group: string, attrs: Record<string, string> = {}, type: IptvType = 'movie', url?: string) {
@@ -130,5 +130,34 @@ describe('browse helpers', () => {
     [100000, 1, 50],
   ])('a grid %d wide at scale %d has %d columns', (w, s, want) => {
     expect(gridColumns(w, s)).toBe(want);
+  });
+
+  it('keeps sorted lists between rebuilds of one pool, and sorts again for a new pool, hidden sets or mode', () => {
+    const pool = [item('b', 'Ação', { added: '20' }), item('a', 'Ação', { added: '10' }), item('c', 'Drama', { added: '30' })];
+    const cache = new BrowseSortCache();
+    const hidden = new Map();
+    const first = buildBrowseData(input(pool, { cache, hidden }));
+    const afterFavourite = buildBrowseData(input(pool, { cache, hidden, favoriteUrls: new Set([pool[0].url]) }));
+    expect(afterFavourite.items).toBe(first.items);
+    expect(afterFavourite.sections.find((s) => s.title === 'Ação')!.items).toBe(first.sections.find((s) => s.title === 'Ação')!.items);
+    expect(afterFavourite.items.map((i) => i.name)).toEqual(['c', 'b', 'a']);
+    const byName = buildBrowseData(input(pool, { cache, hidden, sortMode: 'alphabetic' }));
+    expect(byName.items.map((i) => i.name)).toEqual(['a', 'b', 'c']);
+    const hiddenDrama = buildBrowseData(input(pool, { cache, hidden: new Map([['movie', new Set(['drama'])]]) }));
+    expect(hiddenDrama.items.map((i) => i.name)).toEqual(['b', 'a']);
+    const newPool = [...pool, item('d', 'Drama', { added: '40' })];
+    expect(buildBrowseData(input(newPool, { cache, hidden })).items.map((i) => i.name)).toEqual(['d', 'c', 'b', 'a']);
+  });
+
+  it.each([
+    [false, 1920, 1080, 1],
+    [true, 960, 540, 1],
+    [true, 1280, 720, 1280 / 960],
+    [true, 1920, 1080, 2],
+    [true, 1920, 600, 600 / 540],
+    [true, 640, 360, 1],
+    [true, 0, 0, 1],
+  ])('TV unit: tv %s at %ix%i is %d', (tv, w, h, u) => {
+    expect(tvUnit(tv, w, h)).toBeCloseTo(u, 6);
   });
 });

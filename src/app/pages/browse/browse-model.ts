@@ -39,6 +39,27 @@ export interface BrowseInput {
   sortMode: BrowseSortMode;
   /** Keys of protected chips unlocked on this screen: only those reach the movie rows. */
   unlocked?: ReadonlySet<string>;
+  /** Sorted lists kept between rebuilds of the same pool and hidden sets (a rebuild after a favourite or a return from details sorts nothing again). */
+  cache?: BrowseSortCache;
+}
+
+/** Sorted "Todos" and category lists by type, mode and label; dropped when the pool or the hidden sets change. */
+export class BrowseSortCache {
+  private pool: readonly IptvItem[] | null = null;
+  private hidden = '';
+  private readonly lists = new Map<string, IptvItem[]>();
+  get(pool: readonly IptvItem[], hidden: HiddenCategories, key: string, make: () => IptvItem[]): IptvItem[] {
+    // The hidden sets by content: loading them again with the same names keeps the lists.
+    const h = [...hidden].map(([t, set]) => `${t}:${[...set].sort().join('\u0000')}`).sort().join('\u0001');
+    if (pool !== this.pool || h !== this.hidden) {
+      this.pool = pool;
+      this.hidden = h;
+      this.lists.clear();
+    }
+    let l = this.lists.get(key);
+    if (!l) this.lists.set(key, (l = make()));
+    return l;
+  }
 }
 
 const PROTECTED_WORDS = ['adult', 'adulto', 'porn', 'porno', 'pornô', 'xxx', '+18', '18+', 'sex', 'sexy', 'erotic', 'erótico', 'hentai'];
@@ -210,11 +231,12 @@ export function buildBrowseData(input: BrowseInput): BrowseData {
   const contVisible = continueItems.filter(visible);
   const labels = [...(contVisible.length ? [CONTINUE] : []), ...(favVisible.length ? [FAVORITES] : []), ALL, ...kept];
   const selected = labels.includes(input.selectedLabel) ? input.selectedLabel : ALL;
+  const sorted = (label: string, list: IptvItem[]) => (input.cache ? input.cache.get(input.pool, input.hidden, `${input.type}|${input.sortMode}|${label}`, () => sortedItems(list, input.sortMode)) : sortedItems(list, input.sortMode));
   const listFor = (label: string): IptvItem[] => {
-    if (label === ALL) return sortedItems(allVisible, input.sortMode);
+    if (label === ALL) return sorted(ALL, allVisible);
     if (label === FAVORITES) return sortedItems(favVisible, input.sortMode);
     if (label === CONTINUE) return contVisible;
-    return sortedItems(groups.get(label) ?? [], input.sortMode);
+    return sorted(`#${label}`, groups.get(label) ?? []);
   };
   const counts = new Map<string, number>();
   for (const l of labels) counts.set(l, l === ALL ? allVisible.length : l === FAVORITES ? favVisible.length : l === CONTINUE ? contVisible.length : groups.get(l)!.length);
