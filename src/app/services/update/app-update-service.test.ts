@@ -14,7 +14,6 @@ import { UpdatePlugin } from '../../../host/update/update-plugin.js';
 import { makeUpdateKeys, signedPackage, tinyBundle } from '../../../host/update/update-packing.js';
 import { UPDATE_CHANNEL } from './app-update-model.js';
 import { AppUpdateService, parseUpdateManifest, parseVersionCode } from './app-update-service.js';
-import { JsonNumber, parseJsonLossless } from './lossless-json.js';
 
 let manifestServer: Server;
 let manifestBase: string;
@@ -108,15 +107,9 @@ describe('update manifest', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it('reads numbers as written, and everything else as JSON.parse does', () => {
-    const text = '{"a":[1,-2.50,3e2,{"b":"x\\"y\\u00e9"}],"c":true,"d":null,"a2":{},"e":[], "a":0.0}';
-    const parsed = parseJsonLossless(text) as Record<string, unknown>;
-    expect(parsed.a).toEqual(new JsonNumber('0.0'));
-    const plain = (v: unknown): unknown => (v instanceof JsonNumber ? Number(v.source) : Array.isArray(v) ? v.map(plain) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)])) : v);
-    expect(plain(parsed)).toEqual(JSON.parse(text));
-    expect(plain(parseJsonLossless('{"__proto__": {"x": 1}}'))).toEqual({ ['__proto__']: { x: 1 } });
-    expect(({} as Record<string, unknown>).x).toBeUndefined();
-    expect(() => parseJsonLossless('{"a":}')).toThrow(SyntaxError);
+  it('refuses a manifest that repeats a key, with the decoder text', async () => {
+    const text = '{"app_info":{"android_version_code":57,"android_version_code":58,"apk_url":"https://p.test/a.apk"}}';
+    expect(await failureOf(panelWith(text, 200).fetchUpdateInfo())).toMatch(/^Exception: .*Duplicate key/);
   });
 
   it.each([

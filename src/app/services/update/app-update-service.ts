@@ -9,7 +9,7 @@ import { isJsonObject, jsonText } from '../../models/json-text.js';
 import { AppException, withTimeout } from '../../util/errors.js';
 import { getAppContext } from '../system/app-context.js';
 import { UPDATE_CHANNEL, UPDATE_HTTP_PREFIX, UPDATE_METHOD, UPDATE_PROGRESS_PUSH, UPDATE_REFUSED } from './app-update-model.js';
-import { JsonNumber, parseJsonLossless } from './lossless-json.js';
+import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 /** For the whole manifest exchange. */
 export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
@@ -47,13 +47,16 @@ export function parseVersionCode(text: string): number {
 /** A manifest member as text: numbers as written ("57.0" stays so), absent as empty. */
 function memberText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (value instanceof JsonNumber) return value.source;
+  if (isLosslessNumber(value)) return value.value;
   return jsonText(value);
 }
 
 /** Reads the manifest text; throws the texts the screen shows after its prefix. */
 export function parseUpdateManifest(body: string): AppUpdateInfo {
-  const json = parseJsonLossless(body);
+  // JSON.parse first, so a body that is not JSON fails with its usual text; then the same text
+  // again keeping every number as written (a repeated key is refused there)
+  JSON.parse(body);
+  const json: unknown = parseLossless(body);
   if (!isJsonObject(json)) throw new AppException(UPDATE_TEXT.invalid);
   const info = json.app_info;
   if (!isJsonObject(info)) throw new AppException(UPDATE_TEXT.noAppInfo);
