@@ -21,7 +21,7 @@ import { BannerDots, BannerPlayButton, HomeChannelCard, HomeContinueCard, HomeMo
 import { defaultHomeDeps } from './home/home-deps.js';
 import { verticalTarget, type HomeRow, type HomeZone } from './home/home-nav.js';
 import { pickOfflineBackdrop } from './home/home-rules.js';
-import { screenRoutes, type ScreenRoutes } from './screen-routes.js';
+import { screenRoutes, setDeviceMac, type ScreenRoutes } from './screen-routes.js';
 import './home/home-page.css';
 
 export interface HomePageProps {
@@ -62,6 +62,10 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const favRowRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    setDeviceMac(info.macAddress.trim() !== '' ? info.macAddress : identity.macAddress);
+  }, [info, identity]);
 
   useEffect(() => {
     void applyImmersiveMode();
@@ -221,6 +225,13 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
     return true;
   });
 
+  // The error panel covers the screen: its button takes the focus, so the remote's OK retries.
+  const retryRef = useRef<HTMLButtonElement>(null);
+  const hasError = st.error !== null;
+  useEffect(() => {
+    if (hasError) retryRef.current?.focus({ preventScroll: true });
+  }, [hasError]);
+
   const title = st.playlistTitle.trim() ? st.playlistTitle : (info.urls[0]?.name ?? 'Lumora');
 
   return (
@@ -362,7 +373,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
         <div className="home-error" role="alert" data-testid="home-error">
           <Icon name="error" size={48} />
           <p>{`Erro ao carregar lista:\n${st.error}`}</p>
-          <button className="btn-danger home-retry" data-autofocus onClick={() => void controller.loadData({ forceRefresh: true })}>
+          <button ref={retryRef} className="btn-danger home-retry" data-autofocus onClick={() => void controller.loadData({ forceRefresh: true })}>
             Tentar novamente
           </button>
         </div>

@@ -95,7 +95,8 @@ function pageUi(nav: NavigatorState, identity: DeviceIdentity): PlaylistsUi {
         ),
         { name: 'connect-failure' },
       )) === true,
-    openHome: (info, items) => void nav.pushReplacement({ name: 'home', build: () => <HomePage identity={identity} info={info} items={items} /> }),
+    // A switch replaces the whole stack: the old home below would keep the old catalogue.
+    openHome: (info, items) => void nav.replaceAll({ name: 'home', build: () => <HomePage identity={identity} info={info} items={items} /> }),
   };
 }
 

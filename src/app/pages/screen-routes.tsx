@@ -51,10 +51,17 @@ function Pending({ title }: { title: string }) {
   );
 }
 
+// The MAC address the active playlist loads with (set by the home screen): a Stalker
+// channel's stream link is asked for with it, by whichever screen opens the live player.
+let deviceMac = '';
+export function setDeviceMac(mac: string): void {
+  deviceMac = mac;
+}
+
 const pending = (name: string) => page(name, () => <Pending title={name} />);
 
 export const screenRoutes: ScreenRoutes = {
-  live: (items, startIndex, preferRecent) => page('live-player', () => <LivePlayerPage initialItems={items} initialIndex={startIndex} preferRecentOnStart={preferRecent} />),
+  live: (items, startIndex, preferRecent) => page('live-player', () => <LivePlayerPage initialItems={items} initialIndex={startIndex} preferRecentOnStart={preferRecent} stalkerMac={deviceMac} />),
   browse: (args) => page('browse', () => <ContentBrowsePage {...args} routes={screenRoutes} />),
   movieDetails: (item) => vodDetailsRoute(item),
   seriesDetails: (item) => seriesDetailsRoute(item),

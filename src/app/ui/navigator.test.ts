@@ -76,3 +76,15 @@ describe('NavigatorState pops a route only when it agrees', () => {
     expect(nav.depth).toBe(1);
   });
 });
+
+describe('NavigatorState.replaceAll', () => {
+  it('leaves only the new route, every replaced push answering undefined, and Back has nowhere to go', async () => {
+    const { nav, result } = twoRoutes();
+    void nav.replaceAll(page('nova'));
+    expect(nav.depth).toBe(1);
+    expect(nav.top()!.spec.name).toBe('nova');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(result()).toBeUndefined();
+    expect(await nav.maybePop()).toBe(false);
+  });
+});

@@ -61,6 +61,17 @@ export class NavigatorState {
     });
   }
 
+  /** Replaces the whole stack with one route (a new start, as a playlist switch makes). */
+  replaceAll<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.entries;
+      this.entries = [{ id: nextRouteId++, spec, resolve: resolve as (v: unknown) => void, willPop: null, returnFocus: null }];
+      this.returnFocusFor = null;
+      this.changed();
+      for (const e of old.reverse()) e.resolve(undefined);
+    });
+  }
+
   /** Pops the top route unconditionally; false when it is the only one. */
   pop(result?: unknown): boolean {
     if (this.entries.length <= 1) return false;

@@ -28,6 +28,13 @@ describe('browse view model', () => {
     expect(buildBrowseData(input(mixed)).labels).toEqual(['Todos', ' Filmes ', 'Drama']);
   });
 
+  it('movies all in one catch-all category still get a row under "Todos", after the continue row', () => {
+    const all = [item('a', 'Filmes'), item('b', 'Filmes')];
+    expect(buildBrowseData(input(all)).sections.map((s) => [s.title, s.items.length])).toEqual([['Todos', 2]]);
+    const watched = buildBrowseData(input(all, { recentUrls: [all[1].url] }));
+    expect(watched.sections.map((s) => [s.title, s.items.length])).toEqual([['Continue assistindo', 1], ['Todos', 2]]);
+  });
+
   it('blank groups form "Geral"; hiding it clears them from Todos, Favoritos and Continue', () => {
     const g = item('sem grupo', '  ');
     const d = item('drama', 'Drama');

@@ -247,6 +247,9 @@ export function buildBrowseData(input: BrowseInput): BrowseData {
       const items = listFor(l);
       if (items.length > 0) sections.push({ title: l, items, isContinue: l === CONTINUE });
     }
+    // Movies that all sit in one catch-all group ("Filmes") have no category chip: without
+    // this row "Todos" would show none of them.
+    if (kept.length === 0 && allVisible.length > 0) sections.push({ title: ALL, items: listFor(ALL), isContinue: false });
   }
   return { labels, counts, selected, items: listFor(selected), sections, continueItems };
 }
