@@ -109,6 +109,10 @@ async function main(): Promise<boolean> {
     report('key to the highlight painted p50', median(times), 'ms');
     ok = report('key to the highlight painted p95', percentile(times, 95), 'ms', FRAME_MS) && ok;
     console.log(`main thread per key: ${profile}`);
+    // The machine's floor: a key the player ignores, timed the same way over the same screen.
+    const idle: number[] = [];
+    for (let i = 0; i < KEYS / 2; i++) idle.push(await keyToPaint(page, 'F2'));
+    console.log(`floor (an ignored key, same measure): p50 ${median(idle).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms; menu/floor p95 ${(percentile(times, 95) / percentile(idle, 95)).toFixed(2)}x`);
     console.log(`episode rows in the DOM: ${rows}; DOM nodes: ${await domNodes(page)}; JS heap: ${(await jsHeapMb(page)).toFixed(1)} MB`);
     return ok;
   } catch (e) {
