@@ -406,6 +406,10 @@ describe('phone touch', () => {
     await page.locator('[data-slot="10"]').click();
     const menu = page.getByRole('menu');
     await menu.waitFor();
+    // Over its button, with the ring on the speed in use.
+    const [m, b] = [await menu.boundingBox(), await page.locator('[data-slot="10"]').boundingBox()];
+    expect(m!.x <= b!.x + b!.width && m!.x + m!.width >= b!.x && m!.y <= b!.y + b!.height && m!.y + m!.height >= b!.y).toBe(true);
+    expect(await activeText(page)).toBe('1x');
     await shot(page, 'phone-speed-menu');
     await menu.getByRole('menuitem', { name: '1.25x' }).click();
     await until('rate 1.25', () => video(page), (x) => x?.rate === 1.25);

@@ -61,7 +61,8 @@ function SpeedMenu({ current, anchor, close }: { current: number; anchor: Anchor
   return (
     <div className="speed-menu" role="menu" style={{ top, left }}>
       {PLAYBACK_SPEEDS.map((s) => (
-        <button key={s} role="menuitem" className={isSameSpeed(s, current) ? 'speed-menu-item current' : 'speed-menu-item'} style={{ height: itemH }} data-speed={s} onClick={() => close(s)}>
+        // The ring opens on the speed in use, not on the first item.
+        <button key={s} role="menuitem" className={isSameSpeed(s, current) ? 'speed-menu-item current' : 'speed-menu-item'} style={{ height: itemH }} data-speed={s} data-autofocus={isSameSpeed(s, current) ? '' : undefined} onClick={() => close(s)}>
           {speedLabel(s)}
         </button>
       ))}
