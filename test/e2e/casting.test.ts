@@ -30,6 +30,7 @@ const TAG = `${process.pid}`;
 const SALA = `Sala de Estar ${TAG}`;
 const NEST = `Nest Mini da Cozinha ${TAG}`;
 const QUARTO = `TV do Quarto ${TAG}`;
+const JOGOS = `TV da Sala de Jogos ${TAG}`;
 const PROXY_URL = /^http:\/\/127\.0\.0\.1:\d+\/cast\/[A-Za-z0-9]{12}\//;
 
 let browser: Browser;
@@ -70,6 +71,7 @@ beforeAll(async () => {
     new FakeCastReceiver().start(),
     new FakeRenderers([
       { key: 'quarto', udn: `uuid:quarto-${TAG}`, name: QUARTO },
+      { key: 'jogos', udn: `uuid:jogos-${TAG}`, name: JOGOS },
       { key: 'far', udn: `uuid:far-${TAG}`, name: `Longe ${TAG}`, replyFromOtherHost: true },
       { key: 'big', udn: `uuid:big-${TAG}`, name: `Grande ${TAG}`, endlessDescription: true },
     ]).start(),
@@ -204,7 +206,7 @@ describe('casting from the movie player (phone)', () => {
     // Chromecasts first, then by name; the renderer answering from elsewhere and the endless description are not listed
     const names = await page.locator('.cast-device-name').allTextContents();
     const mine = names.filter((n) => n.endsWith(TAG));
-    expect(mine).toEqual([NEST, SALA, QUARTO]);
+    expect(mine).toEqual([NEST, SALA, JOGOS, QUARTO]);
     expect(renderers.descriptionRequests).not.toContain('far');
     await shot(page, 'phone-vod-sheet-devices');
 
@@ -323,6 +325,17 @@ describe('casting from the live player (phone)', () => {
     sala.stopApp();
     await playsLocally(page, video);
     expect(await page.getByTestId('live-name').textContent()).toBe('Canal Um');
+
+    // a DLNA TV that leaves the network mid-cast: the host stops hearing from it and the channel plays here again
+    await openLiveSheet(page);
+    await connectTo(page, JOGOS);
+    await pausedLocally(page, video);
+    renderers.vanish('jogos');
+    await playsLocally(page, video);
+    expect(await page.getByTestId('live-name').textContent()).toBe('Canal Um');
+    await openLiveSheet(page);
+    expect(await sheet(page).locator('.cast-sheet-connected').count()).toBe(0);
+    await page.keyboard.press('Escape');
   }, 180_000);
 });
 

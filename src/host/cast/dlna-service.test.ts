@@ -143,6 +143,15 @@ describe('DLNA back end against fake renderers', () => {
     expect(fake.describedBytes).toBeLessThan(8 * 1024 * 1024);
   });
 
+  it('a renderer that still answers, even with a refusal, is there; one that left is not', async () => {
+    const { dlna, fake } = await rig([{ ...tv, fault: (a) => (a === 'GetTransportInfo' ? 'upnp501' : null) }]);
+    await dlna.startDiscovery(4000);
+    await dlna.connect('uuid:abc-123', 'http://127.0.0.1:9/1.ts', 'TV Sala', true);
+    expect(await dlna.answers('uuid:abc-123')).toBe(true);
+    await fake.close();
+    expect(await dlna.answers('uuid:abc-123')).toBe(false);
+  });
+
   it('volume is the integer level a person means', () => {
     expect([0, 0.29, 0.555, 0.57, 0.58, 1, 1.4, -1, NaN].map(volumeLevel)).toEqual([0, 29, 55, 57, 58, 100, 100, 0, 0]);
   });

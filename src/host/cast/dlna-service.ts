@@ -195,6 +195,16 @@ export class DlnaService implements DlnaBackend {
     await this.api.play(this.operationalUdn(udn));
   }
 
+  async answers(udn: string): Promise<boolean> {
+    try {
+      await this.api.transportState(this.operationalUdn(udn));
+      return true;
+    } catch (e) {
+      // a SOAP fault still comes from the renderer; only no answer at all means it is gone
+      return !castFailureText(e).toLowerCase().includes('connection error or no response received');
+    }
+  }
+
   async disconnect(udn: string): Promise<void> {
     await this.api.stop(this.operationalUdn(udn)).catch(() => undefined);
     this.operational.delete(normalizeUdnKey(udn));

@@ -37,6 +37,8 @@ class Rig {
   pauseFails: Error | null = null;
   volumeFails: Error | null = null;
   connectivity: (() => void) | null = null;
+  /** Whether the DLNA renderer answers the watch (null: the back end offers no watch). */
+  rendererAnswers: boolean | null = null;
   readonly clock = new FakeClock();
   readonly log: string[] = [];
 
@@ -88,6 +90,12 @@ class Rig {
       disconnect: async (id) => void rig.journal.push({ op: 'dlna.disconnect', id }),
       dispose: () => undefined,
     };
+    if (rig.rendererAnswers !== null) {
+      dlna.answers = async (id) => {
+        rig.journal.push({ op: 'dlna.answers', id });
+        return rig.rendererAnswers!;
+      };
+    }
     return new TransmissionManager({
       createChromecast: (cb) => {
         rig.castCallbacks = cb;
@@ -244,6 +252,50 @@ describe('connect attempts', () => {
     expect(m.lastError).toBe('Esse dispositivo parece ser somente audio. Escolha uma TV/Chromecast com video.');
     expect(rig.connects()).toEqual([]);
     await m.connect(speaker, 'http://p.example/radio/stream.mp3', {}, false);
+    expect(m.isCasting).toBe(true);
+  });
+});
+
+describe('a DLNA renderer that leaves mid-cast', () => {
+  it('is asked every 5 s; silent twice in a row, the cast ends and its proxy URL is released', async () => {
+    const rig = new Rig();
+    rig.rendererAnswers = true;
+    const m = rig.manager();
+    await castingTo(rig, m, quarto);
+    const proxyUrl = m.activeProxyUrl!;
+    const seen = notices(m);
+    await rig.clock.advance(10_000);
+    expect(rig.journal.filter((s) => s.op === 'dlna.answers')).toHaveLength(2);
+    expect(m.isCasting).toBe(true);
+    // one silence, then an answer: still casting
+    rig.rendererAnswers = false;
+    await rig.clock.advance(5000);
+    rig.rendererAnswers = true;
+    await rig.clock.advance(5000);
+    expect(m.isCasting).toBe(true);
+    rig.rendererAnswers = false;
+    await rig.clock.advance(5000);
+    expect(m.isCasting).toBe(true);
+    await rig.clock.advance(5000);
+    expect(m.isCasting).toBe(false);
+    expect(m.connectedDeviceId).toBeNull();
+    expect(rig.released).toContain(proxyUrl);
+    expect(seen.at(-1)).toMatchObject({ isCasting: false });
+    // nothing is asked once the cast is over
+    const asked = rig.journal.filter((s) => s.op === 'dlna.answers').length;
+    await rig.clock.advance(20_000);
+    expect(rig.journal.filter((s) => s.op === 'dlna.answers')).toHaveLength(asked);
+  });
+
+  it('stops asking after a disconnect, and a Chromecast cast is never asked', async () => {
+    const rig = new Rig();
+    rig.rendererAnswers = false;
+    const m = rig.manager();
+    await castingTo(rig, m, quarto);
+    await m.disconnect();
+    await castingTo(rig, m, sala);
+    await rig.clock.advance(30_000);
+    expect(rig.journal.filter((s) => s.op === 'dlna.answers')).toHaveLength(0);
     expect(m.isCasting).toBe(true);
   });
 });

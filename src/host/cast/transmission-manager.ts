@@ -48,6 +48,8 @@ export interface DlnaBackend {
   pause(udn: string): Promise<void>;
   resume(udn: string): Promise<void>;
   disconnect(udn: string): Promise<void>;
+  /** Whether the renderer still answers at all (a refusal is an answer); absent: never watched. */
+  answers?(udn: string): Promise<boolean>;
   dispose(): void;
 }
 
@@ -81,7 +83,12 @@ export interface TransmissionManagerDeps {
   isTv(): boolean | Promise<boolean>;
   clock?: Clock;
   log?: (line: string) => void;
+  /** How often a DLNA renderer in use is asked whether it is still there. */
+  dlnaWatchMs?: number;
 }
+
+/** Unanswered checks in a row after which a DLNA renderer counts as gone. */
+const DLNA_MISSES = 2;
 
 interface ConnectAttempt {
   useProxy: boolean;
@@ -140,6 +147,9 @@ export class TransmissionManager implements TransmissionStateFields {
   private pendingConnect: Promise<void> | null = null;
   private disposed = false;
 
+  private readonly dlnaWatchMs: number;
+  private rendererWatch: (() => void) | null = null;
+
   constructor(deps: TransmissionManagerDeps) {
     this.dlna = deps.dlna;
     this.proxy = deps.proxy;
@@ -147,6 +157,7 @@ export class TransmissionManager implements TransmissionStateFields {
     this.isTvDevice = deps.isTv;
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.dlnaWatchMs = deps.dlnaWatchMs ?? 5000;
     this.chromecast = deps.createChromecast({
       onSessionStarted: (device) => this.onCastStarted(device?.name ?? null, device?.id ?? null),
       onSessionEnded: () => this.onGoogleCastSessionEnded(),
@@ -282,6 +293,7 @@ export class TransmissionManager implements TransmissionStateFields {
         this.activeDevice = device;
         this.activeProxyUrl = proxyUrl;
         if (previousProxyUrl && previousProxyUrl !== proxyUrl) this.proxy.releaseByUrl(previousProxyUrl);
+        if (this.activeProtocol === StreamTransmitProtocol.dlna) this.watchRenderer(device.id);
         this.notify();
       } catch (e) {
         const text = friendlyConnectError(castFailureText(e));
@@ -391,7 +403,45 @@ export class TransmissionManager implements TransmissionStateFields {
     this.onCastEnded();
   }
 
+  /**
+   * A DLNA renderer has no session to lose: one that leaves the network mid-cast would be
+   * believed to play for ever. It is asked now and then; silent twice in a row, the cast ends.
+   */
+  private watchRenderer(udn: string): void {
+    this.stopRendererWatch();
+    const answers = this.dlna.answers?.bind(this.dlna);
+    if (!answers) return;
+    let misses = 0;
+    let stopped = false;
+    let handle: unknown = null;
+    const stillOurs = () => !stopped && this.isCasting && this.activeProtocol === StreamTransmitProtocol.dlna && this.connectedDeviceId === udn;
+    const tick = async () => {
+      if (!stillOurs()) return;
+      // a switch in progress talks to the renderer itself
+      const ok = this.isConnecting ? true : await answers(udn).catch(() => false);
+      if (!stillOurs()) return;
+      misses = ok ? 0 : misses + 1;
+      if (misses >= DLNA_MISSES) {
+        this.log(`[cast] dlna renderer stopped answering; ending the cast udn=${udn}`);
+        this.onCastEnded();
+        return;
+      }
+      handle = this.clock.setTimeout(() => void tick(), this.dlnaWatchMs);
+    };
+    handle = this.clock.setTimeout(() => void tick(), this.dlnaWatchMs);
+    this.rendererWatch = () => {
+      stopped = true;
+      this.clock.clearTimeout(handle);
+    };
+  }
+
+  private stopRendererWatch(): void {
+    this.rendererWatch?.();
+    this.rendererWatch = null;
+  }
+
   private onCastEnded(): void {
+    this.stopRendererWatch();
     if (this.activeProxyUrl) this.proxy.releaseByUrl(this.activeProxyUrl);
     this.isCasting = false;
     this.isRemotePaused = false;
@@ -450,6 +500,7 @@ export class TransmissionManager implements TransmissionStateFields {
   }
 
   dispose(): void {
+    this.stopRendererWatch();
     this.unsubscribeConnectivity();
     this.chromecast.dispose();
     this.dlna.dispose();
