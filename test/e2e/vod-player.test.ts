@@ -830,6 +830,8 @@ describe('how every state looks', () => {
           else await page.keyboard.press('ArrowDown');
         };
         await show();
+        // The touch sliders only on a touch screen whose shortest side is under 700.
+        expect(await page.getByTestId('brightness-slider').count()).toBe(p.touch && Math.min(p.width, p.height) < 700 ? 1 : 0);
         await shot(page, `${p.name}-controls`);
         if (!p.touch) {
           // One ring at a time, and ten-foot text on the 1080p set.
