@@ -15,6 +15,9 @@ import { FakeCastReceiver } from '../fixtures/fake-cast-receiver.js';
 import { serveFile } from '../fixtures/serve-file.js';
 import { getStreamMedia } from '../fixtures/stream-media.js';
 
+// mDNS on loopback is shared by every test run on the machine: an id of this process only
+const JOURNEY_ID = `cc-journey-1-${process.pid}`;
+
 const KEY = 'segredo-do-provedor';
 // 127.0.0.1 stands for the LAN address, not marked internal as a real interface is not
 const LAN = { eth0: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: false, cidr: '127.0.0.1/8' } as NetworkInterfaceInfo] };
@@ -39,7 +42,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   receiver = await new FakeCastReceiver().start();
-  receiver.announce('cc-journey-1', 'Sala de Estar', 'Chromecast Ultra');
+  receiver.announce(JOURNEY_ID, 'Sala de Estar', 'Chromecast Ultra');
   const transport = new LocalChannelTransport();
   host = castHostPlugin({
     profile: 'mobile',
@@ -66,11 +69,11 @@ describe('Chromecast journey through the cast proxy', () => {
   it('discovers, casts a header-guarded HLS stream that the receiver fetches through the proxy, and disconnects', async () => {
     let devices = page.devices;
     // mDNS on loopback can take a moment: the empty list is never throttled
-    for (let i = 0; i < 3 && !devices.some((d) => d.id === 'cc-journey-1'); i++) {
+    for (let i = 0; i < 3 && !devices.some((d) => d.id === JOURNEY_ID); i++) {
       await page.discover();
       devices = page.devices;
     }
-    const sala = devices.find((d) => d.id === 'cc-journey-1');
+    const sala = devices.find((d) => d.id === JOURNEY_ID);
     expect(sala?.name).toBe('Sala de Estar');
     expect(sala?.protocolLabel).toBe('Chromecast');
     const casting: boolean[] = [];
@@ -98,7 +101,7 @@ describe('Chromecast journey through the cast proxy', () => {
   }, 40_000);
 
   it('a receiver stopped by someone else ends the cast in the page', async () => {
-    const sala = page.devices.find((d) => d.id === 'cc-journey-1')!;
+    const sala = page.devices.find((d) => d.id === JOURNEY_ID)!;
     await page.connect(sala, `${upstreamUrl}/live/u/p/hls/index.m3u8`, { 'x-lumora-key': KEY }, true);
     expect(page.isCasting).toBe(true);
     receiver.stopApp();

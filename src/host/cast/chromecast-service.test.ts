@@ -9,6 +9,9 @@ import { CastV2Sender, MdnsCastDiscovery, StaticCastDiscovery, type CastEndpoint
 import { ChromecastService, loadProfile } from './chromecast-service.js';
 import { CastSessionState, type CastMediaStatus, type GoogleCastSender } from './google-cast-sender.js';
 
+// mDNS on loopback is shared by every test run on the machine: an id of this process only
+const MDNS_ID = `cc-mdns-1-${process.pid}`;
+
 /** Time that runs SCALE times faster than the wall: every wait is real but short. */
 const SCALE = 20;
 class ScaledClock implements Clock {
@@ -166,18 +169,18 @@ describe('Chromecast back end against a CASTV2 receiver over TLS', () => {
 
   it('finds a receiver announced over mDNS on loopback', async () => {
     const receiver = await new FakeCastReceiver().start();
-    receiver.announce('cc-mdns-1', 'Quarto', 'Chromecast Ultra');
+    receiver.announce(MDNS_ID, 'Quarto', 'Chromecast Ultra');
     const discovery = new MdnsCastDiscovery({ interface: '127.0.0.1' });
     const sender = new CastV2Sender(discovery);
     open.push(receiver, { close: () => sender.dispose() });
     await sender.startDiscovery();
     let found = sender.currentDevices();
-    for (let i = 0; i < 40 && !found.some((d) => d.deviceId === 'cc-mdns-1'); i++) {
+    for (let i = 0; i < 40 && !found.some((d) => d.deviceId === MDNS_ID); i++) {
       await new Promise((r) => setTimeout(r, 100));
       found = sender.currentDevices();
     }
-    expect(found).toContainEqual({ deviceId: 'cc-mdns-1', friendlyName: 'Quarto', modelName: 'Chromecast Ultra' });
-    expect(await sender.startSessionWithDevice(found.find((d) => d.deviceId === 'cc-mdns-1')!)).toBe(true);
+    expect(found).toContainEqual({ deviceId: MDNS_ID, friendlyName: 'Quarto', modelName: 'Chromecast Ultra' });
+    expect(await sender.startSessionWithDevice(found.find((d) => d.deviceId === MDNS_ID)!)).toBe(true);
   });
 });
 
