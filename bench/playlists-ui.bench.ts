@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       const { ms, phaseMs } = await keyUntilReady(
         page,
         'Enter',
-        `(() => { const homes = document.querySelectorAll('[data-testid="home-page"]'); const h = homes[homes.length - 1]; return homes.length === 2 && Number(h.getAttribute('data-items')) >= ${ENTRIES} && !!h.querySelector('[data-testid="movie-card"]') && !document.querySelector('[data-testid="playlists-page"]'); })()`,
+        `(() => { const homes = document.querySelectorAll('[data-testid="home-page"]'); const h = homes[homes.length - 1]; return !!h && Number(h.getAttribute('data-items')) >= ${ENTRIES} && !!h.querySelector('[data-testid="movie-card"]') && !document.querySelector('[data-testid="playlists-page"]'); })()`,
         // The catalogue is in: the playlists screen was replaced by the new home.
         `!document.querySelector('[data-testid="playlists-page"]')`,
       );
