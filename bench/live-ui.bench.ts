@@ -38,6 +38,31 @@ async function waitRows(page: Page, testId: string): Promise<void> {
   await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`) !== null, testId, { timeout: 60_000 });
 }
 
+interface Spread {
+  n: number;
+  mean: number;
+  max: number;
+}
+
+/** A Chromium trace of the page's key handling and of the compositor's drawing of each frame. */
+async function startTrace(page: Page): Promise<{ stop(): Promise<{ keyMs: Spread; drawMs: Spread }> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Array<{ name: string; ph: string; dur?: number; args?: { data?: { type?: string } } }> = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,viz', transferMode: 'ReportEvents' });
+  const spread = (ms: number[]): Spread => ({ n: ms.length, mean: ms.reduce((a, b) => a + b, 0) / Math.max(1, ms.length), max: Math.max(0, ...ms) });
+  return {
+    async stop() {
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await done;
+      await cdp.detach();
+      const ms = (name: string, type?: string) => events.filter((e) => e.ph === 'X' && e.name === name && (type === undefined || e.args?.data?.type === type)).map((e) => (e.dur ?? 0) / 1000);
+      return { keyMs: spread(ms('EventDispatch', 'keydown')), drawMs: spread(ms('Display::DrawAndSwap')) };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   // e2e and this bench serve the built app
   await build({ root: ROOT, logLevel: 'error' });
@@ -97,8 +122,14 @@ async function main(): Promise<void> {
     const steps = 40;
     for (let round = 0; round < ROUNDS + 1; round++) {
       const times: number[] = [];
+      // the last round runs under a trace: where a frame's time goes (the page, or drawing it)
+      const trace = round === ROUNDS ? await startTrace(page) : null;
       for (let i = 0; i < steps; i++) times.push(await keyToPaint(page, 'ArrowDown'));
       for (let i = 0; i < steps; i++) times.push(await keyToPaint(page, 'ArrowUp'));
+      if (trace) {
+        const t = await trace.stop();
+        console.log(`traço de ${2 * steps} teclas: tratamento da tecla (página) média ${t.keyMs.mean.toFixed(1)} ms, máx ${t.keyMs.max.toFixed(1)} ms; desenho de cada quadro pelo compositor média ${t.drawMs.mean.toFixed(1)} ms, máx ${t.drawMs.max.toFixed(1)} ms em ${t.drawMs.n} quadros`);
+      }
       if (round > 0) menu.push(...times);
     }
     // a walk far down the list, where the rows are made as it scrolls

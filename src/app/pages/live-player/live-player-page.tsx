@@ -239,8 +239,9 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
     return () => el.removeEventListener('pointerdown', down, true);
   }, [ctrl]);
 
-  // A TV lays the screen out in logical pixels of a 1280x720 screen and scales it up, as
-  // a TV's display density does, so the Parts' pitches and widths keep their proportions.
+  // A TV lays the screen out in logical pixels of a 1280x720 screen and zooms it up, as a
+  // TV's display density does, so pitches and widths keep their proportions. Zoom, not a
+  // scale transform: text is laid out at its real size and no transformed layer is drawn.
   const scale = tvScale(ctrl.isAndroidTv, screenW, screenH);
   const W = screenW / scale;
   const H = screenH / scale;
@@ -265,7 +266,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
       tabIndex={-1}
       onClick={onTap}
     >
-      <div className="live-stage" style={{ width: W, height: H, transform: scale === 1 ? undefined : `scale(${scale})` }}>
+      <div className="live-stage" style={{ width: W, height: H, zoom: scale === 1 ? undefined : scale }}>
       <VideoArea ctrl={ctrl} W={W} H={H} />
       {ctrl.sideMenuOpen && <SideMenu ctrl={ctrl} W={W} />}
       {ctrl.epgMenuOpen && <EpgMenu ctrl={ctrl} W={W} H={H} />}
