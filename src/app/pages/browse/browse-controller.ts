@@ -21,7 +21,8 @@ import {
   preferredInitialSeriesGroup,
   resolveSafeFallbackGroup,
   sortedItems,
-  BrowseSortCache,
+  sharedBrowseSortCache,
+  typeHasUrl,
   type BrowseData,
   type BrowseSortMode,
 } from './browse-model.js';
@@ -180,7 +181,7 @@ export class BrowseController {
   private pendingSeriesInitial: boolean;
   private parentalPin: string;
   private heroLoading = new Set<string>();
-  private readonly sortCache = new BrowseSortCache();
+  private readonly sortCache = sharedBrowseSortCache;
   private heroTimer: ReturnType<typeof setTimeout> | null = null;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   private moreTimer: ReturnType<typeof setTimeout> | null = null;
@@ -282,7 +283,7 @@ export class BrowseController {
   private syncHero(s: BrowseState, _data: BrowseData): IptvItem | null {
     if (s.pool.length === 0) return null;
     const h = s.heroItem;
-    if (h && h.type === s.type && !isBrowseAdultItem(h) && isVisibleIn(s.hidden, s.type, h) && this.typeItems(s).some((it) => it.url === h.url)) return h;
+    if (h && h.type === s.type && !isBrowseAdultItem(h) && isVisibleIn(s.hidden, s.type, h) && typeHasUrl(this.sortCache, s.pool, s.hidden, s.type, h.url)) return h;
     return this.heroCandidates(s)[0] ?? null;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IptvItem, type IptvType } from '../../models/iptv-item.js';
-import { BrowseSortCache, buildBrowseData, continueWatchingSections, gridColumns, tvUnit, parseTimestampValue, preferredInitialSeriesGroup, resolveSafeFallbackGroup, sortedItems, type BrowseInput } from './browse-model.js';
+import { BrowseSortCache, browseNumericId, buildBrowseData, continueWatchingSections, gridColumns, tvUnit, parseTimestampValue, preferredInitialSeriesGroup, resolveSafeFallbackGroup, sortedItems, type BrowseInput } from './browse-model.js';
 
 let n = 0;
 function item(name: string, group: string, attrs: Record<string, string> = {}, type: IptvType = 'movie', url?: string) {
@@ -154,6 +154,47 @@ describe('browse helpers', () => {
     expect(hiddenDrama.items.map((i) => i.name)).toEqual(['b', 'a']);
     const newPool = [...pool, item('d', 'Drama', { added: '40' })];
     expect(buildBrowseData(input(newPool, { cache, hidden })).items.map((i) => i.name)).toEqual(['d', 'c', 'b', 'a']);
+  });
+
+  it('a new array of the same items (a new opening of the screen) and empty hidden sets keep the sorted lists; another item order sorts again', () => {
+    const pool = [item('b', 'Ação', { added: '20' }), item('a', 'Ação', { added: '10' })];
+    const cache = new BrowseSortCache();
+    const first = buildBrowseData(input(pool, { cache }));
+    const again = buildBrowseData(input([...pool], { cache, hidden: new Map([['movie', new Set()], ['series', new Set()]]) }));
+    expect(again.items).toBe(first.items);
+    const swapped = buildBrowseData(input([pool[1], pool[0]], { cache }));
+    expect(swapped.items).not.toBe(first.items);
+    expect(swapped.items.map((i) => i.name)).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    'http://h.test:8080/movie/u/p/123.mp4',
+    'https://h.test/movie/u/p/77?x=1#y',
+    'http://h.test/a/./9.ts',
+    'http://h.test/a/12/..',
+    'http://h.test/a/%31%32.mp4',
+    'http://h.test/a/12 .mp4',
+    'http://h.test',
+    'http://user:pw@h.test/x/5',
+    'HTTP://H.TEST/x/6.mkv',
+    'http://h.test\\x\\8.mp4',
+    'xtream://series?id=42',
+    'rtmp://h.test/live/31',
+    'nada',
+  ])('the numeric id of %s is the one the URL parser gives', (url) => {
+    const viaParser = (() => {
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        return 0;
+      }
+      if (u.protocol === 'xtream:' && u.hostname === 'series') return Number(u.searchParams.get('id'));
+      const last = u.pathname.split('/').filter((x) => x !== '').pop() ?? '';
+      const head = last.split('.')[0].trim();
+      return /^[+-]?\d+$/.test(head) ? Number(head) : 0;
+    })();
+    expect(browseNumericId(item('x', 'G', {}, 'movie', url))).toBe(viaParser);
   });
 
   it.each([

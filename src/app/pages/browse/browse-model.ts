@@ -43,24 +43,43 @@ export interface BrowseInput {
   cache?: BrowseSortCache;
 }
 
-/** Sorted "Todos" and category lists by type, mode and label; dropped when the pool or the hidden sets change. */
+/**
+ * Sorted "Todos" and category lists (and the per-type grouping they come from) by type, mode
+ * and label; dropped when the pool or the hidden sets change. Home hands each opening of the
+ * screen a new array of the same items, so a pool holding the same items in the same order
+ * counts as the same pool: opening the screen again sorts nothing.
+ */
 export class BrowseSortCache {
   private pool: readonly IptvItem[] | null = null;
   private hidden = '';
-  private readonly lists = new Map<string, IptvItem[]>();
-  get(pool: readonly IptvItem[], hidden: HiddenCategories, key: string, make: () => IptvItem[]): IptvItem[] {
-    // The hidden sets by content: loading them again with the same names keeps the lists.
-    const h = [...hidden].map(([t, set]) => `${t}:${[...set].sort().join('\u0000')}`).sort().join('\u0001');
-    if (pool !== this.pool || h !== this.hidden) {
-      this.pool = pool;
-      this.hidden = h;
+  private readonly lists = new Map<string, unknown>();
+  get<T = IptvItem[]>(pool: readonly IptvItem[], hidden: HiddenCategories, key: string, make: () => T): T {
+    // The hidden sets by content (an empty set hides nothing, as no set does).
+    const h = [...hidden]
+      .filter(([, set]) => set.size > 0)
+      .map(([t, set]) => `${t}:${[...set].sort().join('\u0000')}`)
+      .sort()
+      .join('\u0001');
+    if (!samePool(pool, this.pool) || h !== this.hidden) {
       this.lists.clear();
+      this.hidden = h;
     }
-    let l = this.lists.get(key);
-    if (!l) this.lists.set(key, (l = make()));
+    this.pool = pool;
+    let l = this.lists.get(key) as T | undefined;
+    if (l === undefined) this.lists.set(key, (l = make()));
     return l;
   }
 }
+
+function samePool(a: readonly IptvItem[], b: readonly IptvItem[] | null): boolean {
+  if (a === b) return true;
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The cache every opening of the screen shares: a new screen over the same catalogue reuses its lists. */
+export const sharedBrowseSortCache = new BrowseSortCache();
 
 const PROTECTED_WORDS = ['adult', 'adulto', 'porn', 'porno', 'pornô', 'xxx', '+18', '18+', 'sex', 'sexy', 'erotic', 'erótico', 'hentai'];
 const CATCH_ALL = new Set(['live', 'ao vivo', 'canais', 'channels', 'vod', 'vods', 'movies', 'filmes', 'series', 'séries']);
@@ -112,18 +131,33 @@ export function itemOrderNumber(item: IptvItem): number {
 export function browseNumericId(item: IptvItem): number {
   const order = itemOrderNumber(item);
   if (order !== NO_ORDER) return order;
-  let url: URL;
-  try {
-    url = new URL(item.url);
-  } catch {
-    return 0;
+  let path = plainHttpPath(item.url);
+  if (path === null) {
+    let url: URL;
+    try {
+      url = new URL(item.url);
+    } catch {
+      return 0;
+    }
+    if (url.protocol === 'xtream:' && url.hostname === 'series') return parseIntStrict(url.searchParams.get('id') ?? undefined) ?? 0;
+    path = url.pathname;
   }
-  if (url.protocol === 'xtream:' && url.hostname === 'series') return parseIntStrict(url.searchParams.get('id') ?? undefined) ?? 0;
-  const segs = url.pathname.split('/').filter((s) => s !== '');
+  const segs = path.split('/').filter((s) => s !== '');
   if (segs.length === 0) return 0;
   const last = segs[segs.length - 1];
   const dot = last.indexOf('.');
   return parseIntStrict(dot < 0 ? last : last.slice(0, dot)) ?? 0;
+}
+
+// An http(s) URL whose path the URL parser leaves as written (plain characters, no dot
+// segments, no escapes): its path is read without building a URL, 200,000 of them at a sort.
+const PLAIN_HTTP = /^https?:\/\/[A-Za-z0-9.:@_~!$&'()*+,;=-]+(\/[A-Za-z0-9_~!$&'()*+,;=:@/.-]*)?(?:[?#].*)?$/;
+export function plainHttpPath(url: string): string | null {
+  const m = PLAIN_HTTP.exec(url);
+  if (!m) return null;
+  const path = m[1] ?? '/';
+  if (/(^|\/)\.\.?(\/|$)/.test(path)) return null;
+  return path;
 }
 
 /** Seconds since the epoch: integers (milliseconds above 2e10), decimals truncated, ISO dates. */
@@ -165,24 +199,47 @@ function codeUnitCompare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+interface SortKeys {
+  name: string;
+  order: number;
+  /** Read for the added order only; NaN until then. */
+  id: number;
+  recent: number;
+}
+// Items never change: their sort keys are read once, so a later sort parses no attribute again.
+const sortKeyCache = new WeakMap<IptvItem, SortKeys>();
+function sortKeys(item: IptvItem, added: boolean): SortKeys {
+  let k = sortKeyCache.get(item);
+  if (!k) sortKeyCache.set(item, (k = { name: item.name.toLowerCase(), order: itemOrderNumber(item), id: NaN, recent: NaN }));
+  if (added && Number.isNaN(k.id)) {
+    k.id = browseNumericId(item);
+    k.recent = recentScore(item);
+  }
+  return k;
+}
+
 export function sortedItems(items: readonly IptvItem[], mode: BrowseSortMode): IptvItem[] {
-  const recs = items.map((item) => ({
-    item,
-    name: item.name.toLowerCase(),
-    order: mode === 'byNumber' ? itemOrderNumber(item) : 0,
-    id: mode === 'byAdded' ? browseNumericId(item) : 0,
-    recent: mode === 'byAdded' ? recentScore(item) : 0,
-  }));
-  if (mode === 'byAdded') recs.sort((a, b) => b.recent - a.recent || b.id - a.id || codeUnitCompare(a.name, b.name));
-  else if (mode === 'byNumber') recs.sort((a, b) => a.order - b.order || codeUnitCompare(a.name, b.name));
-  else recs.sort((a, b) => codeUnitCompare(a.name, b.name));
-  return recs.map((r) => r.item);
+  const recs = items.map((item) => sortKeys(item, mode === 'byAdded'));
+  // Positions sorted, ties kept in list order (as a stable sort of the items would).
+  const idx = new Uint32Array(items.length);
+  for (let i = 0; i < idx.length; i++) idx[i] = i;
+  const byName = (a: number, b: number) => codeUnitCompare(recs[a].name, recs[b].name) || a - b;
+  if (mode === 'byAdded') idx.sort((a, b) => recs[b].recent - recs[a].recent || recs[b].id - recs[a].id || byName(a, b));
+  else if (mode === 'byNumber') idx.sort((a, b) => recs[a].order - recs[b].order || byName(a, b));
+  else idx.sort(byName);
+  const out = new Array<IptvItem>(idx.length);
+  for (let i = 0; i < idx.length; i++) out[i] = items[idx[i]];
+  return out;
 }
 
 /** The continue list: each recent URL's item (the last of equal URLs), adult titles left out. */
 export function continueList(typeItems: readonly IptvItem[], recentUrls: readonly string[]): IptvItem[] {
   const byUrl = new Map<string, IptvItem>();
   for (const it of typeItems) byUrl.set(it.url, it);
+  return continueFrom(byUrl, recentUrls);
+}
+
+function continueFrom(byUrl: ReadonlyMap<string, IptvItem>, recentUrls: readonly string[]): IptvItem[] {
   const out: IptvItem[] = [];
   for (const u of recentUrls) {
     const it = byUrl.get(u);
@@ -191,11 +248,27 @@ export function continueList(typeItems: readonly IptvItem[], recentUrls: readonl
   return out;
 }
 
-export function buildBrowseData(input: BrowseInput): BrowseData {
+/** Whether the pool's items of `type` hold this URL (a look-up in the cached grouping). */
+export function typeHasUrl(cache: BrowseSortCache, pool: readonly IptvItem[], hidden: HiddenCategories, type: IptvType, url: string): boolean {
+  return cache.get(pool, hidden, `base|${type}`, () => typeBase({ pool, type, hidden, favoriteUrls: new Set(), recentUrls: [], selectedLabel: ALL, sortMode: 'byAdded' })).byUrl.has(url);
+}
+
+interface TypeBase {
+  typeItems: IptvItem[];
+  groups: Map<string, IptvItem[]>;
+  kept: string[];
+  allVisible: IptvItem[];
+  byUrl: Map<string, IptvItem>;
+}
+
+/** What depends only on the pool, the type and the hidden sets: the grouping, the chip order, the visible list. */
+function typeBase(input: BrowseInput): TypeBase {
   const typeItems = input.pool.filter((it) => it.type === input.type);
   const hiddenSet = input.hidden.get(input.type) ?? new Set<string>();
   const groups = new Map<string, IptvItem[]>();
+  const byUrl = new Map<string, IptvItem>();
   for (const it of typeItems) {
+    byUrl.set(it.url, it);
     const c = chipCategoryOf(it);
     let list = groups.get(c);
     if (!list) groups.set(c, (list = []));
@@ -223,10 +296,16 @@ export function buildBrowseData(input: BrowseInput): BrowseData {
       return position.get(a)! - position.get(b)!;
     });
   }
+  const allVisible = typeItems.filter((it) => isVisibleIn(input.hidden, input.type, it));
+  return { typeItems, groups, kept, allVisible, byUrl };
+}
+
+export function buildBrowseData(input: BrowseInput): BrowseData {
+  const base = input.cache ? input.cache.get(input.pool, input.hidden, `base|${input.type}`, () => typeBase(input)) : typeBase(input);
+  const { typeItems, groups, kept, allVisible, byUrl } = base;
   const visible = (it: IptvItem) => isVisibleIn(input.hidden, input.type, it);
-  const favorites = typeItems.filter((it) => input.favoriteUrls.has(it.url));
-  const continueItems = continueList(typeItems, input.recentUrls);
-  const allVisible = typeItems.filter(visible);
+  const favorites = input.favoriteUrls.size === 0 ? [] : typeItems.filter((it) => input.favoriteUrls.has(it.url));
+  const continueItems = continueFrom(byUrl, input.recentUrls);
   const favVisible = favorites.filter(visible);
   const contVisible = continueItems.filter(visible);
   const labels = [...(contVisible.length ? [CONTINUE] : []), ...(favVisible.length ? [FAVORITES] : []), ALL, ...kept];
