@@ -92,6 +92,7 @@ export async function startDemoProviders(mediaDir: string | null): Promise<DemoP
     username: 'demo',
     password: 'demo#2026',
     mediaDir,
+    infoImageBase: tmdb.imageBase,
     catalog: withLocalImages(generateXtreamCatalog({ live: 300, movies: 400, series: 120, seed: 7 }), tmdb.imageBase),
   });
   const stalker = await startFakeStalker({
