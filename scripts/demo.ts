@@ -12,6 +12,9 @@ import { FakeTmdb } from '../test/fixtures/fake-tmdb.js';
 import { generateXtreamCatalog, type JsonMap, type XtreamCatalog } from '../test/fixtures/xtream-generator.js';
 import type { SeedPlaylist } from '../src/panel/panel-server.js';
 import type { RunOptions } from '../src/host/main.js';
+import { MdnsCastDiscovery } from '../src/host/cast/castv2-sender.js';
+import { FakeCastReceiver } from '../test/fixtures/fake-cast-receiver.js';
+import { FakeRenderers } from '../test/fixtures/fake-renderer.js';
 import { bundleFromDir, makeUpdateKeys, signedPackage } from '../src/host/update/update-packing.js';
 
 function hasFfmpeg(): boolean {
@@ -136,6 +139,11 @@ export async function demoRunOptions(): Promise<RunOptions> {
   const demo = await startDemoProviders(mediaDir);
   console.log(`Demo: Xtream em ${demo.xtream.base}, Stalker em ${demo.stalker.portalUrl}, TMDB em ${demo.tmdb.url}`);
   const { tmdbApiBase, tmdbImageBase, tmdbApiKey } = demo.hostSettings;
+  // Something to cast to: a Chromecast and a DLNA TV on this machine (they fetch what they are given).
+  const receiver = await new FakeCastReceiver({ stepMs: 200 }).start();
+  receiver.announce('demo-sala', 'Sala (demonstração)', 'Chromecast');
+  const renderers = await new FakeRenderers([{ key: 'quarto', udn: 'uuid:demo-quarto', name: 'TV do Quarto (demonstração)' }]).start();
+  const loopbackAsLan = { lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: '127.0.0.1/8' }] };
   return {
     env: {
       ...process.env,
@@ -148,7 +156,14 @@ export async function demoRunOptions(): Promise<RunOptions> {
     },
     seedPlaylists: demo.seedPlaylists,
     panelFiles: demo.panelFiles,
+    cast: {
+      castDiscovery: new MdnsCastDiscovery({ interface: '127.0.0.1' }),
+      upnp: { searchAddress: '127.0.0.1', searchPort: renderers.ssdpPort, listenNotify: false },
+      // the receivers are on this machine: the cast proxy names them the loopback address
+      networkInterfaces: () => loopbackAsLan,
+    },
     cleanup: async () => {
+      await Promise.allSettled([receiver.close(), renderers.close()]);
       await demo.close();
       rmSync(dir, { recursive: true, force: true });
     },

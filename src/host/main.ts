@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { loadHostConfig } from './config.js';
-import { startHost, type Host } from './host.js';
+import { startHost, type Host, type HostOptions } from './host.js';
 import { findChromium } from './browser.js';
 import { startPanel, type Panel, type SeedPlaylist } from '../panel/panel-server.js';
 import { loadPanelSettings, type PanelSettings } from '../panel/panel-settings.js';
@@ -25,6 +25,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs after the app has closed (the demo's fake providers). */
   cleanup?: () => Promise<void>;
+  /** Where casting looks for receivers (the demo's fake ones). */
+  cast?: HostOptions['cast'];
 }
 
 /**
@@ -56,7 +58,7 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
     panelScriptUrl = panel.scriptUrl;
     console.log(`Panel: ${panel.scriptUrl}`);
   }
-  const host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: hostLog });
+  const host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: hostLog, cast: opts.cast });
   closers.unshift(() => host.close());
   console.log(`Lumora: ${host.url}`);
   if (!config.noBrowser) {
