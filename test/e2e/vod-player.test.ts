@@ -701,6 +701,21 @@ describe('TV remote on a series', () => {
     expect(m.rowRight).toBeLessThanOrEqual(m.panelRight);
     await shot(page, 'tv-720-episodes-300');
     await page.keyboard.press('Escape');
+    await until('menu closed', () => menuOpen(page), (v) => !v);
+    // Opened again and scrolled by hand far down: the rows there are drawn, still a bounded few.
+    await page.keyboard.press('ContextMenu');
+    await until('menu open', () => menuOpen(page), (v) => v);
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.vod-episode-col .vod-col-list')!.scrollTop = 200 * 58;
+    });
+    const far = await until(
+      'rows drawn at 200',
+      () => page.evaluate(() => [...document.querySelectorAll('.vod-row.episode')].map((r) => Number(r.getAttribute('data-episode')))),
+      (ids) => ids.includes(200) && ids.includes(205),
+    );
+    expect(far.length).toBeLessThan(40);
+    await page.keyboard.press('Escape');
     await leaveBySim(page);
   });
 });

@@ -15,7 +15,7 @@ function animateScroll(el: HTMLElement, to: number): void {
   const previous = running.get(el);
   if (previous !== undefined) cancelAnimationFrame(previous);
   const from = el.scrollTop;
-  const start = performance.now();
+  let start = 0;
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / MENU_SCROLL_MS);
     const eased = 1 - (1 - t) * (1 - t) * (1 - t);
@@ -23,7 +23,14 @@ function animateScroll(el: HTMLElement, to: number): void {
     if (t < 1) running.set(el, requestAnimationFrame(step));
     else running.delete(el);
   };
-  running.set(el, requestAnimationFrame(step));
+  // The key's own frame paints the moved highlight; the scroll starts in the frame after.
+  running.set(
+    el,
+    requestAnimationFrame((now) => {
+      start = now;
+      running.set(el, requestAnimationFrame(step));
+    }),
+  );
 }
 
 function scrollIntoView(el: HTMLElement | null, index: number, extent: number): void {
@@ -136,6 +143,8 @@ export function EpisodesPanel({ controller: c, menu, viewport, scrollerRef }: { 
 
 /** The highlighted label's marquee arms after the highlight rests this long (within its 1 s rest). */
 const LABEL_ARM_MS = 150;
+/** More than the widest column shows of a label. */
+const LABEL_DRAWN_CHARS = 160;
 
 /**
  * Only the highlighted row scrolls its label; the others are plain clipped text, cheap to
@@ -153,27 +162,44 @@ function RowLabel({ active, text }: { active: boolean; text: string }) {
     return () => clearTimeout(t);
   }, [active]);
   if (active && armed) return <ScrollingTitleText className="vod-row-text" variant="vod" active text={text} />;
+  // A resting row shows its start, cut by the ellipsis; only that much is laid out.
   return (
     <span className="vod-row-text" title={text}>
-      {text}
+      {text.length > LABEL_DRAWN_CHARS ? text.slice(0, LABEL_DRAWN_CHARS) : text}
     </span>
   );
 }
 
+const OVERSCAN = 8;
+
 function Rows({ count, extent, rowHeight, scroller, keep, render }: { count: number; extent: number; rowHeight: number; scroller: RefObject<HTMLDivElement | null>; keep: number; render: (i: number) => React.ReactElement }) {
   const [, setTick] = useState(0);
   const el = scroller.current;
-  const windowOf = (list: HTMLElement | null): [number, number] => {
+  // The rows on screen, and the rows drawn: those plus a margin on each side.
+  const visibleOf = (list: HTMLElement | null): [number, number] => {
     const top = list?.scrollTop ?? 0;
     const height = list?.clientHeight || 1200;
-    return [Math.max(0, Math.floor(top / extent) - 4), Math.min(count, Math.ceil((top + height) / extent) + 4)];
+    return [Math.max(0, Math.floor(top / extent)), Math.min(count, Math.ceil((top + height) / extent))];
   };
-  const [first, last] = windowOf(el);
-  // Scrolling repaints only when the window of rows moves, not on every scroll step.
-  const drawn = useRef('');
-  drawn.current = `${first}:${last}`;
-  const recount = useRef(windowOf);
-  recount.current = windowOf;
+  const [vf, vl] = visibleOf(el);
+  const first = Math.max(0, vf - OVERSCAN);
+  const last = Math.min(count, vl + OVERSCAN);
+  // A scroll repaints only once rows on screen are not drawn, not on every scroll step.
+  const drawn = useRef<[number, number]>([0, 0]);
+  drawn.current = [first, last];
+  const recount = useRef(visibleOf);
+  recount.current = visibleOf;
+  // Each drawing of the rows listens to its column (the column outlives a closed menu's rows).
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list) return undefined;
+    const onScroll = () => {
+      const [f, l] = recount.current(list);
+      if (f < drawn.current[0] || l > drawn.current[1]) setTick((n) => n + 1);
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
+    return () => list.removeEventListener('scroll', onScroll);
+  }, [scroller]);
   // The highlighted row is drawn even while the scroll towards it is still under way, so
   // quick keys never leave the ring on a row that is not there yet.
   const indices: number[] = [];
@@ -182,16 +208,7 @@ function Rows({ count, extent, rowHeight, scroller, keep, render }: { count: num
     for (let i = Math.max(0, keep - 2); i <= Math.min(count - 1, keep + 2); i++) if (i < first || i >= last) indices.push(i);
   }
   return (
-    <div className="vod-rows" style={{ height: count * extent }} ref={(node) => {
-      const list = node?.parentElement;
-      if (list && !list.dataset.bound) {
-        list.dataset.bound = '1';
-        list.addEventListener('scroll', () => {
-          const [f, l] = recount.current(list);
-          if (`${f}:${l}` !== drawn.current) setTick((n) => n + 1);
-        }, { passive: true });
-      }
-    }}>
+    <div className="vod-rows" style={{ height: count * extent }}>
       {indices.map((i) => (
         <div key={i} className="vod-row-slot" style={{ top: i * extent, height: rowHeight }}>
           {render(i)}
