@@ -22,13 +22,20 @@ const SEARCH_ROUNDS = 10; // each round types four letters and erases them
  * A plain script text, since the page cannot see the helpers the bench's compiler adds.
  */
 const watchHomePaint = (mark: string) => `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   window.__homePainted = new Promise((resolve) => {
     const tick = () => {
       const m = performance.getEntriesByName(${JSON.stringify(mark)})[0];
       if (m && document.querySelector('[data-testid="movie-card"]') && document.querySelector('[data-testid="series-card"]')) {
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.now() - m.startTime);
+          ch.port1.onmessage = () => {
+            const end = performance.now();
+            // The longest main-thread task between the catalogue and the painted rows.
+            const block = Math.max(0, ...window.__longTasks.filter(([t, d]) => t + d > m.startTime && t < end).map(([t, d]) => Math.min(t + d, end) - Math.max(t, m.startTime)));
+            resolve([end - m.startTime, block]);
+          };
           ch.port2.postMessage(0);
         });
         return;
@@ -38,8 +45,8 @@ const watchHomePaint = (mark: string) => `
     requestAnimationFrame(tick);
   });`;
 
-async function homePainted(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __homePainted: Promise<number> }).__homePainted);
+async function homePainted(page: Page): Promise<[number, number]> {
+  return page.evaluate('window.__homePainted') as Promise<[number, number]>;
 }
 
 async function waitFocus(page: Page, selector: string): Promise<void> {
@@ -60,15 +67,21 @@ async function main(): Promise<void> {
 
     // Catalogue ready to home painted: a fresh load of the page per round.
     const paints: number[] = [];
+    const blocks: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
       await page.goto(app.url);
-      const ms = await homePainted(page);
-      if (i >= WARMUP) paints.push(ms);
+      const [ms, block] = await homePainted(page);
+      if (i >= WARMUP) {
+        paints.push(ms);
+        blocks.push(block);
+      }
     }
     const items = await page.getByTestId('home-page').getAttribute('data-items');
     if (Number(items) !== total) throw new Error(`a tela inicial tem ${items} itens, esperava ${total}`);
     console.log(`catálogo pronto → início pintado: mediana ${median(paints).toFixed(1)} ms, p95 ${percentile(paints, 95).toFixed(1)} ms`);
     failed = !report('catálogo pronto → início pintado (p95)', percentile(paints, 95), 'ms', 500) || failed;
+    // The rows are built in slices: no task of that stretch should hold the page for long.
+    report('maior tarefa da thread principal nesse trecho (p95)', percentile(blocks, 95), 'ms');
 
     // Key to focus painted across the rows: buttons → Lançamentos → Séries and back.
     await waitFocus(page, '[data-testid="home-btn-Ao Vivo"]');

@@ -87,7 +87,9 @@ export function is4kCategory(item: IptvItem): boolean {
 }
 
 export function excludeFromHomeHighlights(item: IptvItem): boolean {
-  return isAdultItem(item) || isLegendadoCategory(item) || is4kCategory(item);
+  // The group's verdicts first: one look-up, and they spare the adult test most often.
+  const g = groupVerdict(item.group);
+  return g.leg || g.uhd || isAdultItem(item);
 }
 
 const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
