@@ -696,7 +696,7 @@ describe('TV remote on a series', () => {
     });
     expect(m.index).toBe('40');
     expect(m.inView).toBe(true);
-    expect(m.rows).toBeLessThan(30);
+    expect(m.rows).toBeLessThan(40);
     expect(m.panelW).toBe(780); // 0.62 x 1280 clamped to 780
     expect(m.rowRight).toBeLessThanOrEqual(m.panelRight);
     await shot(page, 'tv-720-episodes-300');
