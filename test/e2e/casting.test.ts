@@ -294,6 +294,13 @@ describe('casting from the live player (phone)', () => {
     await row(page, QUARTO).waitFor();
     expect(await row(page, NEST).locator('.cast-device-sub').textContent()).toBe('Chromecast - Somente audio');
     await shot(page, 'phone-live-sheet-devices');
+    // keys work in the sheet too (a phone with a keyboard): Down reaches the rows, Back closes it
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
+    await shot(page, 'phone-live-sheet-key-focus');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    await openLiveSheet(page);
 
     // DLNA: the renderer gets a proxy URL, live, and is stopped by "Desconectar"
     await connectTo(page, QUARTO);
