@@ -7,6 +7,8 @@ import { NetImage } from '../../widgets/net-image.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { ErrorView } from '../../widgets/error-view.js';
 import { castPortraits, isCompactLayout, type CastPortrait } from './details-data.js';
+import { DeviceTypeService } from '../../services/system/device-type-service.js';
+import { tvZoom } from '../vod-player/vod-player-page.js';
 import './details.css';
 
 export { Icon, type IconName };
@@ -147,6 +149,27 @@ export function useElementSize<T extends HTMLElement>(): [React.RefObject<T | nu
     return () => ro.disconnect();
   }, []);
   return [ref, size];
+}
+
+/**
+ * The TV's scale, as the players do: the page is laid out on the window over 1280 x 720 and
+ * zoomed up, so a 1080p set shows its text at ten-foot size; 1 elsewhere (and until the
+ * device type is known).
+ */
+export function useTvZoom(): { tv: boolean; zoom: number } {
+  const [tv, setTv] = useState(false);
+  const [win, setWin] = useState(() => ({ w: typeof window !== 'undefined' ? window.innerWidth : 0, h: typeof window !== 'undefined' ? window.innerHeight : 0 }));
+  useEffect(() => {
+    let on = true;
+    void DeviceTypeService.isAndroidTv().then((t) => on && setTv(t));
+    const resize = () => setWin({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', resize);
+    return () => {
+      on = false;
+      window.removeEventListener('resize', resize);
+    };
+  }, []);
+  return { tv, zoom: tvZoom(tv, win.w, win.h) };
 }
 
 export interface DetailsLayoutProps {

@@ -25,6 +25,7 @@ import {
   Spinner,
   isCompactLayout,
   useElementSize,
+  useTvZoom,
 } from './details-parts.js';
 import { mergeTmdb } from './vod-details-page.js';
 import { openSeasons, openTrailer } from './details-navigation.js';
@@ -46,6 +47,7 @@ export function SeriesDetailsPage({ item }: { item: IptvItem }) {
   const [isFavorite, setFavorite] = useState(false);
   const library = useRef(new UserLibraryService());
   const [bodyRef, size] = useElementSize<HTMLDivElement>();
+  const { tv, zoom } = useTvZoom();
   const compact = isCompactLayout(size.width, size.height);
   const imageBase = getAppConfig().tmdbImageBase;
 
@@ -97,7 +99,7 @@ export function SeriesDetailsPage({ item }: { item: IptvItem }) {
   });
 
   return (
-    <div className="details-page" ref={bodyRef} data-testid="series-details-page" data-body={body}>
+    <div className={`details-page${tv ? ' tv' : ''}`} style={zoom !== 1 ? { zoom } : undefined} ref={bodyRef} data-testid="series-details-page" data-body={body}>
       <DetailsBackground url={backdrop} fit="contain" />
       {body === 'spinner' && (
         <div className="details-center">

@@ -1,7 +1,7 @@
 // The seasons and episodes page: one focus for the whole page, a highlight moved through the
 // seasons column and the episodes column by the remote, taps on a phone; OK or a tap opens the
 // episode player with every listed season. Offline chips on phones and tablets.
-import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
 import { getAppConfig } from '../../config.js';
 import type { XtreamSeriesInfo } from '../../services/providers/xtream-api-service.js';
@@ -11,7 +11,7 @@ import { OfflineVodService, type OfflineVodDownloadState } from '../../services/
 import { logicalKey } from '../../ui/keys.js';
 import { alignedScrollOffset, animateScroll } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
-import { DetailsAppBar, DetailsImage, Icon, usableImageUrl } from './details-parts.js';
+import { DetailsAppBar, DetailsImage, Icon, usableImageUrl, useTvZoom } from './details-parts.js';
 import { SeasonsController, type EpisodeTile } from './seasons-logic.js';
 import { openSeriesPlayer } from '../vod-player/vod-player-page.js';
 import { cancelOffline, failureMessage, idleState, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, type OfflineServiceLike } from './offline-controls.js';
@@ -25,6 +25,58 @@ export interface SeriesSeasonsPageProps {
   pass: string;
   initialSeason: number;
   offlineService?: OfflineServiceLike;
+}
+
+// Episode tiles have one height, so a long season renders only the tiles near the viewport
+// (a key then costs a few tiles' work, not the whole season's) and any tile's place is known
+// without the DOM, whether it is rendered or not.
+export const EPISODE_TILE_HEIGHT = 136;
+export const EPISODE_PITCH = EPISODE_TILE_HEIGHT + 8;
+const EPISODE_LIST_PAD = 4;
+/** Tiles rendered beyond the viewport on each side. */
+const EPISODE_OVERSCAN = 3;
+
+/** The first and last episode index to render for a viewport at `top`, `height` high. */
+export function episodeWindow(top: number, height: number, count: number): [number, number] {
+  if (count <= 0) return [0, -1];
+  const first = Math.max(0, Math.floor((top - EPISODE_LIST_PAD) / EPISODE_PITCH) - EPISODE_OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((top + Math.max(height, EPISODE_PITCH)) / EPISODE_PITCH) + EPISODE_OVERSCAN);
+  return [first, Math.max(first, last)];
+}
+
+/** Follows the list's scroll and size; renders again only when the window of tiles moves. */
+function useEpisodeWindow(listRef: RefObject<HTMLDivElement | null>, count: number): [number, number] {
+  const [range, setRange] = useState<[number, number]>(() => episodeWindow(0, window.innerHeight, count));
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      const next = episodeWindow(el.scrollTop, el.clientHeight, count);
+      setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    };
+    read();
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [listRef, count]);
+  return [Math.min(range[0], Math.max(0, count - 1)), Math.min(range[1], count - 1)];
+}
+
+/** Episode `index` at 15 % from the start of the list, over 160 ms, easing out. */
+function revealEpisode(list: HTMLElement | null, index: number): void {
+  if (!list) return;
+  const to = alignedScrollOffset({ elementOffset: EPISODE_LIST_PAD + index * EPISODE_PITCH, elementSize: EPISODE_TILE_HEIGHT, viewportSize: list.clientHeight, contentSize: list.scrollHeight, alignment: 0.15 });
+  void animateScroll(list, 'y', to, 160);
 }
 
 /** The tile at 15 % from the start of its list, over 160 ms, easing out. */
@@ -82,7 +134,8 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
     controllerRef.current = new SeasonsController(props, TmdbApiService.instance, {
       onChange: () => alive.current && rerender(),
       ensureSeasonVisible: (i) => requestAnimationFrame(() => revealAt(seasonsRef.current?.querySelector(`[data-season-index="${i}"]`))),
-      ensureEpisodeVisible: (i) => requestAnimationFrame(() => revealAt(episodesRef.current?.querySelector(`[data-episode-index="${i}"]`))),
+      // After the highlight's frame: the list has the selected season's length by then.
+      ensureEpisodeVisible: (i) => requestAnimationFrame(() => revealEpisode(episodesRef.current, i)),
       openPlayer: (seasons, season, index) => void openSeriesPlayer(nav, seasons, season, index),
       pop: () => void nav.maybePop(),
       seasonSelected: (season) => void loadOfflineForSeason.current(season),
@@ -114,6 +167,10 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
 
   const st = c.state;
   const episodes = c.currentEpisodes;
+  const { tv, zoom } = useTvZoom();
+  const [firstTile, lastTile] = useEpisodeWindow(episodesRef, episodes.length);
+  const shown: number[] = [];
+  for (let i = firstTile; i <= lastTile; i++) shown.push(i);
   const imageBase = getAppConfig().tmdbImageBase;
   const logo = usableImageUrl(props.item.logo);
   const ui = { alive: () => alive.current, snack: showDetailsSnack };
@@ -125,7 +182,8 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
 
   return (
     <div
-      className="seasons-page"
+      className={`seasons-page${tv ? ' tv' : ''}`}
+      style={zoom !== 1 ? { zoom } : undefined}
       ref={rootRef}
       tabIndex={0}
       data-autofocus
@@ -179,10 +237,14 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
             <div className="episodes-empty">Nenhum episodio encontrado.</div>
           ) : (
             <div className="episodes-list" ref={episodesRef} data-testid="episodes-list">
-              {episodes.map((entry, i) => (
+              <div className="episodes-track" style={{ height: 2 * EPISODE_LIST_PAD + episodes.length * EPISODE_PITCH - (EPISODE_PITCH - EPISODE_TILE_HEIGHT) }}>
+              {shown.map((i) => {
+                const entry = episodes[i];
+                return (
                 <EpisodeRow
                   key={`${st.selectedSeason}:${i}`}
                   index={i}
+                  top={EPISODE_LIST_PAD + i * EPISODE_PITCH}
                   tile={c.tileAt(i, imageBase)}
                   highlighted={!st.seasonColumnActive && i === st.selectedEpisodeIndex}
                   onTap={() => c.tapEpisode(i)}
@@ -197,7 +259,9 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
                     ) : null
                   }
                 />
-              ))}
+                );
+              })}
+              </div>
             </div>
           )}
         </div>
@@ -208,6 +272,7 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
 
 interface EpisodeRowProps {
   index: number;
+  top: number;
   tile: EpisodeTile;
   highlighted: boolean;
   onTap: () => void;
@@ -215,9 +280,9 @@ interface EpisodeRowProps {
 }
 
 const EpisodeRow = memo(
-  function EpisodeRow({ index, tile, highlighted, onTap, offline }: EpisodeRowProps) {
+  function EpisodeRow({ index, top, tile, highlighted, onTap, offline }: EpisodeRowProps) {
     return (
-      <div className={`episode-tile${highlighted ? ' highlighted' : ''}`} data-episode-index={index} data-testid="episode-tile" onClick={onTap}>
+      <div className={`episode-tile${highlighted ? ' highlighted' : ''}`} style={{ top, height: EPISODE_TILE_HEIGHT }} data-episode-index={index} data-testid="episode-tile" onClick={onTap}>
         <div className="episode-thumb">
           <DetailsImage
             src={tile.imageUrl}
@@ -250,6 +315,7 @@ const EpisodeRow = memo(
   },
   (a, b) =>
     a.index === b.index &&
+    a.top === b.top &&
     a.highlighted === b.highlighted &&
     a.tile.title === b.tile.title &&
     a.tile.description === b.tile.description &&

@@ -29,6 +29,7 @@ import {
   Spinner,
   isCompactLayout,
   useElementSize,
+  useTvZoom,
 } from './details-parts.js';
 import { cancelOffline, failureMessage, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, statusOf, type OfflineServiceLike } from './offline-controls.js';
 import { openMoviePlayer } from '../vod-player/vod-player-page.js';
@@ -68,6 +69,7 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
   const [offlineState, setOfflineState] = useState<OfflineVodDownloadState | null>(null);
   const offline = useRef<OfflineServiceLike>(offlineService ?? OfflineVodService.instance);
   const [bodyRef, size] = useElementSize<HTMLDivElement>();
+  const { tv, zoom } = useTvZoom();
   const compact = isCompactLayout(size.width, size.height);
   const library = useRef(new UserLibraryService());
 
@@ -185,7 +187,7 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
   );
 
   return (
-    <div className="details-page" ref={bodyRef} data-testid="vod-details-page" data-body={view.body}>
+    <div className={`details-page${tv ? ' tv' : ''}`} style={zoom !== 1 ? { zoom } : undefined} ref={bodyRef} data-testid="vod-details-page" data-body={view.body}>
       <DetailsBackground url={view.backdrop} fit="cover" />
       {view.body === 'spinner' && (
         <div className="details-center">
