@@ -893,6 +893,13 @@ describe('the cast row, wide on a TV and compact on a phone', () => {
       const photo = items[0].querySelector<HTMLElement>('.details-cast-photo')!.getBoundingClientRect();
       const r = list.getBoundingClientRect();
       const name = items[1].querySelector<HTMLElement>('.details-cast-name')!;
+      // A name cut inside a line (the row too short for two lines of name and the role) or a role below the row.
+      const cut = items.filter((it) => {
+        const n = it.querySelector<HTMLElement>('.details-cast-name')!;
+        const lh = parseFloat(getComputedStyle(n).lineHeight);
+        const role = it.querySelector<HTMLElement>('.details-cast-role')!.getBoundingClientRect();
+        return n.clientHeight < Math.min(n.scrollHeight, 2 * lh) - 1 || role.bottom > r.bottom + 1;
+      });
       return {
         items: items.length,
         itemWidth: items[1].getBoundingClientRect().width,
@@ -902,15 +909,16 @@ describe('the cast row, wide on a TV and compact on a phone', () => {
         listRight: r.right,
         scrollsSideways: list.scrollWidth > list.clientWidth + 1 && /(auto|scroll)/.test(getComputedStyle(list).overflowX),
         nameBottomInItem: name.getBoundingClientRect().bottom <= items[1].getBoundingClientRect().bottom + 1,
+        cut: cut.map((it) => it.innerText.replace(/\n/g, ' / ')),
         namePx: parseFloat(getComputedStyle(name).fontSize) * ((name as unknown as { currentCSSZoom?: number }).currentCSSZoom ?? 1),
         layout: document.querySelector('[data-testid="details-content"]')!.getAttribute('data-layout'),
       };
     });
 
   it.each([
-    // TV: the wide form (portraits of 72, items 112 wide, a row 130 high) zoomed by 1.5 at 1080p.
-    { profile: 'tv', viewport: TV_FULL_HD, layout: 'wide', photo: 108, item: 168, list: 195 },
-    { profile: 'phone', viewport: PHONE, layout: 'compact', photo: 48, item: 64, list: 88 },
+    // TV: the wide form (portraits of 64, items 112 wide, a row 130 high) zoomed by 1.5 at 1080p.
+    { profile: 'tv', viewport: TV_FULL_HD, layout: 'wide', photo: 96, item: 168, list: 195 },
+    { profile: 'phone', viewport: PHONE, layout: 'compact', photo: 40, item: 64, list: 88 },
   ])('$profile at $viewport.width x $viewport.height: $layout portraits', async (c) => {
     const touch = c.profile === 'phone';
     const page = await home(touch ? phone : tv, touch, c.viewport);
@@ -929,6 +937,7 @@ describe('the cast row, wide on a TV and compact on a phone', () => {
     expect(b.listBottom).toBeLessThanOrEqual(c.viewport.height);
     expect(b.listRight).toBeLessThanOrEqual(c.viewport.width);
     expect(b.nameBottomInItem).toBe(true);
+    expect(b.cut).toEqual([]); // "Denis Villeneuve" takes two lines
     if (!touch) expect(b.namePx).toBeGreaterThanOrEqual(24);
     expect(await layoutFaults(page, !touch)).toEqual([]);
     await shot(page, `${c.profile}-cast-${c.layout}`);

@@ -249,7 +249,7 @@ export function MetaRow({ rating, year, duration }: { rating: string | null; yea
 // ---------------------------------------------------------------------------------------
 // Cast row
 
-export function CastRow(props: { castText: string; directorText: string; tmdbCast: readonly Record<string, unknown>[]; tmdbDirector: string | null; imageBase: string; compact: boolean }) {
+export function CastRow(props: { castText: string; directorText: string; tmdbCast: readonly Record<string, unknown>[]; tmdbDirector: string | null; imageBase: string; compact: boolean; tv?: boolean }) {
   const portraits = castPortraits(props);
   if (portraits.length === 0) return null;
   return (
@@ -257,16 +257,18 @@ export function CastRow(props: { castText: string; directorText: string; tmdbCas
       <h2 className="details-cast-heading">Elenco e Direção</h2>
       <div className="details-cast-list" style={{ height: props.compact ? 88 : 130 }}>
         {portraits.map((p, i) => (
-          <CastItem key={`${i}:${p.name}`} portrait={p} compact={props.compact} />
+          <CastItem key={`${i}:${p.name}`} portrait={p} compact={props.compact} tv={props.tv ?? false} />
         ))}
       </div>
     </div>
   );
 }
 
-function CastItem({ portrait, compact }: { portrait: CastPortrait; compact: boolean }) {
-  const size = compact ? 48 : 72;
-  const icon = <Icon name={portrait.isDirector ? 'movie' : 'person'} size={compact ? 22 : 30} />;
+// The circle, two lines of name and one of role fit the row's height (88 compact, 130 wide);
+// a TV's larger text leaves a smaller circle.
+function CastItem({ portrait, compact, tv }: { portrait: CastPortrait; compact: boolean; tv: boolean }) {
+  const size = compact ? 40 : tv ? 64 : 72;
+  const icon = <Icon name={portrait.isDirector ? 'movie' : 'person'} size={compact ? 20 : 30} />;
   return (
     <div className="details-cast-item" data-testid="details-cast-item" data-role={portrait.role}>
       <div className={`details-cast-photo${portrait.isDirector ? ' director' : ''}`} style={{ width: size, height: size }}>

@@ -126,7 +126,7 @@ export function SeriesDetailsPage({ item }: { item: IptvItem }) {
             </>
           }
           plot={view.plot}
-          cast={<CastRow castText={view.castText} directorText={view.directorText} tmdbCast={s.tmdb.cast} tmdbDirector={s.tmdb.director} imageBase={imageBase} compact={compact} />}
+          cast={<CastRow castText={view.castText} directorText={view.directorText} tmdbCast={s.tmdb.cast} tmdbDirector={s.tmdb.director} imageBase={imageBase} compact={compact} tv={tv} />}
         />
       )}
       <DetailsAppBar height={toolbar} onBack={() => void nav.maybePop()}>

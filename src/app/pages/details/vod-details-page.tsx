@@ -209,7 +209,7 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
           meta={<MetaRow rating={view.rating} year={view.year} duration={view.duration} />}
           buttons={buttons}
           plot={view.plot}
-          cast={<CastRow castText={view.castText} directorText={view.directorText} tmdbCast={s.tmdb.cast} tmdbDirector={s.tmdb.director} imageBase={imageBase} compact={compact} />}
+          cast={<CastRow castText={view.castText} directorText={view.directorText} tmdbCast={s.tmdb.cast} tmdbDirector={s.tmdb.director} imageBase={imageBase} compact={compact} tv={tv} />}
         />
       )}
       <DetailsAppBar height={toolbar} onBack={() => void nav.maybePop()}>
