@@ -1,8 +1,9 @@
 // Long lists and grids that render only what is near the viewport (@tanstack/react-virtual),
 // with stable keys and focus by index: an arrow move computes the next index, scrolls it in,
 // waits for it to render and focuses it, so items that are not rendered can still be reached.
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { alignedScrollOffset, animateScroll } from '../ui/ensure-visible.js';
 import type { Direction } from '../ui/focus.js';
 import type { LogicalKey } from '../ui/keys.js';
@@ -81,6 +82,124 @@ function itemFocusTarget(wrapper: HTMLElement, focusableItems: boolean): HTMLEle
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
+interface Slot {
+  index: number;
+  key: string;
+  start: number;
+  size: number;
+  end: number;
+}
+
+/** The windowing the focus engine and the render read: positions, total size, the visible range. */
+interface Windowing {
+  measure(row: number): { start: number; size: number; end: number } | undefined;
+  getTotalSize(): number;
+  /** Visible rows (no overscan); null before the viewport is known. */
+  range: { startIndex: number; endIndex: number } | null;
+  getVirtualItems(): Slot[];
+}
+
+interface WindowOptions {
+  count: number;
+  size: number;
+  gap: number;
+  paddingStart: number;
+  paddingEnd: number;
+  overscan: number;
+  horizontal: boolean;
+  getItemKey: (i: number) => string;
+  scrollEl: React.RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * Rows of one size: positions are arithmetic, so a list of 200,000 costs only the rows in view
+ * (the general virtualizer builds a position and a key for every row whenever the rows change).
+ * Renders again only when the range of rows in view changes.
+ */
+function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
+  const [view, setView] = useState({ offset: 0, viewport: 0 });
+  const pitch = o.size + o.gap;
+  const rangeOf = (offset: number, viewport: number) => {
+    if (!enabled || o.count === 0 || viewport <= 0 || pitch <= 0) return null;
+    const first = Math.min(o.count - 1, Math.max(0, Math.floor((offset - o.paddingStart) / pitch)));
+    const last = Math.min(o.count - 1, Math.max(first, Math.floor((offset + viewport - o.paddingStart - 1) / pitch)));
+    return { startIndex: first, endIndex: last };
+  };
+  const latest = useRef({ rangeOf, view });
+  latest.current = { rangeOf, view };
+  useLayoutEffect(() => {
+    const el = o.scrollEl.current;
+    if (!el || !enabled) return;
+    const read = (sync: boolean) => {
+      const offset = o.horizontal ? el.scrollLeft : el.scrollTop;
+      const viewport = o.horizontal ? el.clientWidth : el.clientHeight;
+      const { rangeOf: r, view: v } = latest.current;
+      const a = r(v.offset, v.viewport);
+      const b = r(offset, viewport);
+      const same = v.viewport === viewport && (a === b || (a !== null && b !== null && a.startIndex === b.startIndex && a.endIndex === b.endIndex));
+      if (same) return;
+      const next = { offset, viewport };
+      latest.current.view = next;
+      if (sync) flushSync(() => setView(next));
+      else setView(next);
+    };
+    read(false);
+    const onScroll = () => read(true);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(() => read(false));
+    ro.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+    };
+  }, [enabled, o.horizontal, o.count, pitch, o.paddingStart]);
+  const range = rangeOf(view.offset, view.viewport);
+  const measure = (row: number) => {
+    if (row < 0 || row >= o.count) return undefined;
+    const start = o.paddingStart + row * pitch;
+    return { start, size: o.size, end: start + o.size };
+  };
+  return {
+    measure,
+    getTotalSize: () => (o.count === 0 ? o.paddingStart + o.paddingEnd : o.paddingStart + o.count * pitch - o.gap + o.paddingEnd),
+    range,
+    getVirtualItems: () => {
+      if (!range) return [];
+      const out: Slot[] = [];
+      const from = Math.max(0, range.startIndex - o.overscan);
+      const to = Math.min(o.count - 1, range.endIndex + o.overscan);
+      for (let i = from; i <= to; i++) {
+        const m = measure(i)!;
+        out.push({ index: i, key: o.getItemKey(i), ...m });
+      }
+      return out;
+    },
+  };
+}
+
+/** The general virtualizer (items of their own sizes), behind the same interface. */
+function useMeasuredWindow(o: Omit<WindowOptions, 'size'> & { estimateSize: (i: number) => number }, enabled: boolean): Windowing {
+  const v = useVirtualizer({
+    count: enabled ? o.count : 0,
+    enabled,
+    getScrollElement: () => o.scrollEl.current,
+    estimateSize: o.estimateSize,
+    horizontal: o.horizontal,
+    gap: o.gap,
+    overscan: o.overscan,
+    paddingStart: o.paddingStart,
+    paddingEnd: o.paddingEnd,
+    getItemKey: o.getItemKey,
+    initialOffset: () => 0,
+  });
+  return {
+    measure: (row) => v.measurementsCache[row],
+    getTotalSize: () => v.getTotalSize(),
+    range: v.range,
+    getVirtualItems: () => v.getVirtualItems().map((x) => ({ index: x.index, key: String(x.key), start: x.start, size: x.size, end: x.end })),
+  };
+}
+
 interface Engine {
   scrollRef: React.RefObject<HTMLDivElement | null>;
   active: React.MutableRefObject<number>;
@@ -90,7 +209,7 @@ interface Engine {
 /** What lists and grids share: focus by index, key moves, focus kept when the items change. */
 function useIndexFocus<T>(
   props: CommonProps<T>,
-  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  virtualizer: Windowing,
   opts: { move: (i: number, dir: Direction) => IndexMove; rowOf: (i: number) => number; axis: 'x' | 'y'; count: number },
 ): Engine {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -105,16 +224,19 @@ function useIndexFocus<T>(
 
   const wrapperOf = (i: number): HTMLElement | null => scrollRef.current?.querySelector<HTMLElement>(`:scope > .vlist-inner [data-index="${i}"]`) ?? null;
 
+  const windowing = useRef(virtualizer);
+  windowing.current = virtualizer;
   const scrollToIndex = useCallback(
     (i: number, o: FocusIndexOptions = {}): Promise<void> => {
       const el = scrollRef.current;
       if (!el) return Promise.resolve();
       const row = latest.current.opts.rowOf(i);
-      const m = virtualizer.measurementsCache[row];
+      const w = windowing.current;
+      const m = w.measure(row);
       if (!m) return Promise.resolve();
       const viewport = opts.axis === 'x' ? el.clientWidth : el.clientHeight;
       const current = opts.axis === 'x' ? el.scrollLeft : el.scrollTop;
-      const total = virtualizer.getTotalSize();
+      const total = w.getTotalSize();
       let to: number;
       if (o.alignment === undefined) {
         // Nearest: move only as far as needed to show the whole item.
@@ -127,7 +249,7 @@ function useIndexFocus<T>(
       }
       return animateScroll(el, opts.axis, to, o.durationMs ?? 0);
     },
-    [virtualizer, opts.axis],
+    [opts.axis],
   );
 
   const focusIndex = useCallback(
@@ -263,18 +385,11 @@ function VirtualListInner<T>(props: VirtualListProps<T>, ref: ForwardedRef<Virtu
   const keyOf = useRef(itemKey);
   keyOf.current = itemKey;
   const getItemKey = useCallback((i: number) => keyOf.current(items[i], i), [items]);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollEl.current,
-    estimateSize: typeof itemSize === 'number' ? () => itemSize : itemSize,
-    horizontal,
-    gap,
-    overscan,
-    paddingStart: props.paddingStart,
-    paddingEnd: props.paddingEnd,
-    getItemKey,
-    initialOffset: () => 0,
-  });
+  const fixed = typeof itemSize === 'number';
+  const common = { count: items.length, gap, overscan, horizontal, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl };
+  const fixedWindow = useFixedWindow({ ...common, size: fixed ? itemSize : 0 }, fixed);
+  const measured = useMeasuredWindow({ ...common, estimateSize: fixed ? () => itemSize : itemSize }, !fixed);
+  const virtualizer = fixed ? fixedWindow : measured;
   const engine = useIndexFocus(props, virtualizer, {
     move: (i, dir) => listMove(i, dir, items.length, horizontal),
     rowOf: (i) => i,
@@ -307,7 +422,7 @@ function VirtualListInner<T>(props: VirtualListProps<T>, ref: ForwardedRef<Virtu
           const activeNow = v.index === engine.active.current;
           return (
             <div
-              key={v.key as string}
+              key={v.key}
               data-index={v.index}
               className="vlist-item"
               role={props.role === 'listbox' ? 'option' : 'listitem'}
@@ -344,16 +459,7 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
   keyOf.current = itemKey;
   // A row is keyed by its first item, so rows keep their nodes when items are appended.
   const getItemKey = useCallback((r: number) => keyOf.current(items[r * cols], r * cols), [items, cols]);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollEl.current,
-    estimateSize: () => rowHeight,
-    gap: rowGap,
-    overscan,
-    paddingStart: props.paddingStart,
-    paddingEnd: props.paddingEnd,
-    getItemKey,
-  });
+  const virtualizer = useFixedWindow({ count: rows, size: rowHeight, gap: rowGap, overscan, horizontal: false, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl }, true);
   const engine = useIndexFocus(props, virtualizer, {
     move: (i, dir) => gridMove(i, dir, items.length, cols),
     rowOf: (i) => Math.floor(i / cols),
@@ -403,7 +509,7 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
           }
           return (
             <div
-              key={v.key as string}
+              key={v.key}
               className="vgrid-row"
               role="row"
               style={{
