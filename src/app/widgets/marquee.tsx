@@ -130,10 +130,20 @@ export interface MarqueeProps {
   restartOnTextChange?: boolean;
   className?: string;
   style?: CSSProperties;
+  /**
+   * CSS pixels per layout pixel, for a screen that draws its layout larger by multiplying its
+   * sizes (the TV browse screen at 1920x1080 draws one layout pixel as 2). Ranges, gaps and
+   * speeds are in layout pixels, so the text moves as fast on any screen. Zoom and scale
+   * transforms need nothing here: the element measures in layout pixels under them.
+   */
+  unit?: number;
 }
 
 /** One line of text that scrolls (with `timing`) while `active` and too wide. */
-export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnTextChange = true, className, style }: MarqueeProps) {
+export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnTextChange = true, className, style, unit: unitProp = 1 }: MarqueeProps) {
+  const unit = unitProp > 0 && Number.isFinite(unitProp) ? unitProp : 1;
+  const unitRef = useRef(unit);
+  unitRef.current = unit;
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const loop = useRef<MarqueeLoop | null>(null);
@@ -142,8 +152,10 @@ export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnT
   if (!loop.current) {
     let offset = 0;
     let anim: Animation | null = null;
+    // Offsets are layout pixels; the text moves by that many times the unit.
+    const css = (x: number) => `translateX(${-x * unitRef.current}px)`;
     const place = (x: number) => {
-      if (inner.current) inner.current.style.transform = `translateX(${-x}px)`;
+      if (inner.current) inner.current.style.transform = css(x);
     };
     loop.current = new MarqueeLoop(timing, {
       scrollTo(to, durationMs, easing) {
@@ -154,7 +166,7 @@ export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnT
           place(to);
           return Promise.resolve();
         }
-        const a = el.animate([{ transform: `translateX(${-offset}px)` }, { transform: `translateX(${-to}px)` }], { duration: durationMs, easing, fill: 'forwards' });
+        const a = el.animate([{ transform: css(offset) }, { transform: css(to) }], { duration: durationMs, easing, fill: 'forwards' });
         anim = a;
         return a.finished.then(
           () => {
@@ -182,7 +194,7 @@ export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnT
     const measure = () => {
       // The trailing gap is padding on the text while it scrolls: not part of the text.
       const gap = parseFloat(getComputedStyle(i).paddingRight) || 0;
-      const overflow = i.scrollWidth - gap - b.clientWidth;
+      const overflow = (i.scrollWidth - gap - b.clientWidth) / unit;
       const r = marqueeRange(overflow, timing);
       setRange((old) => (Math.abs(old - r) >= 1 || (old === 0) !== (r === 0) ? r : old));
     };
@@ -191,7 +203,7 @@ export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnT
     ro.observe(b);
     ro.observe(i);
     return () => ro.disconnect();
-  }, [text, timing]);
+  }, [text, timing, unit]);
 
   useEffect(() => {
     const l = loop.current!;
@@ -215,7 +227,7 @@ export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnT
   const overflowing = range > 0;
   return (
     <div ref={box} className={className ? `marquee ${className}` : 'marquee'} style={style} title={text}>
-      <span ref={inner} className={overflowing ? 'marquee-text marquee-scroll' : 'marquee-text marquee-fit'} style={overflowing ? { paddingRight: timing.trailingGapPx } : undefined}>
+      <span ref={inner} className={overflowing ? 'marquee-text marquee-scroll' : 'marquee-text marquee-fit'} style={overflowing ? { paddingRight: timing.trailingGapPx * unit } : undefined}>
         {text}
       </span>
     </div>

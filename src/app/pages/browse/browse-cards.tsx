@@ -22,7 +22,7 @@ export function TopButton(p: { icon: IconName; label?: string; tooltip?: string;
   );
 }
 
-export function CategoryChip(p: { label: string; count: number; selected: boolean; compact: boolean; onFocus: (el: HTMLElement) => void; onMove: (delta: -1 | 1) => void; onSelect: () => void }) {
+export function CategoryChip(p: { label: string; count: number; selected: boolean; compact: boolean; unit: number; onFocus: (el: HTMLElement) => void; onMove: (delta: -1 | 1) => void; onSelect: () => void }) {
   const ref = useRef<HTMLButtonElement>(null);
   useKeyHandler(ref, (key, e) => {
     if (e.repeat) return false;
@@ -47,7 +47,7 @@ export function CategoryChip(p: { label: string; count: number; selected: boolea
       onClick={p.onSelect}
       onFocus={(e) => p.onFocus(e.currentTarget)}
     >
-      <Marquee text={text} timing={CHIP_MARQUEE} className="browse-chip-text" />
+      <Marquee text={text} timing={CHIP_MARQUEE} unit={p.unit} className="browse-chip-text" />
     </button>
   );
 }
