@@ -77,20 +77,27 @@ async function main(): Promise<void> {
     maxNodes = Math.max(maxNodes, await domNodes(page));
     ok = report('nós do DOM (máximo)', maxNodes, 'nós', 3000) && ok;
 
-    // A sort switch: Enter on the sort control to the grid painted in the new order (from the top of the grid).
+    // A sort switch: Enter on the sort control to the grid painted in the new mode (from the top
+    // of the grid). Xtream movies carry no number attribute, so "Ordem por número" is the name
+    // order there, as "Ordem alfabética" is: the grid names the mode it is drawn in.
     await page.getByTestId('browse-grid').evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(200);
     const sorts: number[] = [];
+    const firsts = new Map<string, string>();
+    const cycle = ['byAdded', 'byNumber', 'alphabetic'];
     for (let r = 0; r < WARMUP + ROUNDS; r++) {
       await page.getByTestId('browse-sort').focus();
-      const first = await page.evaluate(() => document.querySelector('[data-testid="browse-grid"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '');
-      const ms = await keyUntil(page, 'Enter', `(document.querySelector('[data-testid="browse-grid"] [data-testid="browse-card"]')?.getAttribute('data-url') ?? '') !== ${JSON.stringify(first)}`, 10_000).catch(() => Number.NaN);
+      const now = (await page.getByTestId('browse-grid-box').getAttribute('data-sort'))!;
+      const next = cycle[(cycle.indexOf(now) + 1) % cycle.length];
+      const ms = await keyUntil(page, 'Enter', `document.querySelector('[data-testid="browse-grid-box"][data-sort="${next}"] [data-testid="browse-card"]') !== null`, 10_000).catch(() => Number.NaN);
       if (r >= WARMUP && Number.isFinite(ms)) sorts.push(ms);
-      if (!Number.isFinite(ms)) console.log(`troca de ordem ${r + 1}: a grade não mudou em 10 s`);
-      // The three modes give three orders here: each press changes the first card.
+      if (!Number.isFinite(ms)) console.log(`troca de ordem ${r + 1}: a grade não foi desenhada em ${next} em 10 s`);
+      const first = (await page.locator('[data-testid="browse-grid"] [data-testid="browse-card"]').first().getAttribute('data-url')) ?? '';
+      if (firsts.has(next) && firsts.get(next) !== first) console.log(`troca de ordem ${r + 1}: ${next} começou por outro cartão`);
+      firsts.set(next, first);
       await page.waitForTimeout(50);
     }
-    console.log(`troca de ordem: mediana ${median(sorts).toFixed(1)} ms, p95 ${percentile(sorts, 95).toFixed(1)} ms`);
+    console.log(`troca de ordem: mediana ${median(sorts).toFixed(1)} ms, p95 ${percentile(sorts, 95).toFixed(1)} ms; primeiros cartões: ${[...firsts].map(([m, u]) => `${m} ${u.split('/').pop()}`).join(', ')}`);
     ok = report('troca de ordem (mediana)', median(sorts), 'ms', 200) && ok;
 
     ok = report('heap JS da página', await jsHeapMb(page), 'MB', 500) && ok;

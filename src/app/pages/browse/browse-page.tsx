@@ -1,6 +1,6 @@
 // The movie and series browse screen: top panel, hero, category chips and the body (paged
 // grid, titled movie rows or the continue rows). State in BrowseController.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { getAppConfig } from '../../config.js';
 import type { IptvItem, IptvType } from '../../models/iptv-item.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
@@ -165,6 +165,7 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
           count={st.data.counts.get(label) ?? 0}
           selected={label === st.selectedLabel}
           compact={!empty}
+          unit={u}
           onFocus={(el) => void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 })}
           onMove={(d) => moveCategory(label, d)}
           onSelect={() => {
@@ -425,23 +426,22 @@ function SectionRow(p: BodyProps & { section: BrowseSection; height: number; con
       }}
       renderItem={(it) =>
         s.isContinue ? (
-          <WrapperCard touch={p.touch} onOpen={() => p.onOpen(it, it.type === 'movie')} onFocus={p.cardFocus(it)}>
-            <ContinueCard
-              item={it}
-              isFavorite={st.favoriteUrls.has(it.url)}
-              showCategory={!p.continueOnly}
-              progress={st.resumeProgress.get(it.url.trim()) ?? 0}
-              backdropUrl={pickBackdropUrl(it, c.imageUrl, st.continueBackdrops.get(it.url))}
-              loading={st.continueLoading.has(it.url)}
-              scale={scale}
-              height={p.continueOnly ? undefined : 126 * scale - 24 * unit}
-              onToggleFavorite={() => void c.toggleFavorite(it)}
-            />
-          </WrapperCard>
+          <RowContinueCard
+            item={it}
+            touch={p.touch}
+            c={c}
+            onOpen={p.onOpen}
+            cardFocus={p.cardFocus}
+            fav={st.favoriteUrls.has(it.url)}
+            showCategory={!p.continueOnly}
+            progress={st.resumeProgress.get(it.url.trim()) ?? 0}
+            backdropUrl={pickBackdropUrl(it, c.imageUrl, st.continueBackdrops.get(it.url))}
+            loading={st.continueLoading.has(it.url)}
+            scale={scale}
+            height={p.continueOnly ? undefined : 126 * scale - 24 * unit}
+          />
         ) : (
-          <WrapperCard touch={p.touch} onOpen={() => p.onOpen(it)} onFocus={p.cardFocus(it)}>
-            <ContentCard item={it} isFavorite={st.favoriteUrls.has(it.url)} scale={scale} onToggleFavorite={() => void c.toggleFavorite(it)} />
-          </WrapperCard>
+          <RowPosterCard item={it} touch={p.touch} c={c} onOpen={p.onOpen} cardFocus={p.cardFocus} fav={st.favoriteUrls.has(it.url)} scale={scale} />
         )
       }
     />
@@ -522,7 +522,7 @@ function Grid(p: BodyProps) {
     };
   }, [shown.length, cols]);
   return (
-    <div ref={box} className="browse-grid-box">
+    <div ref={box} className="browse-grid-box" data-testid="browse-grid-box" data-sort={st.sortMode}>
       {width > 0 && (
         <VirtualGrid
           ref={grid}
@@ -544,9 +544,7 @@ function Grid(p: BodyProps) {
             if (it) c.setHeroFromFocus(it);
           }}
           onItemActivate={undefined}
-          renderItem={(it) => (
-            <GridCard item={it} touch={p.touch} fav={st.favoriteUrls.has(it.url)} scale={scale} onOpen={() => p.onOpen(it)} onFav={() => void c.toggleFavorite(it)} />
-          )}
+          renderItem={(it) => <GridCard item={it} touch={p.touch} fav={st.favoriteUrls.has(it.url)} scale={scale} c={c} onOpen={p.onOpen} />}
         />
       )}
     </div>
@@ -600,11 +598,65 @@ function WrapperCard({ touch, onOpen, onFocus, children, className }: { touch: b
   );
 }
 
+/**
+ * Cards draw again only when what they show changes: a key or a hero change re-renders the
+ * list around them, not every card. Their callbacks reach the controller and the navigator,
+ * which stay the same for the screen's life, so a card kept from an earlier render acts alike.
+ */
+function sameShown<P extends object>(a: P, b: P): boolean {
+  for (const k of Object.keys(a) as (keyof P)[]) {
+    if (typeof a[k] === 'function' && typeof b[k] === 'function') continue;
+    if (!Object.is(a[k], b[k])) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+type Open = (item: IptvItem, direct?: boolean) => void;
+
 /** A grid cell's content. */
-function GridCard({ item, touch, fav, scale, onOpen, onFav }: { item: IptvItem; touch: boolean; fav: boolean; scale: number; onOpen: () => void; onFav: () => void }) {
+const GridCard = memo(function GridCard({ item, touch, fav, scale, c, onOpen }: { item: IptvItem; touch: boolean; fav: boolean; scale: number; c: BrowseController; onOpen: Open }) {
   return (
-    <WrapperCard touch={touch} onOpen={onOpen} className="browse-grid-card">
-      <ContentCard item={item} isFavorite={fav} scale={scale} fill onToggleFavorite={onFav} />
+    <WrapperCard touch={touch} onOpen={() => onOpen(item)} className="browse-grid-card">
+      <ContentCard item={item} isFavorite={fav} scale={scale} fill onToggleFavorite={() => void c.toggleFavorite(item)} />
     </WrapperCard>
   );
-}
+}, sameShown);
+
+const RowPosterCard = memo(function RowPosterCard(p: { item: IptvItem; touch: boolean; c: BrowseController; onOpen: Open; cardFocus: BodyProps['cardFocus']; fav: boolean; scale: number }) {
+  return (
+    <WrapperCard touch={p.touch} onOpen={() => p.onOpen(p.item)} onFocus={p.cardFocus(p.item)}>
+      <ContentCard item={p.item} isFavorite={p.fav} scale={p.scale} onToggleFavorite={() => void p.c.toggleFavorite(p.item)} />
+    </WrapperCard>
+  );
+}, sameShown);
+
+const RowContinueCard = memo(function RowContinueCard(p: {
+  item: IptvItem;
+  touch: boolean;
+  c: BrowseController;
+  onOpen: Open;
+  cardFocus: BodyProps['cardFocus'];
+  fav: boolean;
+  showCategory: boolean;
+  progress: number;
+  backdropUrl: string;
+  loading: boolean;
+  scale: number;
+  height: number | undefined;
+}) {
+  return (
+    <WrapperCard touch={p.touch} onOpen={() => p.onOpen(p.item, p.item.type === 'movie')} onFocus={p.cardFocus(p.item)}>
+      <ContinueCard
+        item={p.item}
+        isFavorite={p.fav}
+        showCategory={p.showCategory}
+        progress={p.progress}
+        backdropUrl={p.backdropUrl}
+        loading={p.loading}
+        scale={p.scale}
+        height={p.height}
+        onToggleFavorite={() => void p.c.toggleFavorite(p.item)}
+      />
+    </WrapperCard>
+  );
+}, sameShown);
