@@ -9,7 +9,7 @@ import { connect, createServer as createTcpServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { CastProxyService, encodeChildUrl } from '../src/host/cast/cast-proxy.js';
+import { CastProxyService, urlExtension } from '../src/host/cast/cast-proxy.js';
 import { rewritePlaylistForReceiver } from '../src/host/cast/receiver-hls.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -167,10 +167,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < REWRITE_WARM_ROUNDS + REWRITE_ROUNDS; i++) {
       gc?.();
       const t0 = performance.now();
-      const issued = new Map<string, true>();
+      // as the proxy names children: a number per URL, kept for a URL named again
+      const issued = new Map<string, number>();
       rewritePlaylistForReceiver(text, `${base}/hls/chan/list.m3u8`, (abs) => {
-        issued.set(abs, true);
-        return `http://192.168.1.20:3490/cast/AbCdEfGhIjKl/u/${encodeChildUrl(abs)}`;
+        let n = issued.get(abs);
+        if (n === undefined) issued.set(abs, (n = issued.size + 1));
+        return `http://192.168.1.20:3490/cast/AbCdEfGhIjKl/u/${n}${urlExtension(abs)}`;
       });
       if (i >= REWRITE_WARM_ROUNDS) times.push(performance.now() - t0);
     }

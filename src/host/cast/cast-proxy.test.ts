@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { NetworkInterfaceInfo } from 'node:os';
 import { FakeClock } from '../../platform/clock.js';
 import { fetchRaw, openRaw, patternBytes, startCastUpstream, type CastUpstream } from '../../../test/fixtures/cast-upstream.js';
-import { CAST_PROXY_PORT, CastProxyService, decodeChildUrl, encodeChildUrl, NO_LAN_ADDRESS_TEXT, urlExtension, type CastProxyOptions } from './cast-proxy.js';
+import { CAST_PROXY_PORT, CastProxyService, NO_LAN_ADDRESS_TEXT, urlExtension, type CastProxyOptions } from './cast-proxy.js';
 import type { InterfaceList } from './cast-proxy-lan.js';
 import { CAST_ACCEPT, CAST_USER_AGENT } from './stream-url-candidates.js';
 
@@ -31,8 +31,6 @@ async function proxied(url: string, headers: Record<string, string> = {}, live =
   return out;
 }
 
-const b64 = (url: string) => Buffer.from(url, 'utf8').toString('base64url');
-const childOf = (master: string, url: string) => master.replace(/\/master$/, `/u/${b64(url)}`);
 const lines = (body: Buffer) => body.toString('utf8').split('\n');
 
 function rawHeader(raw: string[], name: string): string[] {
@@ -136,7 +134,7 @@ describe('proxy URLs and sessions', () => {
   });
 });
 
-describe('child URL encoding', () => {
+describe('child URL extensions', () => {
   it.each([
     ['http://s.example/live/u/p/1.TS?x=a.b', '.ts'],
     ['http://s.example/hls/index.m3u8#frag.x', '.m3u8'],
@@ -149,21 +147,6 @@ describe('child URL encoding', () => {
     expect(urlExtension(url)).toBe(ext);
   });
 
-  it.each([
-    ['a plain URL', 'http://s.example/hls/a.m3u8?t=1'],
-    ['a URL with non-ASCII letters', 'http://s.example/canais/a%C3%A7%C3%A3o/%C3%A9.ts'],
-    ['a URL longer than the encoder\'s buffer', `http://s.example/x.ts?t=${'a'.repeat(20_000)}`],
-  ])('encodes and decodes %s', (_name, url) => {
-    const href = new URL(url).href;
-    expect(decodeChildUrl(encodeChildUrl(href)).href).toBe(href);
-    expect(encodeChildUrl(href)).toBe(`${Buffer.from(href).toString('base64url').padEnd(Math.ceil(Buffer.byteLength(href) / 3) * 4, '=')}${urlExtension(href)}`);
-  });
-
-  it('decodes an encoding with an extension after it, with or without its padding', () => {
-    const url = 'http://s.example/live/1.ts?t=1';
-    const enc = Buffer.from(url).toString('base64url');
-    for (const e of [enc, `${enc}.ts`, `${enc}${'='.repeat((4 - (enc.length % 4)) % 4)}.ts`]) expect(decodeChildUrl(e).href).toBe(url);
-  });
 });
 
 describe('routing', () => {
@@ -174,8 +157,9 @@ describe('routing', () => {
     ['"u" with nothing after it', (m) => m.replace(/master$/, 'u'), 404, ''],
     ['"u" with an empty segment after it', (m) => m.replace(/master$/, 'u/'), 404, ''],
     ['a token without session', (m) => m.replace(/\/cast\/[^/]+\//, '/cast/AAAAAAAAAAAA/'), 410, ''],
-    ['an encoding of length 1 modulo 4', (m) => m.replace(/master$/, 'u/aGVsbG8'.slice(0, 5)), 500, 'proxy_error: '],
-    ['an encoding that is not UTF-8', (m) => m.replace(/master$/, `u/${Buffer.from([0xff, 0xfe, 0xfd]).toString('base64url')}`), 500, 'proxy_error: '],
+    ['a child that is not a number', (m) => m.replace(/master$/, 'u/aGVsbG8'), 404, ''],
+    ['a child number with a path after it', (m) => m.replace(/master$/, 'u/1/x.ts'), 404, ''],
+    ['a child number of 0', (m) => m.replace(/master$/, 'u/0.ts'), 404, ''],
   ])('%s', async (_name, path, status, body) => {
     const master = await proxied(`${up.url}/bytes/5`);
     const r = await fetchRaw(path(master));
@@ -185,24 +169,25 @@ describe('routing', () => {
     expect(up.requests).toEqual([]);
   });
 
-  it('decodes a child URL that lost its trailing "=" and one written in the standard alphabet', async () => {
+  it('names children by number: nothing of the upstream URL or its credentials reaches the receiver, and a URL named again keeps its number', async () => {
     const p = makeProxy();
-    let target = `${up.url}/bytes/7?a=1`;
-    // A length that its encoding pads.
-    while (Buffer.byteLength(target) % 3 === 0) target += 'x';
-    const master = await proxied(`${up.url}/redir-to-bytes.m3u8`, {}, false, p);
-    up.route('/redir-to-bytes.m3u8', { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: `#EXTM3U\n#EXTINF:1,\n${target}\n` });
-    const child = lines((await fetchRaw(master)).body)[2];
-    const enc = child.split('/u/')[1];
-    expect(enc.endsWith('=')).toBe(true);
-    expect((await fetchRaw(child.replace(/=+$/, ''))).body).toEqual(patternBytes(7));
-    const standard = Buffer.from(target).toString('base64').replace(/=+$/, '');
-    expect((await fetchRaw(master.replace(/master$/, `u/${standard}`))).body).toEqual(patternBytes(7));
+    const secret = `${up.url}/live/joao/S3nh4Forte/1.ts?token=abc123`;
+    up.route('/live/joao/S3nh4Forte/1.ts', { status: 200, headers: { 'content-type': 'video/mp2t' }, body: patternBytes(9) });
+    up.route('/named.m3u8', { status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl' }, body: `#EXTM3U\n#EXTINF:1,\n${secret}\n#EXTINF:1,\n${up.url}/bytes/4\n` });
+    const master = await proxied(`${up.url}/named.m3u8`, {}, false, p);
+    const first = lines((await fetchRaw(master)).body);
+    const again = lines((await fetchRaw(master)).body);
+    const child = first[2];
+    expect(child).toMatch(/\/u\/\d+\.ts$/);
+    for (const part of ['joao', 'S3nh4Forte', 'abc123', Buffer.from('joao').toString('base64').slice(0, 4), new URL(up.url).port]) expect(first.join('\n').replace(/^http:\/\/[^/]+/gm, '')).not.toContain(part);
+    expect(again[2]).toBe(child);
+    expect(again[4]).toBe(first[4]);
+    expect((await fetchRaw(child)).body).toEqual(patternBytes(9));
   });
 
   it('refuses a child URL it did not issue, other methods and peers off the local network, without asking upstream', async () => {
     const master = await proxied(`${up.url}/bytes/5`);
-    const foreign = await fetchRaw(childOf(master, 'http://127.0.0.1:22/'));
+    const foreign = await fetchRaw(master.replace(/master$/, 'u/999999.ts'));
     expect(foreign.status).toBe(403);
     for (const method of ['POST', 'PUT', 'DELETE']) expect((await fetchRaw(master, { method })).status).toBe(405);
     const publicOnly = await proxied(`${up.url}/bytes/5`, {}, false, makeProxy({ allowPeer: () => false }));
@@ -356,7 +341,8 @@ describe('playlists', () => {
     expect(ml).toHaveLength(5);
     expect(ml.slice(0, 2)).toEqual(['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=800000']);
     expect(ml[3]).toBe('#EXT-X-STREAM-INF:BANDWIDTH=1600000');
-    expect(ml[2]).toBe(`${childOf(master, `${up.url}/hls/low/index.m3u8`).replace(/\/u\/(.*)$/, (_m, e: string) => `/u/${e}${'='.repeat((4 - (e.length % 4)) % 4)}`)}.m3u8`);
+    expect(ml[2].startsWith(master.replace(/master$/, 'u/'))).toBe(true);
+    expect(ml[2]).toMatch(/\/u\/\d+\.m3u8$/);
     expect(logs).toContain('[cast][proxy] filtered HEVC-like variants: dropped=1 total=3');
     const media = lines((await fetchRaw(ml[2])).body);
     expect(media[0]).toBe('#EXTM3U');
@@ -421,7 +407,7 @@ describe('live MPEG-TS', () => {
     expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
     const l = lines(r.body);
     expect(l.slice(0, 6)).toEqual(['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-PLAYLIST-TYPE:EVENT', '#EXT-X-TARGETDURATION:10', '#EXT-X-MEDIA-SEQUENCE:0', '#EXTINF:10.0,']);
-    expect(l[6]).toMatch(new RegExp(`^${master.replace(/master$/, 'u/')}[A-Za-z0-9_-]+=*\\.ts\\?seg=1$`));
+    expect(l[6]).toMatch(new RegExp(`^${master.replace(/master$/, 'u/')}\\d+\\.ts\\?seg=1$`));
     expect(l).toHaveLength(7);
     await up.waitFor(() => up.liveBodies() === 0, 'the master\'s upstream to be dropped');
     const piped = await openRaw(await proxied(`${up.url}/live/u/p/1.ts`, {}, false, p));

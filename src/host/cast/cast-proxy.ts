@@ -87,8 +87,13 @@ interface Session {
   live: boolean;
   /** Monotonic ms of the last request that named the token (its start or its end). */
   lastUsed: number;
-  /** The URLs the proxy issued for this session, oldest first. */
-  issued: Map<string, true>;
+  /**
+   * The URLs the proxy issued for this session with the numbers its child URLs name them by,
+   * oldest first: a receiver is never handed the upstream URL, nor the credentials it may hold.
+   */
+  issued: Map<string, number>;
+  byNumber: Map<number, string>;
+  lastNumber: number;
   /** Requests in flight; a session is never forgotten for idleness while one runs. */
   active: Set<AbortController>;
 }
@@ -109,30 +114,11 @@ function respond(res: ServerResponse, status: number, body = '', headers: Record
   res.end(body);
 }
 
-// Reused for every child URL: a long playlist names thousands, and a buffer each costs more
-// than the encoding.
-const scratch = Buffer.alloc(16 * 1024);
-
-function paddedBase64Url(text: string): string {
-  const n = scratch.write(text, 0, 'utf8');
-  const b = n < scratch.length ? scratch.toString('base64url', 0, n) : Buffer.from(text, 'utf8').toString('base64url');
-  return b + '='.repeat((4 - (b.length % 4)) % 4);
-}
-
-/** Restores the trailing "=" a child URL's encoding may have lost. */
-export function normalizeB64(text: string): string {
-  const m = text.length % 4;
-  return m === 2 ? `${text}==` : m === 3 ? `${text}=` : text;
-}
-
-// A file extension of the URL a child URL stands for, written after its encoding: HLS clients
-// judge segments by it (ffmpeg refuses one without), and "." is never part of the encoding.
+// A file extension of the URL a child URL stands for, written after its number: HLS clients
+// judge segments by it (ffmpeg refuses one without).
 const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
-
-/** The part of a child URL after "/u/" that stands for an absolute URL: its encoding and extension. */
-export function encodeChildUrl(href: string, extension = urlExtension(href)): string {
-  return paddedBase64Url(href) + extension;
-}
+// What follows "/u/" in a child URL: the number the session gave the URL, and its extension.
+const CHILD_PART = /^([1-9]\d{0,14})(\.[A-Za-z0-9]{1,8})?$/;
 
 /** The extension of an absolute URL's last path segment (".ts", ".m3u8"...), or "". */
 export function urlExtension(href: string): string {
@@ -146,26 +132,6 @@ export function urlExtension(href: string): string {
   // The host of a URL without a path is no file name.
   if (path.indexOf('/', path.indexOf('//') + 2) < 0) return '';
   return EXTENSION.exec(last)?.[0].toLowerCase() ?? '';
-}
-
-/**
- * The absolute URL a child URL's encoded part stands for (Base64url; "+" and "/" accepted; an
- * extension after it is left out).
- */
-export function decodeChildUrl(encoded: string): URL {
-  const b = normalizeB64(encoded.replace(EXTENSION, ''));
-  if (b.length % 4 !== 0 || !/^[A-Za-z0-9_\-+/]*={0,2}$/.test(b)) throw new ProxyFailure(500, 'bad_child_url');
-  let text: string;
-  try {
-    text = utf8.decode(Buffer.from(b.replace(/\+/g, '-').replace(/\//g, '_'), 'base64url'));
-  } catch {
-    throw new ProxyFailure(500, 'bad_child_url');
-  }
-  try {
-    return new URL(text);
-  } catch {
-    throw new ProxyFailure(500, 'bad_child_url');
-  }
 }
 
 /** Resolves once a response can take more, or has gone. */
@@ -249,7 +215,7 @@ export class CastProxyService {
     const token = this.newToken();
     this.sessions.set(token, {
       token, target, headers: sanitizeHeaders(headers), hls: urlLooksHls(target), live,
-      lastUsed: this.clock.monotonic(), issued: new Map(), active: new Set(),
+      lastUsed: this.clock.monotonic(), issued: new Map(), byNumber: new Map(), lastNumber: 0, active: new Set(),
     });
     return `http://${this.lanHost}:${this.port}/cast/${token}/master`;
   }
@@ -366,15 +332,25 @@ export class CastProxyService {
   /** The proxy URL of an absolute URL, for a session's playlists; the URL is then served. */
   private proxiedChildUrl(s: Session, url: string, query = '', extension = urlExtension(url)): string {
     if (!this.server || !this.lanHost) return url;
-    this.issue(s, url);
-    return `http://${this.lanHost}:${this.port}/cast/${s.token}/u/${encodeChildUrl(url, extension)}${query}`;
+    return `http://${this.lanHost}:${this.port}/cast/${s.token}/u/${this.issue(s, url)}${extension}${query}`;
   }
 
-  /** Marks a URL as served for the session (most recent last; the oldest go past the limit). */
-  private issue(s: Session, url: string): void {
+  /**
+   * Marks a URL as served for the session and answers its number: the same URL keeps its number
+   * (most recent last; the oldest go past the limit).
+   */
+  private issue(s: Session, url: string): number {
+    const known = s.issued.get(url);
+    const n = known ?? ++s.lastNumber;
     s.issued.delete(url);
-    s.issued.set(url, true);
-    if (s.issued.size > MAX_ISSUED_URLS) s.issued.delete(s.issued.keys().next().value as string);
+    s.issued.set(url, n);
+    s.byNumber.set(n, url);
+    if (s.issued.size > MAX_ISSUED_URLS) {
+      const [oldest, number] = s.issued.entries().next().value as [string, number];
+      s.issued.delete(oldest);
+      s.byNumber.delete(number);
+    }
+    return n;
   }
 
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -417,12 +393,13 @@ export class CastProxyService {
     const master = segments[2] === 'master';
     if (master) {
       upstream = s.target;
-    } else if (segments[2] === 'u' && segments.length >= 4 && segments.slice(3).join('') !== '') {
-      upstream = decodeChildUrl(segments.slice(3).join('/'));
-      if (!s.issued.has(upstream.href)) {
+    } else if (segments[2] === 'u' && segments.length === 4 && CHILD_PART.test(segments[3])) {
+      const issued = s.byNumber.get(Number(CHILD_PART.exec(segments[3])![1]));
+      if (issued === undefined) {
         this.log('[cast][proxy] refused a URL this session did not issue');
         return respond(res, 403);
       }
+      upstream = new URL(issued);
     } else {
       return respond(res, 404);
     }
