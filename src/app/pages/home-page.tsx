@@ -38,6 +38,22 @@ const CARD_WIDTH = 160;
 const DRAG_HOLD_MS = 250;
 const DRAG_SLOP_PX = 10;
 
+/**
+ * A TV lays the screen out in logical pixels of a 960x540 screen and zooms it up, as a TV's
+ * display density does (the sizes of the layout are logical pixels); 1 elsewhere.
+ */
+function useTvZoom(tv: boolean): number {
+  const read = () => (tv ? Math.max(1, Math.min(window.innerWidth / 960, window.innerHeight / 540)) : 1);
+  const [z, setZ] = useState(read);
+  useEffect(() => {
+    const f = () => setZ(read());
+    f();
+    window.addEventListener('resize', f);
+    return () => window.removeEventListener('resize', f);
+  }, [tv]);
+  return z;
+}
+
 function snack(text: string, durationMs = 4000): void {
   appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs });
 }
@@ -78,6 +94,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
   }, [controller]);
 
   const large = st.isAndroidTv;
+  const zoom = useTvZoom(large);
 
   // Every screen opened from here recomputes the rows when it closes.
   const openRoute = useCallback(
@@ -143,7 +160,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
     const item = controller.getState().favoriteChannels[index];
     if (!item) return;
     const r = el.getBoundingClientRect();
-    const choice = await showDialog<'move' | 'delete'>(nav, (close) => <CardMenu x={r.right} y={r.top} onPick={close} />, { barrierDismissible: true, name: 'fav-menu' });
+    const choice = await showDialog<'move' | 'delete'>(nav, (close) => <CardMenu x={r.right} y={r.top} zoom={zoom} onPick={close} />, { barrierDismissible: true, name: 'fav-menu' });
     if (controller.isDisposed || !choice) return;
     if (choice === 'move') {
       await controller.startMoveFavorite(index);
@@ -235,7 +252,14 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
   const title = st.playlistTitle.trim() ? st.playlistTitle : (info.urls[0]?.name ?? 'Lumora');
 
   return (
-    <div ref={rootRef} className={`home-page${large ? ' large' : ' compact'}`} data-testid="home-page" data-items={st.items?.length ?? 0}>
+    <div
+      ref={rootRef}
+      className={`home-page${large ? ' large' : ' compact'}`}
+      style={zoom === 1 ? undefined : { zoom, right: 'auto', bottom: 'auto', width: `${100 / zoom}vw`, height: `${100 / zoom}vh` }}
+      data-testid="home-page"
+      data-items={st.items?.length ?? 0}
+      data-zoom={zoom}
+    >
       <div ref={scrollRef} className="home-scroll">
         <div className="home-banner-wrap">
           <Banner st={st} controller={controller} onPlay={(m) => void run(controller.playMovieDirect(m), m)} onFocus={scrollToTop} />
@@ -542,9 +566,10 @@ function FavoriteRow(p: FavoriteRowProps) {
   );
 }
 
-function CardMenu({ x, y, onPick }: { x: number; y: number; onPick: (v?: 'move' | 'delete') => void }) {
+function CardMenu({ x, y, zoom, onPick }: { x: number; y: number; zoom: number; onPick: (v?: 'move' | 'delete') => void }) {
+  // Drawn at the home screen's zoom, beside the card whose page position it is given.
   return (
-    <div className="home-card-menu" role="menu" style={{ left: Math.max(8, x - 10 - 160), top: y + 10 }} data-testid="fav-menu">
+    <div className="home-card-menu" role="menu" style={{ zoom, left: Math.max(8, x / zoom - 10 - 160), top: y / zoom + 10 }} data-testid="fav-menu">
       <button role="menuitem" data-autofocus onClick={() => onPick('move')}>
         Mover
       </button>

@@ -95,12 +95,16 @@ export function ensureVisible(el: HTMLElement, opts: EnsureVisibleOptions = {}):
     const cr = c.getBoundingClientRect();
     for (const axis of axes) {
       if (!scrollsOn(c, axis)) continue;
+      // Under CSS zoom the rects are zoomed while the scroll offsets are not: convert.
+      const size = axis === 'x' ? c.offsetWidth : c.offsetHeight;
+      const zoom = size > 0 ? (axis === 'x' ? cr.width : cr.height) / size : 1;
+      const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
       const current = axis === 'x' ? c.scrollLeft : c.scrollTop;
       const border = axis === 'x' ? c.clientLeft : c.clientTop;
-      const elementOffset = (axis === 'x' ? rect.left - cr.left : rect.top - cr.top) - border + current + shift[axis];
+      const elementOffset = (axis === 'x' ? rect.left - cr.left : rect.top - cr.top) / z - border + current + shift[axis];
       const to = alignedScrollOffset({
         elementOffset,
-        elementSize: axis === 'x' ? rect.width : rect.height,
+        elementSize: (axis === 'x' ? rect.width : rect.height) / z,
         viewportSize: axis === 'x' ? c.clientWidth : c.clientHeight,
         contentSize: axis === 'x' ? c.scrollWidth : c.scrollHeight,
         alignment,
