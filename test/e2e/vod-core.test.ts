@@ -1,0 +1,338 @@
+// The movie and episode player inside the real app: booted from the panel with an M3U
+// playlist, entries opened through the search and details pages, every stream through the
+// host's relay, resume points in the host's SQLite store. A loopback media server stalls,
+// breaks, truncates or answers HTML on demand; the fake Xtream serves odd series answers.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { HostPreferencesView } from '../../src/host/prefs-store.js';
+import { UserLibraryService } from '../../src/app/services/library/user-library-service.js';
+import { launchBrowser, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
+import { FakeTmdb } from '../fixtures/fake-tmdb.js';
+import { makeTestMedia } from '../fixtures/media.js';
+import { getStreamMedia } from '../fixtures/stream-media.js';
+import { sendFile } from '../fixtures/stream-server.js';
+import { getVodMedia, LONG_MOVIE_SECONDS } from '../fixtures/vod-media.js';
+
+const SHOTS = join(ROOT, 'test-results', 'shots');
+const enc = encodeURIComponent;
+
+let browser: Browser;
+let tmdb: FakeTmdb;
+let media: Server;
+let mediaBase = '';
+const sockets = new Set<Socket>();
+let dir: string;
+let dupes: FakeXtream;
+let cut: FakeXtream;
+let phone: AppUnderTest;
+let tv: AppUnderTest;
+let longMp4: Buffer;
+
+/** What the media server does to /v/engasga.mp4 and /v/quebra.mp4 at a given byte. */
+const faults = {
+  /** Byte where the first answer passing it stops sending, and for how long. */
+  stallAt: 0,
+  stallMs: 0,
+  stalled: 0,
+  /** Byte past which nothing is sent while `broken` is set. */
+  breakAt: 0,
+  broken: false,
+  requests: [] as Array<{ path: string; range: string }>,
+};
+
+/** Sends a byte range of `body`, holding it at `pauseAt` for `pauseMs`, or cutting it at `cutAt`. */
+function sendSlow(req: IncomingMessage, res: ServerResponse, body: Buffer, o: { pauseAt?: number; pauseMs?: number; cutAt?: number; onPause?: () => void }): void {
+  const size = body.length;
+  const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  const start = m ? Number(m[1]) : 0;
+  const end = m && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  if (o.cutAt !== undefined && start >= o.cutAt) {
+    req.socket.destroy();
+    return;
+  }
+  const head = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': end - start + 1 };
+  if (m) res.writeHead(206, { ...head, 'content-range': `bytes ${start}-${end}/${size}` });
+  else res.writeHead(200, head);
+  let at = start;
+  let paused = false;
+  const pump = () => {
+    while (at <= end && !res.destroyed) {
+      if (o.cutAt !== undefined && at >= o.cutAt) {
+        res.destroy();
+        return;
+      }
+      if (o.pauseAt !== undefined && !paused && at >= o.pauseAt) {
+        paused = true;
+        o.onPause?.();
+        setTimeout(pump, o.pauseMs ?? 0);
+        return;
+      }
+      const stop = Math.min(end + 1, at + 16 * 1024, o.cutAt ?? Infinity, !paused && o.pauseAt !== undefined && o.pauseAt > at ? o.pauseAt : Infinity);
+      const more = res.write(body.subarray(at, stop));
+      at = stop;
+      if (!more) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (at > end) res.end();
+  };
+  pump();
+}
+
+async function startMediaServer(files: { long: string; truncated: string; mkv: string; hlsDir: string }): Promise<void> {
+  media = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    faults.requests.push({ path, range: String(req.headers.range ?? '') });
+    if (path === '/v/longo.mp4' || path === '/v/recarrega.mp4') return sendFile(req, res, files.long);
+    if (path === '/v/engasga.mp4') {
+      const first = faults.stalled === 0;
+      return sendSlow(req, res, longMp4, first ? { pauseAt: faults.stallAt, pauseMs: faults.stallMs, onPause: () => faults.stalled++ } : {});
+    }
+    if (path === '/v/quebra.mp4') return sendSlow(req, res, longMp4, faults.broken ? { cutAt: faults.breakAt } : {});
+    if (path === '/v/cortado.mp4') return sendFile(req, res, files.truncated);
+    if (path === '/v/pagina.mp4') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return res.end('<!doctype html><html><body><h1>Bem-vindo ao painel</h1><p>Faça login para continuar.</p></body></html>');
+    }
+    if (path === '/v/filme.mkv') return sendFile(req, res, files.mkv, 'video/x-matroska');
+    const hls = /^\/v\/hls\/([\w.-]+)$/.exec(path);
+    if (hls) return sendFile(req, res, join(files.hlsDir, hls[1]));
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  });
+  media.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+  mediaBase = `http://127.0.0.1:${(media.address() as { port: number }).port}`;
+}
+
+const movie = (file: string) => `${mediaBase}/v/${file}`;
+const seriesUrl = (x: FakeXtream, id: number) => `xtream://series?base=${enc(x.base)}&u=${enc(x.username)}&p=${enc(x.password)}&id=${id}`;
+
+function m3u(entries: Array<[name: string, group: string, url: string]>): string {
+  return ['#EXTM3U', ...entries.flatMap(([name, group, url]) => [`#EXTINF:-1 group-title="${group}",${name}`, url]), ''].join('\n');
+}
+
+/** An episode list with a repeated number, a missing number and a missing season. */
+function oddSeriesInfo(): string {
+  const ep = (id: number, num: number, season: number, title: string) => ({ id: String(id), episode_num: num, title, container_extension: 'mp4', season, info: { duration_secs: 3 } });
+  return JSON.stringify({
+    seasons: [{ season_number: 1, name: 'Temporada 1' }, { season_number: 3, name: 'Temporada 3' }],
+    info: { name: 'Série Torta', plot: 'Números repetidos.', genre: 'Drama' },
+    episodes: {
+      '1': [ep(9101, 1, 1, 'Piloto'), ep(9102, 1, 1, 'Piloto (versão estendida)'), ep(9104, 4, 1, 'Quarto')],
+      '3': [ep(9301, 2, 3, 'Volta')],
+    },
+  });
+}
+
+const playlist = () => m3u([
+  ['Filme Longo', 'Filmes', movie('longo.mp4')],
+  ['Filme Engasgado', 'Filmes', movie('engasga.mp4')],
+  ['Filme Que Quebra', 'Filmes', movie('quebra.mp4')],
+  ['Filme Recarregado', 'Filmes', movie('recarrega.mp4')],
+  ['Filme Cortado', 'Filmes', movie('cortado.mp4')],
+  ['Filme Pagina', 'Filmes', movie('pagina.mp4')],
+  ['Filme Matroska', 'Filmes', movie('filme.mkv')],
+  ['Filme HLS', 'Filmes', movie('hls/index.m3u8')],
+  ['Série Torta', 'Series', seriesUrl(dupes, 31)],
+  ['Série Cortada', 'Series', seriesUrl(cut, 32)],
+]);
+
+async function bootApp(profile: 'tv' | 'mobile'): Promise<AppUnderTest> {
+  return startAppUnderTest(
+    browser,
+    // A missing mpv: the TV profile plays in the page instead of handing the list over.
+    { deviceProfile: profile, tmdbApiBase: tmdb.apiBase, tmdbImageBase: tmdb.imageBase, tmdbApiKey: tmdb.apiKey, mpvPath: join(dir, 'sem-mpv') },
+    {},
+    { seedPlaylists: [{ name: 'Lista', url: 'lista.m3u', format: 'm3u' }], files: { 'lista.m3u': { body: playlist() } } },
+  );
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), 'lumora-vod-core-'));
+  const [vod, stream, clips] = await Promise.all([getVodMedia(), getStreamMedia(), makeTestMedia(join(dir, 'clips'))]);
+  longMp4 = readFileSync(vod.longMp4);
+  const truncated = join(dir, 'cortado.mp4');
+  writeFileSync(truncated, longMp4.subarray(0, Math.floor(longMp4.length / 2)));
+  await startMediaServer({ long: vod.longMp4, truncated, mkv: stream.mkv, hlsDir: stream.hlsDir });
+  [browser, tmdb] = await Promise.all([launchBrowser(), FakeTmdb.start()]);
+  dupes = await startFakeXtream({ username: 'rui', password: 'R3p3t1d0', mediaDir: clips.dir, answers: { get_series_info: oddSeriesInfo() } });
+  cut = await startFakeXtream({ username: 'ana', password: 'C0rt4d4', mediaDir: clips.dir, answers: { get_series_info: '{"seasons":[{"season_number":1}],"episodes":{"1":[{"id":"77","episode_num":1,"ti' } });
+  [phone, tv] = await Promise.all([bootApp('mobile'), bootApp('tv')]);
+}, 240_000);
+
+afterAll(async () => {
+  await Promise.allSettled([phone?.close(), tv?.close()]);
+  await browser?.close();
+  for (const s of sockets) s.destroy();
+  await new Promise<void>((r) => (media ? media.close(() => r()) : r()));
+  await Promise.allSettled([tmdb?.close(), dupes?.close(), cut?.close()]);
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const libraryOf = (app: AppUnderTest) => new UserLibraryService(new HostPreferencesView(app.host.prefs));
+
+async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    last = await probe();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`esperando ${what}: ${JSON.stringify(last)}`);
+}
+
+interface VideoFacts { t: number; paused: boolean; ended: boolean; src: string }
+const videoFacts = (page: Page): Promise<VideoFacts | null> => page.evaluate(() => {
+  const v = document.querySelector<HTMLVideoElement>('.vod-player video');
+  return v ? { t: v.currentTime, paused: v.paused, ended: v.ended, src: v.currentSrc } : null;
+});
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** A fresh phone (touch, landscape) or TV page on the home screen. */
+async function home(app: AppUnderTest, touch: boolean): Promise<Page> {
+  const page = await app.open({ touch, viewport: touch ? { width: 915, height: 412 } : { width: 1280, height: 720 } });
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.getByTestId('home-btn-Procurar').waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/** Search, then the result, then the details page's main button, by taps or keys. */
+async function openDetails(page: Page, name: string, touch: boolean): Promise<void> {
+  const search = page.getByTestId('home-btn-Procurar');
+  if (touch) await search.tap();
+  else {
+    await search.focus();
+    await page.keyboard.press('Enter');
+  }
+  await page.getByTestId('search-field').fill(name);
+  const result = page.getByTestId('search-result').filter({ has: page.getByText(name, { exact: true }) });
+  await result.waitFor();
+  if (touch) await result.tap();
+  else {
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+  }
+  await page.getByTestId('details-main').waitFor();
+}
+
+async function playMovie(page: Page, name: string, touch: boolean): Promise<void> {
+  await openDetails(page, name, touch);
+  const main = page.getByTestId('details-main');
+  if (touch) await main.tap();
+  else {
+    await main.focus();
+    await page.keyboard.press('Enter');
+  }
+  await page.locator('.vod-player').waitFor();
+}
+
+const tapButton = (page: Page, dialog: string, label: string) => page.getByRole('alertdialog', { name: dialog }).getByRole('button', { name: label }).tap();
+
+async function closePage(page: Page): Promise<void> {
+  expect(pageErrors.get(page) ?? []).toEqual([]);
+  await page.context().close();
+}
+
+describe('resume question, stalls and reload on a phone', () => {
+  it('"Nao" clears the stored point and the movie starts at 0', async () => {
+    const lib = libraryOf(phone);
+    await lib.saveResumeProgress({ url: movie('longo.mp4'), position: 40_000, duration: LONG_MOVIE_SECONDS * 1000 });
+    const page = await home(phone, true);
+    await playMovie(page, 'Filme Longo', true);
+    const dialog = page.getByRole('alertdialog', { name: 'Continuar de onde parou?' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('00:40');
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-resume.png') });
+    await tapButton(page, 'Continuar de onde parou?', 'Nao');
+    const v = await until('playback from the start', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 1);
+    expect(v!.t).toBeLessThan(6);
+    await until('the stored point cleared', () => lib.getResumePositionMs(movie('longo.mp4')), (ms) => ms === 0, 5000);
+    await closePage(page);
+  });
+
+  it('a stalling upstream stops the picture for a while, then playback goes on past the stall', async () => {
+    const size = longMp4.length;
+    faults.stallAt = Math.floor(size * (8 / LONG_MOVIE_SECONDS)); // about 8 s into the movie
+    faults.stallMs = 11_000; // under the relay's idle limit
+    faults.stalled = 0;
+    const page = await home(phone, true);
+    await playMovie(page, 'Filme Engasgado', true);
+    await until('the upstream stalls', async () => faults.stalled, (n) => n > 0, 20_000);
+    // The picture stops where the bytes stopped.
+    const frozen = await until('playback held', () => videoFacts(page), (x) => !!x && x.t > 3, 20_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    const still = (await videoFacts(page))!;
+    expect(still.t - frozen.t).toBeLessThan(3);
+    expect(still.t).toBeLessThan(12);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-stalled.png') });
+    // The bytes come again: it plays on well past the stall, with no error shown.
+    const after = await until('playback past the stall', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 16, 40_000);
+    expect(after.t).toBeGreaterThan(still.t + 4);
+    expect(await page.getByRole('alertdialog', { name: 'Erro na reproducao' }).count()).toBe(0);
+    await closePage(page);
+  }, 90_000);
+
+  it('"Recarregar" after a mid-file error resumes near the old position and keeps the stored point', async () => {
+    const lib = libraryOf(phone);
+    const url = movie('quebra.mp4');
+    await lib.saveResumeProgress({ url, position: 40_000, duration: LONG_MOVIE_SECONDS * 1000 });
+    faults.breakAt = Math.floor(longMp4.length * (48 / LONG_MOVIE_SECONDS));
+    faults.broken = true;
+    const page = await home(phone, true);
+    await playMovie(page, 'Filme Que Quebra', true);
+    await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
+    await tapButton(page, 'Continuar de onde parou?', 'Sim');
+    const err = page.getByRole('alertdialog', { name: 'Erro na reproducao' });
+    await err.waitFor({ timeout: 60_000 });
+    const at = (await videoFacts(page))?.t ?? 0;
+    expect(at).toBeGreaterThan(38);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-midfile-error.png') });
+    faults.broken = false;
+    await tapButton(page, 'Erro na reproducao', 'Recarregar');
+    await err.waitFor({ state: 'detached' });
+    const v = await until('playback again near the old place', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 30, 20_000);
+    expect(v.t).toBeGreaterThan(at - 5);
+    // No question the second time, and the stored point was never replaced by one near zero.
+    expect(await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).count()).toBe(0);
+    expect(await lib.getResumePositionMs(url)).toBeGreaterThanOrEqual(40_000);
+    await closePage(page);
+  }, 120_000);
+});
+
+describe('bad input', () => {
+  it.each([
+    ['Filme Pagina', 'pagina.mp4', 'an HTML page answered with 200'],
+    ['Filme Cortado', 'cortado.mp4', 'a file cut in the middle'],
+  ])('%s (%s: %s) ends in a classified error and keeps the stored point', async (name, file) => {
+    const lib = libraryOf(phone);
+    const url = movie(file);
+    await lib.saveResumeProgress({ url, position: 35_000, duration: LONG_MOVIE_SECONDS * 1000 });
+    const page = await home(phone, true);
+    await playMovie(page, name, true);
+    const question = page.getByRole('alertdialog', { name: 'Continuar de onde parou?' });
+    const err = page.getByRole('alertdialog', { name: /Erro na reproducao|Conteudo incompativel com o aparelho/ });
+    await Promise.race([question.waitFor({ timeout: 60_000 }), err.waitFor({ timeout: 60_000 })]);
+    if (await question.count()) await tapButton(page, 'Continuar de onde parou?', 'Sim');
+    await err.waitFor({ timeout: 90_000 });
+    await page.screenshot({ path: join(SHOTS, `vod-core-phone-bad-${file}.png`) });
+    const stored = await lib.getResumePositionMs(url);
+    expect(stored).toBeGreaterThanOrEqual(35_000);
+    expect(stored).toBeLessThan(LONG_MOVIE_SECONDS * 1000);
+    await closePage(page);
+  }, 150_000);
+});
