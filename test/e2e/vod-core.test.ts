@@ -336,3 +336,72 @@ describe('bad input', () => {
     await closePage(page);
   }, 150_000);
 });
+
+describe('series answers from the details pages on a phone', () => {
+  it('an episode list with a repeated number and gaps plays the chosen episode, then each following one in list order', async () => {
+    const page = await home(phone, true);
+    await openDetails(page, 'Série Torta', true);
+    await page.getByTestId('details-main').tap();
+    const seasons = page.getByTestId('seasons-page');
+    await seasons.waitFor();
+    const tiles = page.getByTestId('episode-tile');
+    await expect.poll(() => tiles.count()).toBe(3);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-odd-seasons.png') });
+    await tiles.nth(1).tap();
+    await page.locator('.vod-player').waitFor();
+    const title = () => page.locator('.vod-player .vod-title').first().innerText().catch(() => '');
+    await until('the chosen episode', title, (t) => t === 'Piloto (versão estendida)');
+    // 3 s clips: the end opens the next in the list, then the next season that has one.
+    await until('the next episode', title, (t) => t === 'Quarto', 30_000);
+    await until('the next season', title, (t) => t === 'Volta', 30_000);
+    await closePage(page);
+  }, 120_000);
+
+  it('a cut get_series_info answer keeps the series page up with nothing to open, and the stored points stay', async () => {
+    const lib = libraryOf(phone);
+    const episode = `${cut.base}/series/${enc(cut.username)}/${enc(cut.password)}/77.mp4`;
+    await lib.saveResumeProgress({ url: episode, position: 50_000, duration: 2_520_000 });
+    const page = await home(phone, true);
+    await openDetails(page, 'Série Cortada', true);
+    const details = page.getByTestId('series-details-page');
+    await expect.poll(() => details.getAttribute('data-body')).toBe('content');
+    await page.getByTestId('details-main').tap();
+    await page.waitForTimeout(1500);
+    // No seasons to show: the page stays, no seasons screen with a broken list, no player.
+    expect(await page.getByTestId('seasons-page').count()).toBe(0);
+    expect(await page.locator('.vod-player').count()).toBe(0);
+    expect(await details.isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-cut-series.png') });
+    expect(await lib.getResumePositionMs(episode)).toBe(50_000);
+    await closePage(page);
+  }, 60_000);
+});
+
+describe('other containers through the movie player on a TV', () => {
+  it('an HLS VOD (AES-128) plays to its end through the movie player and is not started again', async () => {
+    const page = await home(tv, false);
+    await playMovie(page, 'Filme HLS', false);
+    const v = await until('HLS playing', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 1.5, 30_000);
+    expect(v.src).toMatch(/^blob:/); // hls.js feeds the element
+    await expect.poll(() => page.locator('.vod-player').innerText()).toContain('Duracao: 00:08');
+    await page.screenshot({ path: join(SHOTS, 'vod-core-tv-hls.png') });
+    await until('the end', () => videoFacts(page), (x) => !!x && x.t > 7.5, 20_000);
+    // Past two watchdog ticks the finished movie still stands at its end.
+    await page.waitForTimeout(9000);
+    const end = (await videoFacts(page))!;
+    expect(end.t).toBeGreaterThan(7.5);
+    expect(end.paused || end.ended).toBe(true);
+    await closePage(page);
+  }, 90_000);
+
+  it('an MKV (H.264/AAC) plays through the movie player', async () => {
+    const page = await home(tv, false);
+    await playMovie(page, 'Filme Matroska', false);
+    const v = await until('MKV playing', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 2, 30_000);
+    expect(v.src).toMatch(/\/filme\.mkv$/); // natively, through the relay
+    await expect.poll(() => page.locator('.vod-player').innerText()).toContain('Duracao: 00:08');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-tv-mkv.png') });
+    await closePage(page);
+  }, 90_000);
+});
