@@ -43,6 +43,9 @@ const faults = {
   /** Byte past which nothing is sent while `broken` is set. */
   breakAt: 0,
   broken: false,
+  /** A segment of /v/hlslongo/ whose answers hang while set, and how many did. */
+  hang: '',
+  hung: 0,
   requests: [] as Array<{ path: string; range: string }>,
 };
 
@@ -70,7 +73,8 @@ function sendSlow(req: IncomingMessage, res: ServerResponse, body: Buffer, o: { 
       if (o.pauseAt !== undefined && !paused && at >= o.pauseAt) {
         paused = true;
         o.onPause?.();
-        setTimeout(pump, o.pauseMs ?? 0);
+        const t = setTimeout(pump, o.pauseMs ?? 0);
+        res.once('close', () => clearTimeout(t));
         return;
       }
       const stop = Math.min(end + 1, at + 16 * 1024, o.cutAt ?? Infinity, !paused && o.pauseAt !== undefined && o.pauseAt > at ? o.pauseAt : Infinity);
@@ -86,7 +90,7 @@ function sendSlow(req: IncomingMessage, res: ServerResponse, body: Buffer, o: { 
   pump();
 }
 
-async function startMediaServer(files: { long: string; truncated: string; mkv: string; hlsDir: string }): Promise<void> {
+async function startMediaServer(files: { long: string; truncated: string; mkv: string; hlsDir: string; longHlsDir: string }): Promise<void> {
   media = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     faults.requests.push({ path, range: String(req.headers.range ?? '') });
@@ -94,6 +98,15 @@ async function startMediaServer(files: { long: string; truncated: string; mkv: s
     if (path === '/v/engasga.mp4') {
       const first = faults.stalled === 0;
       return sendSlow(req, res, longMp4, first ? { pauseAt: faults.stallAt, pauseMs: faults.stallMs, onPause: () => faults.stalled++ } : {});
+    }
+    const longHls = /^\/v\/hlslongo\/([\w.-]+)$/.exec(path);
+    if (longHls) {
+      if (longHls[1] === faults.hang) {
+        // Nothing is ever sent: the relay gives up on it, and so does each retry.
+        faults.hung++;
+        return;
+      }
+      return sendFile(req, res, join(files.longHlsDir, longHls[1]));
     }
     if (path === '/v/quebra.mp4') return sendSlow(req, res, longMp4, faults.broken ? { cutAt: faults.breakAt } : {});
     if (path === '/v/cortado.mp4') return sendFile(req, res, files.truncated);
@@ -137,6 +150,7 @@ function oddSeriesInfo(): string {
 const playlist = () => m3u([
   ['Filme Longo', 'Filmes', movie('longo.mp4')],
   ['Filme Engasgado', 'Filmes', movie('engasga.mp4')],
+  ['Filme Segmentado', 'Filmes', movie('hlslongo/index.m3u8')],
   ['Filme Que Quebra', 'Filmes', movie('quebra.mp4')],
   ['Filme Recarregado', 'Filmes', movie('recarrega.mp4')],
   ['Filme Cortado', 'Filmes', movie('cortado.mp4')],
@@ -164,7 +178,7 @@ beforeAll(async () => {
   longMp4 = readFileSync(vod.longMp4);
   const truncated = join(dir, 'cortado.mp4');
   writeFileSync(truncated, longMp4.subarray(0, Math.floor(longMp4.length / 2)));
-  await startMediaServer({ long: vod.longMp4, truncated, mkv: stream.mkv, hlsDir: stream.hlsDir });
+  await startMediaServer({ long: vod.longMp4, truncated, mkv: stream.mkv, hlsDir: stream.hlsDir, longHlsDir: vod.longHlsDir });
   [browser, tmdb] = await Promise.all([launchBrowser(), FakeTmdb.start()]);
   dupes = await startFakeXtream({ username: 'rui', password: 'R3p3t1d0', mediaDir: clips.dir, answers: { get_series_info: oddSeriesInfo() } });
   cut = await startFakeXtream({ username: 'ana', password: 'C0rt4d4', mediaDir: clips.dir, answers: { get_series_info: '{"seasons":[{"season_number":1}],"episodes":{"1":[{"id":"77","episode_num":1,"ti' } });
@@ -198,6 +212,10 @@ const videoFacts = (page: Page): Promise<VideoFacts | null> => page.evaluate(() 
   const v = document.querySelector<HTMLVideoElement>('.vod-player video');
   return v ? { t: v.currentTime, paused: v.paused, ended: v.ended, src: v.currentSrc } : null;
 });
+
+/** Waits for the player's video element to satisfy `ok`. */
+const untilVideo = (page: Page, what: string, ok: (v: VideoFacts) => boolean, ms?: number): Promise<VideoFacts> =>
+  until(what, () => videoFacts(page), (x) => !!x && ok(x), ms) as Promise<VideoFacts>;
 
 const pageErrors = new WeakMap<Page, string[]>();
 
@@ -259,7 +277,7 @@ describe('resume question, stalls and reload on a phone', () => {
     expect(await dialog.innerText()).toContain('00:40');
     await page.screenshot({ path: join(SHOTS, 'vod-core-phone-resume.png') });
     await tapButton(page, 'Continuar de onde parou?', 'Nao');
-    const v = await until('playback from the start', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 1);
+    const v = await untilVideo(page, 'playback from the start', (x) => !x.paused && x.t > 1);
     expect(v!.t).toBeLessThan(6);
     await until('the stored point cleared', () => lib.getResumePositionMs(movie('longo.mp4')), (ms) => ms === 0, 5000);
     await closePage(page);
@@ -274,18 +292,46 @@ describe('resume question, stalls and reload on a phone', () => {
     await playMovie(page, 'Filme Engasgado', true);
     await until('the upstream stalls', async () => faults.stalled, (n) => n > 0, 20_000);
     // The picture stops where the bytes stopped.
-    const frozen = await until('playback held', () => videoFacts(page), (x) => !!x && x.t > 3, 20_000);
+    const frozen = await untilVideo(page, 'playback held', (x) => x.t > 3, 20_000);
     await new Promise((r) => setTimeout(r, 3000));
     const still = (await videoFacts(page))!;
     expect(still.t - frozen.t).toBeLessThan(3);
     expect(still.t).toBeLessThan(12);
     await page.screenshot({ path: join(SHOTS, 'vod-core-phone-stalled.png') });
     // The bytes come again: it plays on well past the stall, with no error shown.
-    const after = await until('playback past the stall', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 16, 40_000);
+    const after = await untilVideo(page, 'playback past the stall', (x) => !x.paused && x.t > 16, 40_000);
     expect(after.t).toBeGreaterThan(still.t + 4);
     expect(await page.getByRole('alertdialog', { name: 'Erro na reproducao' }).count()).toBe(0);
     await closePage(page);
   }, 90_000);
+
+  it('an HLS segment that never comes is reopened by the watchdog at the place it had, not at 0', async () => {
+    const lib = libraryOf(phone);
+    const url = movie('hlslongo/index.m3u8');
+    await lib.saveResumeProgress({ url, position: 40_000, duration: LONG_MOVIE_SECONDS * 1000 });
+    faults.hang = 'seg012.ts'; // 48 s to 52 s
+    faults.hung = 0;
+    const logs: string[] = [];
+    const page = await home(phone, true);
+    page.on('console', (m) => logs.push(m.text()));
+    await playMovie(page, 'Filme Segmentado', true);
+    await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
+    await tapButton(page, 'Continuar de onde parou?', 'Sim');
+    await until('the segment hangs', async () => faults.hung, (n) => n > 0, 30_000);
+    const stuck = await untilVideo(page, 'playback held at the hole', (x) => x.t > 46, 30_000);
+    expect(stuck.t).toBeLessThan(48.5);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-hls-stuck.png') });
+    // Soft recoveries cannot bring the segment; the long-stall reopening must come.
+    await until('the watchdog reopens', async () => logs.some((l) => l.includes('[vod] watchdog: reabrindo o item parado')), (v) => v, 40_000);
+    faults.hang = '';
+    const opens = () => logs.filter((l) => l.startsWith('[vod] open success')).length;
+    await until('a second opening', async () => opens(), (n) => n >= 2, 15_000);
+    const v = await untilVideo(page, 'playback past the hole', (x) => !x.paused && x.t > 50, 30_000);
+    expect(v.t).toBeLessThan(65);
+    expect(await page.getByRole('alertdialog', { name: 'Erro na reproducao' }).count()).toBe(0);
+    expect(await lib.getResumePositionMs(url)).toBeGreaterThanOrEqual(40_000);
+    await closePage(page);
+  }, 150_000);
 
   it('"Recarregar" after a mid-file error resumes near the old position and keeps the stored point', async () => {
     const lib = libraryOf(phone);
@@ -305,7 +351,7 @@ describe('resume question, stalls and reload on a phone', () => {
     faults.broken = false;
     await tapButton(page, 'Erro na reproducao', 'Recarregar');
     await err.waitFor({ state: 'detached' });
-    const v = await until('playback again near the old place', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 30, 20_000);
+    const v = await untilVideo(page, 'playback again near the old place', (x) => !x.paused && x.t > 30, 20_000);
     expect(v.t).toBeGreaterThan(at - 5);
     // No question the second time, and the stored point was never replaced by one near zero.
     expect(await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).count()).toBe(0);
@@ -381,11 +427,11 @@ describe('other containers through the movie player on a TV', () => {
   it('an HLS VOD (AES-128) plays to its end through the movie player and is not started again', async () => {
     const page = await home(tv, false);
     await playMovie(page, 'Filme HLS', false);
-    const v = await until('HLS playing', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 1.5, 30_000);
+    const v = await untilVideo(page, 'HLS playing', (x) => !x.paused && x.t > 1.5, 30_000);
     expect(v.src).toMatch(/^blob:/); // hls.js feeds the element
     await expect.poll(() => page.locator('.vod-player').innerText()).toContain('Duracao: 00:08');
     await page.screenshot({ path: join(SHOTS, 'vod-core-tv-hls.png') });
-    await until('the end', () => videoFacts(page), (x) => !!x && x.t > 7.5, 20_000);
+    await untilVideo(page, 'the end', (x) => x.t > 7.5, 20_000);
     // Past two watchdog ticks the finished movie still stands at its end.
     await page.waitForTimeout(9000);
     const end = (await videoFacts(page))!;
@@ -397,7 +443,7 @@ describe('other containers through the movie player on a TV', () => {
   it('an MKV (H.264/AAC) plays through the movie player', async () => {
     const page = await home(tv, false);
     await playMovie(page, 'Filme Matroska', false);
-    const v = await until('MKV playing', () => videoFacts(page), (x) => !!x && !x.paused && x.t > 2, 30_000);
+    const v = await untilVideo(page, 'MKV playing', (x) => !x.paused && x.t > 2, 30_000);
     expect(v.src).toMatch(/\/filme\.mkv$/); // natively, through the relay
     await expect.poll(() => page.locator('.vod-player').innerText()).toContain('Duracao: 00:08');
     expect(await page.getByRole('alertdialog').count()).toBe(0);

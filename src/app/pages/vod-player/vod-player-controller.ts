@@ -462,7 +462,8 @@ export class VodPlayerController {
       } else {
         // A reload, a stall recovery or the return from casting goes back where playback was,
         // so the next save does not replace the stored position with one near zero.
-        const back = carried ?? (await this.readResumeMs(item));
+        // An old player with no usable position (none, or one reset by its error) gives way to the stored point.
+        const back = carried !== null && isResumablePosition(carried, d) ? carried : await this.readResumeMs(item);
         if (isResumablePosition(back, d) && live() && s.controller === player) await player.seekTo(back);
       }
       if (!live() || s.controller !== player) return;
