@@ -131,14 +131,14 @@ function videoState(page: Page, selector: string) {
     return v ? { time: v.currentTime, paused: v.paused, ready: v.readyState } : null;
   }, selector);
 }
-async function playsLocally(page: Page, selector: string, from = 0.2): Promise<number> {
+async function playsLocally(page: Page, selector: string, from = 0.2, timeout = 25_000): Promise<number> {
   let t = 0;
   await expect
     .poll(async () => {
       const s = await videoState(page, selector);
       t = s?.time ?? 0;
       return !!s && !s.paused && s.ready >= 2 && s.time > from;
-    }, { timeout: 25_000 })
+    }, { timeout })
     .toBe(true);
   return t;
 }
@@ -295,6 +295,7 @@ describe('casting from the live player (phone)', () => {
     expect(await row(page, NEST).locator('.cast-device-sub').textContent()).toBe('Chromecast - Somente audio');
     await shot(page, 'phone-live-sheet-devices');
     // keys work in the sheet too (a phone with a keyboard): Down reaches the rows, Back closes it
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.cast-sheet'))).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
     await shot(page, 'phone-live-sheet-key-focus');
@@ -338,7 +339,8 @@ describe('casting from the live player (phone)', () => {
     await connectTo(page, JOGOS);
     await pausedLocally(page, video);
     renderers.vanish('jogos');
-    await playsLocally(page, video);
+    // two unanswered checks 5 s apart
+    await playsLocally(page, video, 0.2, 40_000);
     expect(await page.getByTestId('live-name').textContent()).toBe('Canal Um');
     await openLiveSheet(page);
     expect(await sheet(page).locator('.cast-sheet-connected').count()).toBe(0);
