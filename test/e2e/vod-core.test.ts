@@ -94,7 +94,7 @@ async function startMediaServer(files: { long: string; truncated: string; mkv: s
   media = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     faults.requests.push({ path, range: String(req.headers.range ?? '') });
-    if (path === '/v/longo.mp4' || path === '/v/recarrega.mp4') return sendFile(req, res, files.long);
+    if (path === '/v/longo.mp4') return sendFile(req, res, files.long);
     if (path === '/v/engasga.mp4') {
       const first = faults.stalled === 0;
       return sendSlow(req, res, longMp4, first ? { pauseAt: faults.stallAt, pauseMs: faults.stallMs, onPause: () => faults.stalled++ } : {});
@@ -152,7 +152,7 @@ const playlist = () => m3u([
   ['Filme Engasgado', 'Filmes', movie('engasga.mp4')],
   ['Filme Segmentado', 'Filmes', movie('hlslongo/index.m3u8')],
   ['Filme Que Quebra', 'Filmes', movie('quebra.mp4')],
-  ['Filme Recarregado', 'Filmes', movie('recarrega.mp4')],
+  ['Quebra Na Sala', 'Filmes', `${movie('quebra.mp4')}?sala=1`],
   ['Filme Cortado', 'Filmes', movie('cortado.mp4')],
   ['Filme Pagina', 'Filmes', movie('pagina.mp4')],
   ['Filme Matroska', 'Filmes', movie('filme.mkv')],
@@ -354,6 +354,34 @@ describe('resume question, stalls and reload on a phone', () => {
     const v = await untilVideo(page, 'playback again near the old place', (x) => !x.paused && x.t > 30, 20_000);
     expect(v.t).toBeGreaterThan(at - 5);
     // No question the second time, and the stored point was never replaced by one near zero.
+    expect(await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).count()).toBe(0);
+    expect(await lib.getResumePositionMs(url)).toBeGreaterThanOrEqual(40_000);
+    await closePage(page);
+  }, 120_000);
+});
+
+describe('reload on a TV', () => {
+  it('"Recarregar" on the error overlay after a mid-file error goes back near the old position', async () => {
+    const lib = libraryOf(tv);
+    const url = `${movie('quebra.mp4')}?sala=1`;
+    await lib.saveResumeProgress({ url, position: 40_000, duration: LONG_MOVIE_SECONDS * 1000 });
+    faults.breakAt = Math.floor(longMp4.length * (48 / LONG_MOVIE_SECONDS));
+    faults.broken = true;
+    const page = await home(tv, false);
+    await playMovie(page, 'Quebra Na Sala', false);
+    await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
+    await page.keyboard.press('Enter'); // "Sim" has the focus
+    const overlay = page.getByRole('alertdialog', { name: 'Erro na reproducao' });
+    await overlay.waitFor({ timeout: 60_000 });
+    await until('focus on Recarregar', () => page.evaluate(() => document.activeElement?.textContent ?? ''), (t) => t === 'Recarregar');
+    const at = (await videoFacts(page))?.t ?? 0;
+    expect(at).toBeGreaterThan(38);
+    await page.screenshot({ path: join(SHOTS, 'vod-core-tv-midfile-error.png') });
+    faults.broken = false;
+    await page.keyboard.press('Enter');
+    await overlay.waitFor({ state: 'detached' });
+    const v = await untilVideo(page, 'playback again near the old place', (x) => !x.paused && x.t > 30, 20_000);
+    expect(v.t).toBeGreaterThan(at - 5);
     expect(await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).count()).toBe(0);
     expect(await lib.getResumePositionMs(url)).toBeGreaterThanOrEqual(40_000);
     await closePage(page);
