@@ -107,7 +107,8 @@ function child(role: string): { proc: ChildProcess; next: () => Promise<string>;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
+/** True when every target was met: a missed one fails the run, as in the other benches. */
+async function main(): Promise<boolean> {
   const upstream = child('upstream');
   const receiver = child('receiver');
   const proxy = new CastProxyService({
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
     const mbps = (x: number) => (x / 1024 ** 2).toFixed(0);
     const ratio = median(proxied) / median(direct);
     console.log(`1 GB body, median of ${THROUGHPUT_ROUNDS}: direct ${mbps(median(direct))} MiB/s, through the proxy ${mbps(median(proxied))} MiB/s (${(ratio * 100).toFixed(1)}%); a bare TCP relay ${mbps(median(relayed))} MiB/s (${((median(relayed) / median(direct)) * 100).toFixed(1)}%)`);
-    console.log(`target: at least ${THROUGHPUT_TARGET * 100}% (aim ${THROUGHPUT_AIM * 100}%): ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}${ratio >= THROUGHPUT_AIM ? ', aim reached' : ''}`);
+    const throughputOk = ratio >= THROUGHPUT_TARGET;
+    console.log(`target: at least ${THROUGHPUT_TARGET * 100}% (aim ${THROUGHPUT_AIM * 100}%): ${throughputOk ? 'OK' : 'MISSED'}${ratio >= THROUGHPUT_AIM ? ', aim reached' : ''}`);
 
     // First byte: a new connection each time on both sides, as a receiver opening a stream.
     const smallProxy = await viaProxy('/small');
@@ -157,7 +159,8 @@ async function main(): Promise<void> {
     const p1 = (await measure(smallProxy, FIRST_BYTE_ROUNDS)).map((f) => f.firstByteMs);
     const added = median(p1) - median(d1);
     console.log(`first byte, median of ${FIRST_BYTE_ROUNDS}: direct ${median(d1).toFixed(2)} ms, through the proxy ${median(p1).toFixed(2)} ms, added ${added.toFixed(2)} ms`);
-    console.log(`target: under ${FIRST_BYTE_TARGET_MS} ms added: ${added < FIRST_BYTE_TARGET_MS ? 'OK' : 'MISSED'}`);
+    const firstByteOk = added < FIRST_BYTE_TARGET_MS;
+    console.log(`target: under ${FIRST_BYTE_TARGET_MS} ms added: ${firstByteOk ? 'OK' : 'MISSED'}`);
 
     // Rewriting: the function alone, with child URLs made and remembered as the proxy makes
     // them, and the whole answer through the proxy beside the direct one.
@@ -180,7 +183,9 @@ async function main(): Promise<void> {
     const dl = median((await measure(`${base}/list.m3u8`, REWRITE_ROUNDS)).map((f) => f.totalMs));
     const pl = median((await measure(listProxy, REWRITE_ROUNDS)).map((f) => f.totalMs));
     console.log(`${SEGMENTS}-segment playlist, median of ${REWRITE_ROUNDS}: rewrite ${median(times).toFixed(2)} ms; answered directly ${dl.toFixed(2)} ms, through the proxy ${pl.toFixed(2)} ms`);
-    console.log(`target: rewrite under ${REWRITE_TARGET_MS} ms: ${median(times) < REWRITE_TARGET_MS ? 'OK' : 'MISSED'}`);
+    const rewriteOk = median(times) < REWRITE_TARGET_MS;
+    console.log(`target: rewrite under ${REWRITE_TARGET_MS} ms: ${rewriteOk ? 'OK' : 'MISSED'}`);
+    return throughputOk && firstByteOk && rewriteOk;
   } finally {
     await proxy.dispose();
     upstream.proc.stdin!.end();
@@ -195,7 +200,7 @@ if (role === 'upstream') void runUpstream();
 else if (role === 'receiver') void runReceiver();
 else {
   main().then(
-    () => process.exit(0),
+    (ok) => process.exit(ok ? 0 : 1),
     (e: unknown) => {
       console.error(e);
       process.exit(1);

@@ -2,7 +2,9 @@
 // receiver makes them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { FakeClock } from '../../platform/clock.js';
 import { fetchRaw, openRaw, patternBytes, startCastUpstream, type CastUpstream } from '../../../test/fixtures/cast-upstream.js';
 import { CAST_PROXY_PORT, CastProxyService, NO_LAN_ADDRESS_TEXT, urlExtension, type CastProxyOptions } from './cast-proxy.js';
@@ -100,6 +102,46 @@ describe('proxy URLs and sessions', () => {
       await new Promise((r) => blocker.close(r));
     }
     expect(CAST_PROXY_PORT).toBe(3490);
+  });
+
+  it('listens on the LAN address only: another local address of the machine is refused', async () => {
+    // Linux routes all of 127.0.0.0/8 to lo, so 127.0.0.1 is another address of the same machine.
+    const p = makeProxy({ networkInterfaces: () => ({ eth0: [iface('127.0.0.2')] }) });
+    const url = await proxied(`${up.url}/bytes/7`, {}, false, p);
+    expect(new URL(url).hostname).toBe('127.0.0.2');
+    expect((await fetchRaw(url)).body).toEqual(patternBytes(7));
+    const port = Number(new URL(url).port);
+    const refused = await new Promise<string>((resolve) => {
+      const c = connect(port, '127.0.0.1', () => {
+        c.destroy();
+        resolve('connected');
+      });
+      c.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    await expect(fetchRaw(url.replace('127.0.0.2', '127.0.0.1'))).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('takes port 3490 first and another when 3490 itself is taken', async () => {
+    const blocker: Server = createServer();
+    const held = await new Promise<boolean>((resolve) => {
+      blocker.once('error', () => resolve(false));
+      blocker.listen({ port: CAST_PROXY_PORT, host: '127.0.0.1', exclusive: true }, () => resolve(true));
+    });
+    // Held by something else: taken all the same, which is the case under test.
+    if (!held) console.warn(`port ${CAST_PROXY_PORT} is held by another program: only the fall-back is tested`);
+    try {
+      const url = await proxied(`${up.url}/bytes/3`, {}, false, makeProxy({ port: undefined }));
+      expect(Number(new URL(url).port)).not.toBe(CAST_PROXY_PORT);
+      expect((await fetchRaw(url)).body).toEqual(patternBytes(3));
+    } finally {
+      if (held) await new Promise((r) => blocker.close(r));
+    }
+    if (!held) return;
+    const p = makeProxy({ port: undefined });
+    const own = await proxied(`${up.url}/bytes/3`, {}, false, p);
+    expect(Number(new URL(own).port)).toBe(CAST_PROXY_PORT);
+    await p.dispose();
   });
 
   it('forgets idle sessions on its clean-up runs; a request before the run renews the session', async () => {
@@ -311,6 +353,65 @@ describe('relaying', () => {
   });
 });
 
+describe('under load and hostile input', () => {
+  it('stays responsive with bounded memory through 200 receivers, a 2 GB "playlist", a 10 MB line and a redirect loop, and keeps no upstream open', async () => {
+    const GB2 = 2 * 1024 ** 3;
+    let bigSent = 0;
+    up.route('/huge/list.m3u8', (_req, res) => {
+      // A declared 2 GB body written as fast as the reader takes it.
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(GB2) });
+      const chunk = Buffer.from('#EXTINF:1,\nhttp://x.example/segment.ts\n'.repeat(2048));
+      let closed = false;
+      res.on('close', () => { closed = true; });
+      const pump = () => {
+        while (!closed && bigSent < GB2) {
+          bigSent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!closed) res.end();
+      };
+      pump();
+    });
+    const longLine = `#EXTM3U\n#EXTINF:1,\n${'a'.repeat(10 * 1024 * 1024)}\n`;
+    up.route('/line/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(longLine);
+    });
+    const p = makeProxy({ idleTimeoutMs: 300 });
+    const urls = await Promise.all(Array.from({ length: 200 }, (_, i) => proxied(`${up.url}/bytes/${65_536 + i}`, {}, false, p)));
+    const [huge, line, loop] = await Promise.all(['/huge/list.m3u8', '/line/list.m3u8', '/loop/a'].map((path) => proxied(`${up.url}${path}`, {}, false, p)));
+
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, process.memoryUsage().rss); }, 10);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    try {
+      const [bodies, hostile] = await Promise.all([
+        Promise.all(urls.map((u) => fetchRaw(u))),
+        Promise.all([huge, line, loop].map((u) => fetchRaw(u))),
+      ]);
+      bodies.forEach((r, i) => expect(r.body.equals(patternBytes(65_536 + i))).toBe(true));
+      expect(hostile.map((r) => [r.status, r.body.toString()])).toEqual([
+        [502, 'proxy_error: playlist_too_large'],
+        [502, 'proxy_error: playlist_too_large'],
+        [502, 'proxy_redirect_error'],
+      ]);
+    } finally {
+      delay.disable();
+      clearInterval(sampler);
+    }
+    // Reading stopped near the 8 MB cap: what the 2 GB writer got out is the cap and socket buffers.
+    expect(bigSent).toBeLessThan(48 * 1024 * 1024);
+    // The longest stall of the event loop; a whole 2 GB body read or a line scanned at once would be seconds.
+    expect(delay.max / 1e6).toBeLessThan(250);
+    expect((rssPeak - rssBefore) / 1024 ** 2).toBeLessThan(256);
+    // Every upstream body ended, and the idle kept-alive connections close by themselves.
+    await up.waitFor(() => up.liveBodies() === 0, 'the upstream bodies to end');
+    await up.waitFor(() => up.openConnections() === 0, 'the upstream connections to close', 3_000);
+  });
+});
+
 describe('playlists', () => {
   it('rewrites a master reached by a redirect against its final URL and serves its children with the session headers', async () => {
     up.route('/hls/master.m3u8', (req, res) => {
@@ -449,6 +550,21 @@ describe('live MPEG-TS', () => {
     } finally {
       await slow.close();
     }
+  });
+
+  it('ends the upstream at once when the receiver goes away mid-way through a slice', async () => {
+    const master = await proxied(`${up.url}/live/u/p/5.ts`, {}, true);
+    const seg = lines((await fetchRaw(master)).body)[6];
+    const { res, abort } = await openRaw(seg);
+    res.on('error', () => {});
+    let got = 0;
+    await new Promise<void>((resolve) => res.on('data', (c: Buffer) => { got += c.length; if (got > 256 * 1024) { res.pause(); resolve(); } }));
+    // Mid-slice: the slice's upstream still runs, and far from 16 MiB were sent.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(up.liveBodies()).toBe(1);
+    expect(res.complete).toBe(false);
+    abort();
+    await up.waitFor(() => up.liveBodies() === 0, 'the slice\'s upstream to be aborted', 500);
   });
 
   it('answers HEAD on a slice segment with its headers only', async () => {
