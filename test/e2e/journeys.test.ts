@@ -262,11 +262,13 @@ describe('home on the phone: the offline row after a real download', () => {
     const card = page.getByTestId('browse-card').first();
     await card.waitFor({ timeout: 20_000 });
     const title = (await card.getAttribute('aria-label'))!;
-    // A tap focuses the card (and opens it once focused).
+    // Two quick taps open the movie once.
+    await card.tap();
     await card.tap();
     const details = page.getByTestId('vod-details-page');
-    if (!(await details.waitFor({ timeout: 1500 }).then(() => true, () => false))) await card.tap();
-    await details.waitFor();
+    await details.first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await details.count()).toBe(1);
     const control = page.getByTestId('details-offline');
     await expect.poll(() => control.innerText(), { timeout: 20_000 }).toBe('Assistir Offline');
     await control.tap();

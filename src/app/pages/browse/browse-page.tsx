@@ -83,8 +83,10 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   const touch = !tv;
   const empty = st.pool.length === 0;
 
+  // One opening at a time: a quick second tap must not push a second page over the first.
+  const opening = useRef(false);
   const open = async (target: BrowseOpen | null) => {
-    if (!target || c.isDisposed) return;
+    if (!target || c.isDisposed || opening.current) return;
     const spec =
       target.kind === 'seriesDetails'
         ? routes.seriesDetails(target.item)
@@ -93,7 +95,12 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
           : target.kind === 'moviePlayer'
             ? routes.moviePlayer(target.item)
             : routes.seriesPlayer(target.seasons, target.season, target.index);
-    await nav.push(spec);
+    opening.current = true;
+    try {
+      await nav.push(spec);
+    } finally {
+      opening.current = false;
+    }
     if (!c.isDisposed) await c.loadLibrary();
   };
   const openItem = (item: IptvItem, direct = false) => void c.openTarget(item, direct).then(open);
