@@ -83,9 +83,13 @@ async function main(): Promise<boolean> {
     const times: number[] = [];
     for (let i = 0; i < KEYS; i++) times.push(await keyToPaint(page, i < KEYS / 2 ? 'ArrowDown' : 'ArrowUp'));
     const nodes = await page.evaluate(() => document.querySelectorAll('[data-testid="episode-tile"]').length);
+    // The floor on this machine: a key the page ignores, timed the same way (no work of the page).
+    const idle: number[] = [];
+    for (let i = 0; i < KEYS / 4; i++) idle.push(await keyToPaint(page, 'F2'));
     console.log(`\nseasons page, ${EPISODES} episodes, ${KEYS} keys`);
     report('key to focus painted p50', median(times), 'ms');
     ok = report('key to focus painted p95', percentile(times, 95), 'ms', 16.7) && ok;
+    console.log(`floor (a key the page ignores, same measure): p50 ${median(idle).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms; seasons/floor p95 ${(percentile(times, 95) / percentile(idle, 95)).toFixed(2)}x`);
     console.log(`episode tiles in the DOM: ${nodes}`);
     return ok;
   } catch (e) {

@@ -4,10 +4,15 @@ import { parseSeriesInfo, type XtreamEpisode } from '../../services/providers/xt
 import type { TmdbJson } from '../../services/providers/tmdb-api-service.js';
 import {
   buildImageUrl,
+  EPISODE_LIST_PAD,
+  EPISODE_OVERSCAN,
+  EPISODE_PITCH,
+  EPISODE_TILE_HEIGHT,
   episodeDuration,
   episodeEntries,
   episodeImageUrl,
   episodeRating,
+  episodeWindow,
   seasonList,
   SeasonsController,
   type SeasonsHooks,
@@ -241,5 +246,33 @@ describe('TMDB episode data', () => {
     await load;
     expect(tv.calls).toEqual(['search Cidade Alta', '9 1x1']);
     expect(d.state.episodeTmdbData.size).toBe(0);
+  });
+});
+
+describe('the window of rendered episode tiles', () => {
+  // Every tile that shows any part of itself in the viewport is rendered, the window stays a
+  // few tiles beyond it and never outside the season, wherever the list is scrolled.
+  it.each([
+    { count: 300, height: 664 },
+    { count: 300, height: 300 },
+    { count: 3, height: 664 },
+    { count: 1, height: 100 },
+  ])('$count episodes in a list $height high', ({ count, height }) => {
+    const content = 2 * EPISODE_LIST_PAD + count * EPISODE_PITCH;
+    for (let top = 0; top <= Math.max(0, content - height); top += 37) {
+      const [first, last] = episodeWindow(top, height, count);
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(last).toBeLessThanOrEqual(count - 1);
+      for (let i = 0; i < count; i++) {
+        const y = EPISODE_LIST_PAD + i * EPISODE_PITCH;
+        if (y < top + height && y + EPISODE_TILE_HEIGHT > top) expect(i >= first && i <= last, `tile ${i} at scroll ${top}`).toBe(true);
+      }
+      expect(last - first + 1).toBeLessThanOrEqual(Math.ceil(height / EPISODE_PITCH) + 2 * EPISODE_OVERSCAN + 2);
+    }
+  });
+
+  it('is empty for a season without episodes', () => {
+    const [first, last] = episodeWindow(0, 500, 0);
+    expect(last).toBeLessThan(first);
   });
 });

@@ -134,6 +134,23 @@ export function episodeTile(args: { entry: IptvItem; episode: XtreamEpisode | nu
   };
 }
 
+// Episode tiles have one height, so a long season renders only the tiles near the viewport
+// (a key then costs a few tiles' work, not the whole season's) and any tile's place is known
+// without the DOM, whether it is rendered or not.
+export const EPISODE_TILE_HEIGHT = 136;
+export const EPISODE_PITCH = EPISODE_TILE_HEIGHT + 8;
+export const EPISODE_LIST_PAD = 4;
+/** Tiles rendered beyond the viewport on each side. */
+export const EPISODE_OVERSCAN = 3;
+
+/** The first and last episode index to render for a viewport at `top`, `height` high. */
+export function episodeWindow(top: number, height: number, count: number): [number, number] {
+  if (count <= 0) return [0, -1];
+  const first = Math.max(0, Math.floor((top - EPISODE_LIST_PAD) / EPISODE_PITCH) - EPISODE_OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((top + Math.max(height, EPISODE_PITCH)) / EPISODE_PITCH) + EPISODE_OVERSCAN);
+  return [first, Math.max(first, last)];
+}
+
 export const episodeDataKey = (season: number, position: number) => `${season}_${position}`;
 
 export interface SeasonsTmdb {

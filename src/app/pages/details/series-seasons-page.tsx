@@ -12,7 +12,7 @@ import { logicalKey } from '../../ui/keys.js';
 import { alignedScrollOffset, animateScroll } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { DetailsAppBar, DetailsImage, Icon, usableImageUrl, useTvZoom } from './details-parts.js';
-import { SeasonsController, type EpisodeTile } from './seasons-logic.js';
+import { EPISODE_LIST_PAD, EPISODE_PITCH, EPISODE_TILE_HEIGHT, episodeWindow, SeasonsController, type EpisodeTile } from './seasons-logic.js';
 import { openSeriesPlayer } from '../vod-player/vod-player-page.js';
 import { cancelOffline, failureMessage, idleState, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, type OfflineServiceLike } from './offline-controls.js';
 import { showDetailsSnack } from './vod-details-page.js';
@@ -25,23 +25,6 @@ export interface SeriesSeasonsPageProps {
   pass: string;
   initialSeason: number;
   offlineService?: OfflineServiceLike;
-}
-
-// Episode tiles have one height, so a long season renders only the tiles near the viewport
-// (a key then costs a few tiles' work, not the whole season's) and any tile's place is known
-// without the DOM, whether it is rendered or not.
-export const EPISODE_TILE_HEIGHT = 136;
-export const EPISODE_PITCH = EPISODE_TILE_HEIGHT + 8;
-const EPISODE_LIST_PAD = 4;
-/** Tiles rendered beyond the viewport on each side. */
-const EPISODE_OVERSCAN = 3;
-
-/** The first and last episode index to render for a viewport at `top`, `height` high. */
-export function episodeWindow(top: number, height: number, count: number): [number, number] {
-  if (count <= 0) return [0, -1];
-  const first = Math.max(0, Math.floor((top - EPISODE_LIST_PAD) / EPISODE_PITCH) - EPISODE_OVERSCAN);
-  const last = Math.min(count - 1, Math.ceil((top + Math.max(height, EPISODE_PITCH)) / EPISODE_PITCH) + EPISODE_OVERSCAN);
-  return [first, Math.max(first, last)];
 }
 
 /** Follows the list's scroll and size; renders again only when the window of tiles moves. */
