@@ -392,17 +392,20 @@ describe('bad input', () => {
   it.each([
     ['Filme Pagina', 'pagina.mp4', 'an HTML page answered with 200'],
     ['Filme Cortado', 'cortado.mp4', 'a file cut in the middle'],
-  ])('%s (%s: %s) ends in a classified error and keeps the stored point', async (name, file) => {
+  ])('%s (%s: %s) ends in "Erro na reproducao" and keeps the stored point', async (name, file) => {
     const lib = libraryOf(phone);
     const url = movie(file);
     await lib.saveResumeProgress({ url, position: 35_000, duration: LONG_MOVIE_SECONDS * 1000 });
     const page = await home(phone, true);
     await playMovie(page, name, true);
     const question = page.getByRole('alertdialog', { name: 'Continuar de onde parou?' });
-    const err = page.getByRole('alertdialog', { name: /Erro na reproducao|Conteudo incompativel com o aparelho/ });
+    // A stream fault, not the device: "Recarregar" is offered.
+    const err = page.getByRole('alertdialog', { name: 'Erro na reproducao' });
     await Promise.race([question.waitFor({ timeout: 60_000 }), err.waitFor({ timeout: 60_000 })]);
     if (await question.count()) await tapButton(page, 'Continuar de onde parou?', 'Sim');
     await err.waitFor({ timeout: 90_000 });
+    await err.getByRole('button', { name: 'Recarregar' }).waitFor();
+    expect(await page.getByRole('alertdialog', { name: 'Conteudo incompativel com o aparelho' }).count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, `vod-core-phone-bad-${file}.png`) });
     const stored = await lib.getResumePositionMs(url);
     expect(stored).toBeGreaterThanOrEqual(35_000);

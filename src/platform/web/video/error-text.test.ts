@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeDashError, describeHlsError, describeMediaError, describeMpegtsError, describeProbeFailure, type UpstreamFacts } from './error-text.js';
+import { describeDashError, describeHlsError, describeMediaError, describeMpegtsError, describeProbeFailure, describeWebPageAnswer, type UpstreamFacts } from './error-text.js';
 
 // The classification the VOD player applies to these texts.
 const incompatible = (t: string) => {
@@ -17,6 +17,8 @@ describe('error descriptions', () => {
     // [text, expected pattern, device cannot play it]
     [describeMediaError('html5-video', 3, 'PIPELINE_ERROR_DECODE', ok), /^decoder init failed/, true],
     [describeMediaError('html5-video', 4, 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS', ok), /^unsupported codec/, true],
+    // Pictures came before the error: the data broke (a file cut mid-way), the device can play it.
+    [describeMediaError('html5-video', 3, 'PIPELINE_ERROR_DECODE', ok, true), /^MediaError: .*MEDIA_ERR_DECODE/, false],
     [describeMediaError('html5-video', 4, 'DEMUXER_ERROR_COULD_NOT_OPEN', missing), /^NetworkError: .*HTTP 404$/, false],
     [describeMediaError('html5-video', 4, 'x', refused), /ECONNREFUSED/, false],
     [describeMediaError('html5-video', 2, 'net', missing), /NetworkError.*HTTP 404/, false],
@@ -38,9 +40,19 @@ describe('error descriptions', () => {
     [describeDashError('dash.js 5', 10, 'parsing failed', missing), /NetworkError.*404/, false],
     [describeProbeFailure(404, null), /^NetworkError: HTTP 404$/, false],
     [describeProbeFailure(0, 'socket ECONNREFUSED'), /ECONNREFUSED/, false],
+    [describeWebPageAnswer({ kind: 'unknown', status: 200, contentType: 'text/html; charset=utf-8' })!, /^NetworkError: HTTP 200 text\/html \(uma pagina no lugar do video\)$/, false],
   ])('%s', (text, pattern, device) => {
     expect(text).toMatch(pattern);
     expect(incompatible(text)).toBe(device);
+  });
+
+  it('names a web page only when the bytes are no known stream', () => {
+    expect(describeWebPageAnswer({ kind: 'unknown', status: 200, contentType: 'application/xhtml+xml' })).toMatch(/^NetworkError: HTTP 200 application\/xhtml\+xml/);
+    // A playlist or a file served as text/html is still played.
+    expect(describeWebPageAnswer({ kind: 'hls', status: 200, contentType: 'text/html' })).toBeNull();
+    expect(describeWebPageAnswer({ kind: 'progressive', status: 200, contentType: 'text/html' })).toBeNull();
+    expect(describeWebPageAnswer({ kind: 'unknown', status: 200, contentType: 'application/octet-stream' })).toBeNull();
+    expect(describeWebPageAnswer({ kind: 'unknown', status: 200, contentType: null })).toBeNull();
   });
 
   it('a 404 never reads as an unsupported format, whatever the engine said', () => {

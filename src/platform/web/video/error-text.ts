@@ -32,8 +32,12 @@ function upstreamFailure(engine: string, upstream: UpstreamFacts | null): string
   return null;
 }
 
-/** The video element's own error (native playback, or MSE rejecting what an engine fed it). */
-export function describeMediaError(engine: string, code: number, message: string, upstream: UpstreamFacts | null): string {
+/**
+ * The video element's own error (native playback, or MSE rejecting what an engine fed it).
+ * `decodedFrames`: the decoder had already given pictures, so a decode error is broken data
+ * (a file cut or damaged mid-way), not a format this device cannot play.
+ */
+export function describeMediaError(engine: string, code: number, message: string, upstream: UpstreamFacts | null, decodedFrames = false): string {
   const msg = message ? ` (${message})` : '';
   switch (code) {
     case 1:
@@ -41,6 +45,7 @@ export function describeMediaError(engine: string, code: number, message: string
     case 2:
       return networkText(engine, `MEDIA_ERR_NETWORK${msg}`, null, upstream);
     case 3:
+      if (decodedFrames) return `MediaError: ${engine} MEDIA_ERR_DECODE${msg}`;
       return `${DECODE}: ${engine} MEDIA_ERR_DECODE${msg}`;
     case 4: {
       // Chromium also reports a source it could not fetch as "not supported".
@@ -104,4 +109,10 @@ export function describeDashError(engine: string, code: number, message: string,
 export function describeProbeFailure(status: number, error: string | null): string {
   if (status >= 400) return `${NETWORK}: HTTP ${status}`;
   return `${NETWORK}: ${error ?? 'sem resposta'}`;
+}
+
+/** A web page where a stream was expected (a portal's login or error page sent with 200). */
+export function describeWebPageAnswer(probe: { kind: string; status: number; contentType: string | null }): string | null {
+  if (probe.kind !== 'unknown' || !/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(probe.contentType ?? '')) return null;
+  return `${NETWORK}: HTTP ${probe.status} ${probe.contentType!.split(';')[0].trim()} (uma pagina no lugar do video)`;
 }

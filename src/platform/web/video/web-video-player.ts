@@ -12,7 +12,7 @@ import {
   type VideoSource,
 } from '../../video-player.js';
 import { createEngine, type Engine, type EngineHooks, type EngineKind } from './engines.js';
-import { describeMediaError, describeProbeFailure, type UpstreamFacts } from './error-text.js';
+import { describeMediaError, describeProbeFailure, describeWebPageAnswer, type UpstreamFacts } from './error-text.js';
 import type { ProbeResult, StreamKind, StreamRelayClient } from './relay-client.js';
 import { errorForLog, maskText } from '../../mask.js';
 
@@ -169,6 +169,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
               return issued;
             }
             if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
+            const page = describeWebPageAnswer(probe);
+            if (page) throw new Error(page);
             const actual = engineForKind(probe.kind);
             if (actual !== expected) {
               // The name misled: the engine the stream's bytes call for takes over.
@@ -211,6 +213,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
           const probe = issued.probe ?? (await this.relay.probe(issued.token));
           if (this.disposed) throw new Error(DISPOSED_ERROR);
           if (probe.status === 0 || probe.status >= 400) throw new Error(describeProbeFailure(probe.status, probe.error));
+          const page = describeWebPageAnswer(probe);
+          if (page) throw new Error(page);
           kind = engineForKind(probe.kind);
           // The element would play the sound alone and show nothing: say so instead.
           const refused = kind === 'native' ? unplayableCodec(this.element, probe.codecs ?? []) : null;
@@ -343,7 +347,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         const report = () => {
           if (this.engine !== engine) return;
           void this.upstreamFacts().then((up) => {
-            if (this.engine === engine) this.fail(describeMediaError(engine.name, err.code, err.message, up));
+            const decoded = (video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0) > 0;
+            if (this.engine === engine) this.fail(describeMediaError(engine.name, err.code, err.message, up, decoded));
           });
         };
         const pending = this.probeCheck;
