@@ -354,7 +354,7 @@ describe('relaying', () => {
 });
 
 describe('under load and hostile input', () => {
-  it('stays responsive with bounded memory through 200 receivers, a 2 GB "playlist", a 10 MB line and a redirect loop, and keeps no upstream open', async () => {
+  it('stays responsive with bounded memory through 200 receivers, a 2 GB "playlist", a 10 MB line, 8 MB of short lines and a redirect loop, and keeps no upstream open', async () => {
     const GB2 = 2 * 1024 ** 3;
     let bigSent = 0;
     up.route('/huge/list.m3u8', (_req, res) => {
@@ -372,6 +372,12 @@ describe('under load and hostile input', () => {
       };
       pump();
     });
+    // Just under 8 MB of two-byte lines: rewritten, it would be some 200 MB and seconds of work.
+    const dense = `#EXTM3U\n${'a\n'.repeat(4_000_000)}`;
+    up.route('/dense/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(dense);
+    });
     const longLine = `#EXTM3U\n#EXTINF:1,\n${'a'.repeat(10 * 1024 * 1024)}\n`;
     up.route('/line/list.m3u8', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -379,7 +385,7 @@ describe('under load and hostile input', () => {
     });
     const p = makeProxy({ idleTimeoutMs: 300 });
     const urls = await Promise.all(Array.from({ length: 200 }, (_, i) => proxied(`${up.url}/bytes/${65_536 + i}`, {}, false, p)));
-    const [huge, line, loop] = await Promise.all(['/huge/list.m3u8', '/line/list.m3u8', '/loop/a'].map((path) => proxied(`${up.url}${path}`, {}, false, p)));
+    const hostileUrls = await Promise.all(['/huge/list.m3u8', '/line/list.m3u8', '/dense/list.m3u8', '/loop/a'].map((path) => proxied(`${up.url}${path}`, {}, false, p)));
 
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
@@ -389,10 +395,11 @@ describe('under load and hostile input', () => {
     try {
       const [bodies, hostile] = await Promise.all([
         Promise.all(urls.map((u) => fetchRaw(u))),
-        Promise.all([huge, line, loop].map((u) => fetchRaw(u))),
+        Promise.all(hostileUrls.map((u) => fetchRaw(u))),
       ]);
       bodies.forEach((r, i) => expect(r.body.equals(patternBytes(65_536 + i))).toBe(true));
       expect(hostile.map((r) => [r.status, r.body.toString()])).toEqual([
+        [502, 'proxy_error: playlist_too_large'],
         [502, 'proxy_error: playlist_too_large'],
         [502, 'proxy_error: playlist_too_large'],
         [502, 'proxy_redirect_error'],
@@ -468,6 +475,14 @@ describe('playlists', () => {
     ['a playlist with a 10 MB line', '/big/list.m3u8', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(`#EXTM3U\n#EXTINF:1,\n${'a'.repeat(10 * 1024 * 1024)}\n`);
+    }, 502, 'proxy_error: playlist_too_large'],
+    ['a playlist under 8 MB of 250,001 lines', '/dense/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n${'#\n'.repeat(250_000)}`);
+    }, 502, 'proxy_error: playlist_too_large'],
+    ['a playlist naming more URIs than a session remembers', '/many/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(`#EXTM3U\n${Array.from({ length: 50_001 }, (_, i) => `${i}.ts`).join('\n')}\n`);
     }, 502, 'proxy_error: playlist_too_large'],
     ['a playlist that is not UTF-8', '/bad/list.m3u8', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });

@@ -63,6 +63,11 @@ export const CAST_PROXY_DEFAULTS = {
  * ever). Enough for every variant of a long VOD: three of 10,000 segments each.
  */
 const MAX_ISSUED_URLS = 50_000;
+/**
+ * Most lines of a playlist rewritten (a catch-up day of 2 s segments with dates is ~130,000):
+ * 8 MB of two-byte lines would otherwise grow to hundreds of MB and hold the host for seconds.
+ */
+const MAX_PLAYLIST_LINES = 250_000;
 const MAX_UPSTREAM_REQUESTS = 4;
 const TOKEN_LENGTH = 12;
 const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -331,7 +336,8 @@ export class CastProxyService {
 
   /** The proxy URL of an absolute URL, for a session's playlists; the URL is then served. */
   private proxiedChildUrl(s: Session, url: string, query = '', extension = urlExtension(url)): string {
-    if (!this.server || !this.lanHost) return url;
+    // Never the upstream URL itself: it may hold the account's credentials.
+    if (!this.server || !this.lanHost) throw new UpstreamError('proxy_closed');
     return `http://${this.lanHost}:${this.port}/cast/${s.token}/u/${this.issue(s, url)}${extension}${query}`;
   }
 
@@ -511,7 +517,12 @@ export class CastProxyService {
     if (method !== 'HEAD' && status >= 200 && status < 300 && !labelledTs && isM3u8(final, ct)) {
       const text = await this.readPlaylist(up, () => writeHead(res, status, up.statusMessage ?? '', headersBack), res);
       if (text === null) return;
-      const rewritten = rewritePlaylistForReceiver(text, final.href, (abs) => this.proxiedChildUrl(s, abs), this.log);
+      // More URIs than a session remembers: the first would be forgotten before they are asked for.
+      let named = 0;
+      const rewritten = rewritePlaylistForReceiver(text, final.href, (abs) => {
+        if (++named > MAX_ISSUED_URLS) throw new ProxyFailure(502, 'playlist_too_large');
+        return this.proxiedChildUrl(s, abs);
+      }, this.log);
       for (const h of ['content-range', 'accept-ranges', 'etag']) headersBack.delete(h);
       headersBack.set('content-type', ['content-type', [HLS_CONTENT_TYPE]]);
       writeHead(res, status, up.statusMessage ?? '', headersBack);
@@ -534,7 +545,7 @@ export class CastProxyService {
   }
 
   /**
-   * Reads a playlist whole, up to the cap. A body that starts like MPEG-TS (a sync byte) is no
+   * Reads a playlist whole, up to the caps (bytes and lines). A body that starts like MPEG-TS (a sync byte) is no
    * playlist: it is relayed as it comes instead (`startRelay` writes the head), and the result
    * is null once it has ended.
    */
@@ -542,6 +553,7 @@ export class CastProxyService {
     const max = this.opts.maxPlaylistBytes;
     const chunks: Buffer[] = [];
     let size = 0;
+    let lines = 0;
     let relaying = false;
     for await (const chunk of up as AsyncIterable<Buffer>) {
       if (!relaying && size === 0 && chunk.length > 0 && chunk[0] === 0x47) {
@@ -553,7 +565,8 @@ export class CastProxyService {
         continue;
       }
       size += chunk.length;
-      if (size > max) {
+      for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, at + 1)) lines++;
+      if (size > max || lines >= MAX_PLAYLIST_LINES) {
         dropResponse(up);
         throw new ProxyFailure(502, 'playlist_too_large');
       }
