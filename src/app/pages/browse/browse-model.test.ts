@@ -167,6 +167,19 @@ describe('browse helpers', () => {
     expect(swapped.items.map((i) => i.name)).toEqual(['b', 'a']);
   });
 
+  it('by number is the name order when no item carries a number (Xtream movies): one sorted list serves both; numbers keep their own order', () => {
+    const pool = [item('b', 'Ação'), item('c', 'Ação'), item('a', 'Ação')];
+    const cache = new BrowseSortCache();
+    const byNumber = buildBrowseData(input(pool, { cache, sortMode: 'byNumber' }));
+    const byName = buildBrowseData(input(pool, { cache, sortMode: 'alphabetic' }));
+    expect(byNumber.items.map((i) => i.name)).toEqual(['a', 'b', 'c']);
+    expect(byName.items).toBe(byNumber.items);
+    const numbered = [item('b', 'Ação', { num: '1' }), item('a', 'Ação', { num: '2' })];
+    const n = buildBrowseData(input(numbered, { cache, sortMode: 'byNumber' }));
+    expect(n.items.map((i) => i.name)).toEqual(['b', 'a']);
+    expect(buildBrowseData(input(numbered, { cache, sortMode: 'alphabetic' })).items.map((i) => i.name)).toEqual(['a', 'b']);
+  });
+
   it.each([
     'http://h.test:8080/movie/u/p/123.mp4',
     'https://h.test/movie/u/p/77?x=1#y',

@@ -218,6 +218,13 @@ function sortKeys(item: IptvItem, added: boolean): SortKeys {
   return k;
 }
 
+function hasOneOrderNumber(items: readonly IptvItem[]): boolean {
+  if (items.length === 0) return true;
+  const first = sortKeys(items[0], false).order;
+  for (const it of items) if (sortKeys(it, false).order !== first) return false;
+  return true;
+}
+
 export function sortedItems(items: readonly IptvItem[], mode: BrowseSortMode): IptvItem[] {
   const recs = items.map((item) => sortKeys(item, mode === 'byAdded'));
   // Positions sorted, ties kept in list order (as a stable sort of the items would).
@@ -300,6 +307,21 @@ function typeBase(input: BrowseInput): TypeBase {
   return { typeItems, groups, kept, allVisible, byUrl };
 }
 
+type CacheKeyParts = Pick<BrowseInput, 'pool' | 'hidden' | 'type' | 'sortMode'>;
+
+function sortedCached(cache: BrowseSortCache, k: CacheKeyParts, label: string, list: readonly IptvItem[]): IptvItem[] {
+  // With one order number for all (Xtream movies carry none), by number is the name order: one sort serves both.
+  const oneOrder = k.sortMode === 'byNumber' && cache.get(k.pool, k.hidden, `${k.type}|oneOrder|${label}`, () => hasOneOrderNumber(list));
+  const mode = oneOrder ? 'alphabetic' : k.sortMode;
+  return cache.get(k.pool, k.hidden, `${k.type}|${mode}|${label}`, () => sortedItems(list, mode));
+}
+
+/** The sorted "Todos" list of a type, from the cache (the hero's candidates come from it). */
+export function sortedVisibleOfType(cache: BrowseSortCache, k: CacheKeyParts): IptvItem[] {
+  const base = cache.get(k.pool, k.hidden, `base|${k.type}`, () => typeBase({ ...k, favoriteUrls: new Set(), recentUrls: [], selectedLabel: ALL }));
+  return sortedCached(cache, k, ALL, base.allVisible);
+}
+
 export function buildBrowseData(input: BrowseInput): BrowseData {
   const base = input.cache ? input.cache.get(input.pool, input.hidden, `base|${input.type}`, () => typeBase(input)) : typeBase(input);
   const { typeItems, groups, kept, allVisible, byUrl } = base;
@@ -310,7 +332,7 @@ export function buildBrowseData(input: BrowseInput): BrowseData {
   const contVisible = continueItems.filter(visible);
   const labels = [...(contVisible.length ? [CONTINUE] : []), ...(favVisible.length ? [FAVORITES] : []), ALL, ...kept];
   const selected = labels.includes(input.selectedLabel) ? input.selectedLabel : ALL;
-  const sorted = (label: string, list: IptvItem[]) => (input.cache ? input.cache.get(input.pool, input.hidden, `${input.type}|${input.sortMode}|${label}`, () => sortedItems(list, input.sortMode)) : sortedItems(list, input.sortMode));
+  const sorted = (label: string, list: IptvItem[]) => (input.cache ? sortedCached(input.cache, input, label, list) : sortedItems(list, input.sortMode));
   const listFor = (label: string): IptvItem[] => {
     if (label === ALL) return sorted(ALL, allVisible);
     if (label === FAVORITES) return sortedItems(favVisible, input.sortMode);
