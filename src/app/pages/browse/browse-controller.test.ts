@@ -65,6 +65,27 @@ async function started(r: Rig): Promise<Rig> {
 }
 
 describe('browse start', () => {
+  it.each([
+    [true, 0],
+    [false, 10],
+  ])('on a TV (%s) the backdrop look-ups never start, also while the device is still being asked; a phone looks up its first heroes (%d)', async (tv, heroes) => {
+    const pool = Array.from({ length: 30 }, (_, i) => mov(`Filme ${i}`, 'Ação', { added: String(100 + i) }));
+    const asked: string[] = [];
+    let answer: (v: boolean) => void = () => undefined;
+    const r = rig(pool, { isAndroidTv: () => new Promise<boolean>((res) => (answer = res)), searchMulti: async (q) => (asked.push(q), null) });
+    current = r.c;
+    r.c.start();
+    await new Promise((res) => setTimeout(res, 20));
+    expect(asked).toEqual([]);
+    answer(tv);
+    await new Promise((res) => setTimeout(res, 20));
+    // A phone: the ten heroes and, beside them, the first 24 of the list for the wide cards.
+    const newest = pool.slice().reverse().map((p) => p.name);
+    expect([...new Set(asked)].sort()).toEqual(tv ? [] : newest.slice(0, 24).sort());
+    expect(asked.filter((q) => newest.slice(0, 10).includes(q)).length).toBe(heroes * 2);
+    expect(asked.length).toBe(tv ? 0 : heroes + 24);
+  });
+
   it('a series screen on a catalogue without series shows movies; an empty one shows only "Todos"', () => {
     expect(rig([mov('a', 'A')], { type: 'series' }).c.getState().type).toBe('movie');
     const empty = rig([], { type: 'series' }).c.getState();

@@ -20,7 +20,7 @@ import {
   isVisibleIn,
   preferredInitialSeriesGroup,
   resolveSafeFallbackGroup,
-  sortedItems,
+  sortedVisibleOfType,
   sharedBrowseSortCache,
   typeHasUrl,
   type BrowseData,
@@ -177,6 +177,7 @@ export class BrowseController {
   private libraryGen = 0;
   private unlocked = new Set<string>();
   private pinDialogOpen = false;
+  private deviceKnown = false;
   private lastSafeLabel = ALL;
   private pendingSeriesInitial: boolean;
   private parentalPin: string;
@@ -271,7 +272,7 @@ export class BrowseController {
 
   private heroCandidates(s: BrowseState = this.state): IptvItem[] {
     // The sorted visible list of "Todos" (kept between rebuilds), its first non-adult items.
-    const all = this.sortCache.get(s.pool, s.hidden, `${s.type}|${s.sortMode}|${ALL}`, () => sortedItems(this.typeItems(s).filter((it) => isVisibleIn(s.hidden, s.type, it)), s.sortMode));
+    const all = sortedVisibleOfType(this.sortCache, s);
     const out: IptvItem[] = [];
     for (const it of all) {
       if (out.length >= HERO_LIMIT) break;
@@ -292,6 +293,8 @@ export class BrowseController {
   }
 
   private startLookups(): void {
+    // The look-ups depend on the device: none before it is known (a TV would start a phone's).
+    if (!this.deviceKnown) return;
     const s = this.state;
     if (s.pool.length > 0 && !s.isAndroidTv) this.ignore(this.loadHeroBackdrops(this.heroCandidates()), 'load hero backdrops');
     if (s.selectedLabel === CONTINUE) {
@@ -345,6 +348,7 @@ export class BrowseController {
   async detectDeviceType(): Promise<void> {
     const tv = await this.deps.isAndroidTv();
     if (this.disposed) return;
+    this.deviceKnown = true;
     this.update({ isAndroidTv: tv });
   }
 
