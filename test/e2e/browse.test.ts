@@ -7,6 +7,7 @@ import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './har
 import { listen, type Listening } from '../fixtures/net.js';
 import { browseShowcase, m3uOf, startImageServer, type BrowseEntry, type ImageServer } from '../fixtures/browse-catalog.js';
 import { urlHash } from '../../src/app/services/library/user-library-service.js';
+import { FakeTmdb } from '../fixtures/fake-tmdb.js';
 
 let browser: Browser;
 let m3uHost: Listening;
@@ -45,8 +46,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openBrowse(profile: 'tv' | 'mobile', size: { width: number; height: number }): Promise<{ app: AppUnderTest; page: Page }> {
-  const app = await startAppUnderTest(browser, { deviceProfile: profile }, {}, { seedPlaylists: [{ name: 'Lista', url: `${m3uHost.url}/lista.m3u`, format: 'm3u' }] });
+async function openBrowse(profile: 'tv' | 'mobile', size: { width: number; height: number }, host: Record<string, string> = {}): Promise<{ app: AppUnderTest; page: Page }> {
+  const app = await startAppUnderTest(browser, { deviceProfile: profile, ...host }, {}, { seedPlaylists: [{ name: 'Lista', url: `${m3uHost.url}/lista.m3u`, format: 'm3u' }] });
   apps.push(app);
   const page = await app.open({ touch: profile === 'mobile' });
   await page.setViewportSize(size);
@@ -103,6 +104,18 @@ describe('browse on the TV profile', () => {
     expect(await page.getByText('Senha de Acesso').count()).toBe(0);
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('Conteúdo Adulto');
+    // Leaving the screen ends the unlock: opened again, the chip asks once more.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('browse-page').waitFor({ state: 'detached' });
+    await page.getByTestId('home-btn-Filmes').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('browse-page').waitFor();
+    await page.locator('[data-testid="browse-chip"][data-label="Drama"]').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.getByText('Senha de Acesso').waitFor();
+    // Refused: back to the chip selected before ("Todos": Right from "Drama" went straight on).
+    await page.keyboard.press('Escape');
+    await expect.poll(() => selected(page)).toBe('Todos');
   });
 
   it('the grid edges keep the focus, Up from the first row reaches the chips, and sort presses say their mode', async () => {
@@ -159,6 +172,207 @@ describe('browse on the phone profile', () => {
     await card.tap();
     await page.getByTestId('browse-page').waitFor({ state: 'hidden' });
   });
+
+  it('a double tap on a card without the focus opens it, once', async () => {
+    const { page } = await openBrowse('mobile', { width: 412, height: 915 });
+    await page.locator('[data-testid="browse-chip"][data-label="Drama"]').tap();
+    await expect.poll(() => selected(page)).toBe('Drama');
+    const routes = () => page.locator('.route').count();
+    const before = await routes();
+    await page.getByTestId('browse-card').nth(1).dblclick();
+    await page.getByTestId('browse-page').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400);
+    expect(await routes()).toBe(before + 1);
+  });
+});
+
+// The hero's backdrop look-ups go to TMDB on a phone only, and a focus that does not rest
+// (90 ms) looks nothing up.
+describe('hero look-ups', () => {
+  let tmdb: FakeTmdb;
+  // The same list, its "Ação" movies with a cover: their wide cards look nothing up, so every
+  // look-up of theirs is the hero's.
+  let covered: Listening;
+  beforeAll(async () => {
+    tmdb = await FakeTmdb.start();
+    const body = m3u().replace(/(group-title="Ação")/g, '$1 cover_big="http://127.0.0.1:9/capa.png"');
+    covered = await listen(createServer((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(body)));
+  });
+  afterAll(async () => {
+    await tmdb?.close();
+    await covered?.close();
+  });
+  const searched = () => tmdb.requestsTo('/3/search/multi').map((r) => r.query.query ?? '');
+  const host = () => ({ tmdbApiBase: tmdb.apiBase, tmdbImageBase: tmdb.imageBase, tmdbApiKey: tmdb.apiKey });
+  const focusCards = (page: Page, indexes: number[]) =>
+    page.getByTestId('browse-grid').evaluate((el, indexes) => {
+      const names: string[] = [];
+      for (const i of indexes) {
+        const w = el.querySelector<HTMLElement>(`[data-index="${i}"]`)!;
+        w.focus();
+        names.push(w.querySelector('[data-testid="browse-card"]')!.getAttribute('aria-label')!);
+      }
+      return names;
+    }, indexes);
+
+  /** Home looks up its own backdrops: the count starts once those have settled, with the browse screen opened then. */
+  async function openQuiet(profile: 'tv' | 'mobile', size: { width: number; height: number }): Promise<Page> {
+    const app = await startAppUnderTest(browser, { deviceProfile: profile, ...host() }, {}, { seedPlaylists: [{ name: 'Lista', url: `${covered.url}/lista.m3u`, format: 'm3u' }] });
+    apps.push(app);
+    const page = await app.open({ touch: profile === 'mobile', viewport: size });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('106');
+    let seen = -1;
+    await expect.poll(() => {
+      const now = tmdb.requests.length;
+      const still = now === seen;
+      seen = now;
+      return still;
+    }, { timeout: 30_000, interval: 1500 }).toBe(true);
+    tmdb.requests.length = 0;
+    const filmes = page.getByTestId('home-btn-Filmes');
+    if (profile === 'mobile') await filmes.tap();
+    else {
+      await filmes.focus();
+      await page.keyboard.press('Enter');
+    }
+    await page.getByTestId('browse-page').waitFor();
+    return page;
+  }
+  const heroShowsFocus = (page: Page) =>
+    page.evaluate(() => document.querySelector('[data-testid="browse-hero"]')?.getAttribute('data-url') === document.activeElement?.querySelector('[data-testid="browse-card"]')?.getAttribute('data-url'));
+
+  it('on a TV nothing is looked up, however the focus moves', async () => {
+    const page = await openQuiet('tv', { width: 1920, height: 1080 });
+    await page.locator('[data-testid="browse-chip"][data-label="Ação"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('browse-grid').locator('[data-testid="browse-card"]').first().waitFor();
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => heroShowsFocus(page)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(searched()).toEqual([]);
+  });
+
+  it('on a phone a focus that rests is looked up, the ones it passed are not', async () => {
+    const page = await openQuiet('mobile', { width: 412, height: 915 });
+    await page.locator('[data-testid="browse-chip"][data-label="Ação"]').tap();
+    await expect.poll(() => selected(page)).toBe('Ação');
+    await page.getByTestId('browse-grid').evaluate((el) => el.scrollTo(0, 1500));
+    await page.getByTestId('browse-grid').locator('[data-index="32"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(1500);
+    const unseen = await page.getByTestId('browse-grid').evaluate((el) => [30, 31, 32].map((i) => el.querySelector(`[data-index="${i}"] [data-testid="browse-card"]`)!.getAttribute('aria-label')!));
+    expect(searched().filter((q) => unseen.includes(q))).toEqual([]);
+    // Three focus moves in one go: only the last one rests.
+    const names = await focusCards(page, [30, 31, 32]);
+    await expect.poll(() => heroShowsFocus(page)).toBe(true);
+    await expect.poll(() => searched(), { timeout: 10_000 }).toContain(names[2]);
+    await page.waitForTimeout(400);
+    expect(searched().filter((q) => q === names[2])).toHaveLength(1);
+    expect(searched()).not.toContain(names[0]);
+    expect(searched()).not.toContain(names[1]);
+  });
+});
+
+// A catalogue of 200,000 movies: 195,000 in one category and 5,000 categories of one each
+// (one with a label too long for its chip). Lists stay bounded and the chip label's marquee
+// keeps its pace in layout pixels whatever the screen's size.
+describe('browse with 200,000 movies in 5,000 categories', () => {
+  const BIG = 195_000;
+  const CATS = 5_000;
+  const LONG = 'Categoria com um nome comprido demais para caber no chip';
+  let big: Listening;
+  beforeAll(async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < BIG; i++) lines.push(`#EXTINF:-1 group-title="Grande",Filme ${i}`, `http://127.0.0.1:9/movie/u/p/${100000 + i}.mp4`);
+    for (let i = 0; i < CATS; i++) lines.push(`#EXTINF:-1 group-title="${i === 2 ? LONG : `Categoria ${i}`}",Único ${i}`, `http://127.0.0.1:9/movie/u/p/${900000 + i}.mp4`);
+    const body = lines.join('\n') + '\n';
+    big = await listen(createServer((_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(body)));
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
+
+  it('keeps the DOM bounded on the rows, the chips and the grid; the long chip scrolls at 24 ms a layout pixel at 1920x1080 and at 960x540', async () => {
+    const app = await startAppUnderTest(browser, { deviceProfile: 'tv' }, {}, { seedPlaylists: [{ name: 'Grande', url: `${big.url}/grande.m3u`, format: 'm3u' }] });
+    apps.push(app);
+    const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 90_000 }).toBe(String(BIG + CATS));
+    await page.getByTestId('home-btn-Filmes').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('browse-page').waitFor();
+    await expect.poll(() => page.getByTestId('browse-page').getAttribute('class')).toContain(' tv');
+    await page.getByTestId('browse-section').first().waitFor();
+    const nodes = () => page.evaluate(() => document.querySelectorAll('*').length);
+    const chips = () => page.getByTestId('browse-chip').count();
+    expect(await nodes()).toBeLessThan(3000);
+    expect(await chips()).toBeLessThan(60);
+    expect(await page.locator('[data-testid="browse-chip"][data-label="Todos"]').textContent()).toBe(`Todos (${BIG + CATS})`);
+    // The chip row is as long as its 5,000 chips, though only a few are drawn.
+    expect(await page.getByTestId('browse-chips').evaluate((el) => el.scrollWidth)).toBeGreaterThan(CATS * 64 * 2);
+
+    // Right along the chips, past the long one, selects each; the drawn chips stay few.
+    await page.locator('[data-testid="browse-chip"][data-label="Todos"]').focus();
+    for (const want of ['Grande', 'Categoria 0', 'Categoria 1', LONG, 'Categoria 3']) {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => selected(page)).toBe(want);
+    }
+    expect(await chips()).toBeLessThan(60);
+    await shot(page, 'browse-tv-5000-chips');
+
+    // The long label's marquee: outward in 24 ms a layout pixel (1.2 s to 7 s), back in 60 %.
+    const timing = () =>
+      page.evaluate((label) => {
+        const chip = document.querySelector(`[data-testid="browse-chip"][data-label="${label}"]`)!;
+        const box = chip.querySelector<HTMLElement>('.marquee')!;
+        const text = chip.querySelector<HTMLElement>('.marquee-text')!;
+        const unit = parseFloat(getComputedStyle(document.querySelector('[data-testid="browse-page"]')!).getPropertyValue('--u'));
+        const range = (text.scrollWidth - parseFloat(getComputedStyle(text).paddingRight) - box.clientWidth) / unit + 24;
+        const a = text.getAnimations()[0];
+        const t = a?.effect?.getTiming();
+        return { unit, range, duration: t ? Number(t.duration) : null, easing: t?.easing ?? null };
+      }, LONG);
+    const expectOut = (range: number) => Math.round(Math.min(7000, Math.max(1200, 24 * range)));
+    await expect.poll(async () => (await timing()).easing, { timeout: 5000 }).toBe('linear');
+    const wide = await timing();
+    expect(wide.unit).toBe(2);
+    expect(wide.range).toBeGreaterThan(50);
+    expect(wide.duration).toBe(expectOut(wide.range));
+    await expect.poll(async () => (await timing()).easing, { timeout: 10_000 }).toBe('ease-out');
+    expect((await timing()).duration).toBe(Math.round(wide.duration! * 0.6));
+
+    // The same label on a 960x540 TV: one CSS pixel a layout pixel, the same range and pace.
+    await page.setViewportSize({ width: 960, height: 540 });
+    await expect.poll(async () => (await timing()).unit).toBe(1);
+    await expect.poll(async () => (await timing()).easing, { timeout: 15_000 }).toBe('linear');
+    const small = await timing();
+    expect(Math.abs(small.range - wide.range)).toBeLessThan(3);
+    expect(Math.abs(small.duration! - wide.duration!)).toBeLessThan(24 * 3);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+
+    // The 195,000-movie category: the grid stays a few rows, keys walk it, the layout holds.
+    await page.locator('[data-testid="browse-chip"][data-label="Grande"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('browse-caption').textContent()).toBe(`Grande (${BIG})`);
+    await page.getByTestId('browse-grid').locator('[data-testid="browse-card"]').first().waitFor();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
+    // Down by rows; at the drawn end a press waits for the next page.
+    const at = () => page.evaluate(() => Number(document.activeElement?.getAttribute('data-index')));
+    for (let i = 0; i < 12; i++) {
+      const from = await at();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(async () => (await at()) > from || (await page.keyboard.press('ArrowDown'), false), { timeout: 5000, interval: 200 }).toBe(true);
+    }
+    expect(await at()).toBeGreaterThan(50);
+    expect(await nodes()).toBeLessThan(3000);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth)).toBe(true);
+    await shot(page, 'browse-tv-195000-grid');
+  }, 240_000);
 });
 
 // Screens at the three sizes: every state drawn, written to test-results/shots and checked for

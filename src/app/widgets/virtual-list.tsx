@@ -384,7 +384,9 @@ function VirtualListInner<T>(props: VirtualListProps<T>, ref: ForwardedRef<Virtu
   // with the items only (a new one per render cost 100,000 keys on every scroll and keystroke).
   const keyOf = useRef(itemKey);
   keyOf.current = itemKey;
-  const getItemKey = useCallback((i: number) => keyOf.current(items[i], i), [items]);
+  // Sizes given by a function are measured again when the function changes (pass a stable one).
+  const sizeFn = typeof itemSize === 'function' ? itemSize : null;
+  const getItemKey = useCallback((i: number) => keyOf.current(items[i], i), [items, sizeFn]);
   const fixed = typeof itemSize === 'number';
   const common = { count: items.length, gap, overscan, horizontal, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl };
   const fixedWindow = useFixedWindow({ ...common, size: fixed ? itemSize : 0 }, fixed);

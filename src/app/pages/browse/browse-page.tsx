@@ -1,6 +1,6 @@
 // The movie and series browse screen: top panel, hero, category chips and the body (paged
 // grid, titled movie rows or the continue rows). State in BrowseController.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { getAppConfig } from '../../config.js';
 import type { IptvItem, IptvType } from '../../models/iptv-item.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
@@ -70,7 +70,6 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   const c = useMemo(() => new BrowseController((deps ?? defaultDeps)(nav, { items, pool, initialType, onRefresh })), []);
   const st = useSyncExternalStore(c.subscribe, c.getState);
   const root = useRef<HTMLDivElement>(null);
-  const chipRow = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     c.start();
@@ -105,12 +104,19 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   };
   const openItem = (item: IptvItem, direct = false) => void c.openTarget(item, direct).then(open);
 
-  const chipEl = (label: string) => chipRow.current?.querySelector<HTMLElement>(`[data-label="${CSS.escape(label)}"]`) ?? null;
+  const chipList = useRef<VirtualListHandle>(null);
+  const chipEl = (label: string) => chipList.current?.element()?.querySelector<HTMLElement>(`[data-label="${CSS.escape(label)}"]`) ?? null;
   const focusChipNow = (label: string) => {
+    if (c.isDisposed) return;
     const el = chipEl(label);
-    if (!el || c.isDisposed) return;
-    el.focus({ preventScroll: true });
-    void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 });
+    if (el) {
+      el.focus({ preventScroll: true });
+      void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 });
+      return;
+    }
+    // Not drawn (far along a long row): scrolled in first, then focused.
+    const i = c.getState().data.labels.indexOf(label);
+    if (i >= 0) void chipList.current?.focusIndex(i, { alignment: 0 });
   };
   // After a refused PIN the safe chip takes the focus once the new selection is drawn.
   const focusChip = (label: string) => requestAnimationFrame(() => focusChipNow(label));
@@ -163,25 +169,23 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
   });
 
   const caption = `${st.selectedLabel} (${st.data.items.length})`;
+  // Thousands of categories: only the chips near the view are drawn.
   const chips = (
-    <div ref={chipRow} className={`browse-chips${empty ? '' : ' over-hero'}`} data-testid="browse-chips">
-      {st.data.labels.map((label) => (
-        <CategoryChip
-          key={categoryKey(label) + label}
-          label={label}
-          count={st.data.counts.get(label) ?? 0}
-          selected={label === st.selectedLabel}
-          compact={!empty}
-          unit={u}
-          onFocus={(el) => void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 })}
-          onMove={(d) => moveCategory(label, d)}
-          onSelect={() => {
-            focusChipNow(label);
-            select(label);
-          }}
-        />
-      ))}
-    </div>
+    <ChipRow
+      listRef={chipList}
+      labels={st.data.labels}
+      counts={st.data.counts}
+      selected={st.selectedLabel}
+      compact={!empty}
+      unit={u}
+      tv={tv}
+      className={`browse-chips${empty ? '' : ' over-hero'}`}
+      onMove={moveCategory}
+      onSelect={(label) => {
+        focusChipNow(label);
+        select(label);
+      }}
+    />
   );
 
   return (
@@ -237,6 +241,87 @@ export function ContentBrowsePage({ items, pool, initialType, onRefresh, routes,
         </div>
       )}
     </div>
+  );
+}
+
+/** How chips are drawn at a unit: their font and the room around the label (read once from a hidden chip). */
+function chipMetrics(compact: boolean, unit: number, tv: boolean): { font: string; extra: number } {
+  const key = `${compact}|${unit}|${tv}`;
+  const known = chipMetricsCache.get(key);
+  if (known) return known;
+  const host = document.createElement('div');
+  // The page's own classes: the TV draws chip labels larger.
+  host.className = tv ? 'browse-page tv' : 'browse-page phone';
+  host.style.cssText = `--u: ${unit}; visibility: hidden; pointer-events: none;`;
+  const probe = document.createElement('button');
+  probe.className = compact ? 'browse-chip compact' : 'browse-chip';
+  host.appendChild(probe);
+  document.body.appendChild(host);
+  const cs = getComputedStyle(probe);
+  // The focus border is 2 units: room for it, so a label that fits never starts to scroll on focus.
+  const m = { font: `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`, extra: parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + 4 * unit + 2 };
+  host.remove();
+  chipMetricsCache.set(key, m);
+  return m;
+}
+const chipMetricsCache = new Map<string, { font: string; extra: number }>();
+let chipCanvas: CanvasRenderingContext2D | null = null;
+
+/** A chip's width before it is drawn: its label's width in the chip font, within the chip's bounds. */
+function chipWidthFor(text: string, compact: boolean, unit: number, tv: boolean): number {
+  const { font, extra } = chipMetrics(compact, unit, tv);
+  const ctx = chipCanvas ?? (chipCanvas = document.createElement('canvas').getContext('2d'));
+  let w = text.length * 8 * unit;
+  if (ctx) {
+    ctx.font = font;
+    w = ctx.measureText(text).width;
+  }
+  return Math.min((compact ? 118 : 132) * unit, Math.max(64 * unit, Math.ceil(w + extra)));
+}
+
+function ChipRow(p: {
+  listRef: React.RefObject<VirtualListHandle | null>;
+  labels: readonly string[];
+  counts: ReadonlyMap<string, number>;
+  selected: string;
+  compact: boolean;
+  unit: number;
+  tv: boolean;
+  className: string;
+  onMove: (label: string, delta: -1 | 1) => void;
+  onSelect: (label: string) => void;
+}) {
+  const { labels, counts, compact, unit } = p;
+  const text = (l: string) => (l === ALL ? `${ALL} (${counts.get(l) ?? 0})` : l);
+  const widths = useMemo(() => labels.map((l) => chipWidthFor(text(l), compact, unit, p.tv)), [labels, counts, compact, unit, p.tv]);
+  const size = useCallback((i: number) => widths[i] ?? 64 * unit, [widths, unit]);
+  return (
+    <VirtualList
+      ref={p.listRef}
+      className={p.className}
+      testId="browse-chips"
+      items={labels}
+      itemKey={(label) => categoryKey(label) + label}
+      itemSize={size}
+      horizontal
+      gap={8 * unit}
+      paddingStart={4 * unit}
+      paddingEnd={4 * unit}
+      overscan={6}
+      focusableItems={false}
+      renderItem={(label) => (
+        <CategoryChip
+          label={label}
+          count={counts.get(label) ?? 0}
+          selected={label === p.selected}
+          compact={compact}
+          unit={unit}
+          onFocus={(el) => void ensureVisible(el, { alignment: 0, axis: 'x', durationMs: 140 })}
+          onMove={(d) => p.onMove(label, d)}
+          onSelect={() => p.onSelect(label)}
+        />
+      )}
+    />
   );
 }
 
@@ -312,10 +397,33 @@ function Centered({ text }: { text: string }) {
   );
 }
 
+/**
+ * A double tap's second tap already opens a focused card: its double-click event then opens
+ * nothing more (it opens only when neither tap did, as when the first tap's focus was lost).
+ */
+function useTapOpen() {
+  const last = useRef(-Infinity);
+  return useMemo(
+    () => ({
+      open(f: () => void) {
+        last.current = performance.now();
+        f();
+      },
+      openOnce(f: () => void) {
+        if (performance.now() - last.current < 600) return;
+        last.current = performance.now();
+        f();
+      },
+    }),
+    [],
+  );
+}
+
 /** A focusable card cell: OK opens; on touch the first tap focuses and the second opens. */
 function Cell({ onOpen, onFocus, touch, children, testId }: { onOpen: () => void; onFocus: (el: HTMLElement) => void; touch: boolean; children: ReactNode; testId?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const focusedAtDown = useRef(false);
+  const opened = useTapOpen();
   useKeyHandler(ref, (key, e) => {
     if (key !== 'ok' || e.repeat) return false;
     onOpen();
@@ -329,9 +437,9 @@ function Cell({ onOpen, onFocus, touch, children, testId }: { onOpen: () => void
       data-testid={testId}
       onPointerDown={() => (focusedAtDown.current = document.activeElement === ref.current)}
       onClick={() => {
-        if (!touch || focusedAtDown.current) onOpen();
+        if (!touch || focusedAtDown.current) opened.open(onOpen);
       }}
-      onDoubleClick={() => touch && onOpen()}
+      onDoubleClick={() => touch && opened.openOnce(onOpen)}
       onFocus={(e) => e.target === e.currentTarget && onFocus(e.currentTarget)}
     >
       {children}
@@ -565,6 +673,7 @@ function Grid(p: BodyProps) {
 function WrapperCard({ touch, onOpen, onFocus, children, className }: { touch: boolean; onOpen: () => void; onFocus?: (el: HTMLElement) => void; children: ReactNode; className?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const focusedAtDown = useRef(false);
+  const opened = useTapOpen();
   const wrapper = () => ref.current?.closest<HTMLElement>('[data-index]') ?? null;
   const latest = useRef({ onOpen, onFocus });
   latest.current = { onOpen, onFocus };
@@ -595,10 +704,10 @@ function WrapperCard({ touch, onOpen, onFocus, children, className }: { touch: b
       className={className ?? 'browse-wrapper-card'}
       onPointerDown={() => (focusedAtDown.current = document.activeElement === wrapper())}
       onClick={() => {
-        if (!touch || focusedAtDown.current) onOpen();
+        if (!touch || focusedAtDown.current) opened.open(onOpen);
         else wrapper()?.focus({ preventScroll: true });
       }}
-      onDoubleClick={() => touch && onOpen()}
+      onDoubleClick={() => touch && opened.openOnce(onOpen)}
     >
       {children}
     </div>
