@@ -5,6 +5,7 @@ import { ScaffoldMessenger } from './ui/messenger.js';
 import { isTextEditingKey, logicalKey } from './ui/keys.js';
 import { resolveFocusMove, type Direction } from './ui/focus.js';
 import { onLifecycle } from './ui/lifecycle.js';
+import { useAppTvZoom } from './ui/tv-zoom.js';
 import { applyImmersiveMode, disableWakeLock, enableWakeLock, exitApp } from './system-ui.js';
 
 export interface LumoraAppProps {
@@ -31,6 +32,7 @@ export function LumoraApp({ home, onExit, navigator }: LumoraAppProps) {
 }
 
 function WindowsUiScale({ children }: { children: ReactNode }) {
+  useAppTvZoom();
   return <>{children}</>;
 }
 

@@ -1,5 +1,6 @@
 // The home screen: banner with the top bar, the five home buttons and the rows; the state
 // lives in HomeController, this renders it and maps keys, taps and drags to it.
+import { useTvZoom } from '../ui/tv-zoom.js';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppInfo } from '../models/app-info.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
@@ -42,17 +43,6 @@ const DRAG_SLOP_PX = 10;
  * A TV lays the screen out in logical pixels of a 960x540 screen and zooms it up, as a TV's
  * display density does (the sizes of the layout are logical pixels); 1 elsewhere.
  */
-function useTvZoom(tv: boolean): number {
-  const read = () => (tv ? Math.max(1, Math.min(window.innerWidth / 960, window.innerHeight / 540)) : 1);
-  const [z, setZ] = useState(read);
-  useEffect(() => {
-    const f = () => setZ(read());
-    f();
-    window.addEventListener('resize', f);
-    return () => window.removeEventListener('resize', f);
-  }, [tv]);
-  return z;
-}
 
 function snack(text: string, durationMs = 4000): void {
   appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs });
@@ -94,7 +84,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
   }, [controller]);
 
   const large = st.isAndroidTv;
-  const zoom = useTvZoom(large);
+  const zoom = useTvZoom(large, 960, 540);
 
   // Every screen opened from here recomputes the rows when it closes.
   const openRoute = useCallback(

@@ -34,6 +34,14 @@ export function cachedDeviceProfile(): boolean | null {
   return cached;
 }
 
+/**
+ * The profile once some screen has read it, without asking the host: for what sits above the
+ * screens and must not be the first to ask. Null until then.
+ */
+export function useKnownDeviceProfile(): boolean | null {
+  return useSyncExternalStore(DeviceTypeService.subscribe, DeviceTypeService.knownIsTv, DeviceTypeService.knownIsTv);
+}
+
 /** The device profile in a component; re-renders once the host answered. */
 export function useDeviceProfile(): DeviceProfile {
   const [tv, setTv] = useState<boolean | null>(cached);
@@ -55,15 +63,24 @@ export interface Viewport {
 
 let viewport: Viewport = typeof window !== 'undefined' ? { width: window.innerWidth, height: window.innerHeight } : { width: 0, height: 0 };
 
+const viewportListeners = new Set<() => void>();
+
+function onResize(): void {
+  if (viewport.width === window.innerWidth && viewport.height === window.innerHeight) return;
+  viewport = { width: window.innerWidth, height: window.innerHeight };
+  // every subscriber hears of it, not only the first listener to see the change
+  for (const cb of [...viewportListeners]) cb();
+}
+
 function subscribeViewport(cb: () => void): () => void {
-  const on = () => {
-    if (viewport.width !== window.innerWidth || viewport.height !== window.innerHeight) {
-      viewport = { width: window.innerWidth, height: window.innerHeight };
-      cb();
-    }
+  if (viewportListeners.size === 0) window.addEventListener('resize', onResize);
+  viewportListeners.add(cb);
+  // a resize while nobody listened
+  onResize();
+  return () => {
+    viewportListeners.delete(cb);
+    if (viewportListeners.size === 0) window.removeEventListener('resize', onResize);
   };
-  window.addEventListener('resize', on);
-  return () => window.removeEventListener('resize', on);
 }
 
 /** The window's size in CSS (logical) pixels, updated on resize. */

@@ -1,4 +1,5 @@
 // Geometry of the live player: scale modes, panel widths, the compact window, row pitches.
+import { tvZoom } from '../../ui/tv-zoom.js';
 
 export type LiveScaleMode = 'contain' | 'cover' | 'stretch' | 'cinema';
 export const LIVE_SCALE_MODES: readonly LiveScaleMode[] = ['contain', 'cover', 'stretch', 'cinema'];
@@ -57,10 +58,7 @@ export function isCompactWindow(isTv: boolean, width: number, height: number): b
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** How much a TV screen is scaled up from a 1280x720 logical screen (never down); 1 elsewhere. */
-export function tvScale(isTv: boolean, screenW: number, screenH: number): number {
-  if (!isTv || screenW <= 0 || screenH <= 0) return 1;
-  return Math.max(1, Math.min(screenW / 1280, screenH / 720));
-}
+export const tvScale = (isTv: boolean, screenW: number, screenH: number): number => tvZoom(isTv, screenW, screenH);
 
 export function menuPanelWidth(screenW: number): number {
   return clamp(screenW * 0.5, 320, 520);

@@ -1,5 +1,6 @@
 // The movie and episode player screen and its two entry screens. The logic lives in
 // VodPlayerController; this component draws its state and forwards keys, taps and Back.
+import { tvZoom } from '../../ui/tv-zoom.js';
 import { useEffect, useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { PlatformVideoPlayer } from '../../../platform/video-player.js';
 import type { IptvItem } from '../../models/iptv-item.js';
@@ -190,11 +191,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
   );
 }
 
-/** The TV's scale: the window over 1280 x 720, never below 1; elsewhere 1. */
-export function tvZoom(isTv: boolean, width: number, height: number): number {
-  if (!isTv || !(width > 0) || !(height > 0)) return 1;
-  return Math.max(1, Math.min(width / 1280, height / 720));
-}
+export { tvZoom };
 
 async function openCastSheet(nav: NavigatorState, manager: TransmissionManager, c: VodPlayerController, refocus: () => void): Promise<void> {
   c.startHideTimer();

@@ -48,6 +48,19 @@ export class DeviceTypeService {
     return DeviceTypeService.shared.isAndroidMobile();
   }
 
+  private static readonly known = new Set<() => void>();
+
+  /** The app's answer once some screen has asked; null until then (this never asks). */
+  static knownIsTv(): boolean | null {
+    return DeviceTypeService.shared.cached;
+  }
+
+  /** Called once the app's answer is known. */
+  static subscribe(cb: () => void): () => void {
+    DeviceTypeService.known.add(cb);
+    return () => DeviceTypeService.known.delete(cb);
+  }
+
   private readonly channel: MethodChannel;
   private readonly pageFacts: () => PageInputFacts;
   private cached: boolean | null = null;
@@ -76,6 +89,7 @@ export class DeviceTypeService {
     const names = [info.model, info.product, info.device, info.manufacturer, info.brand].map((v) => text(v).toLowerCase());
     const keyword = names.some((name) => TV_KEYWORDS.some((k) => name.includes(k)));
     this.cached = tvFeature || noTouchNoPhone || keyword;
+    if (this === DeviceTypeService.shared) for (const cb of [...DeviceTypeService.known]) cb();
     return this.cached;
   }
 
