@@ -8,6 +8,8 @@ import { listen, type Listening } from '../fixtures/net.js';
 import { browseShowcase, m3uOf, startImageServer, type BrowseEntry, type ImageServer } from '../fixtures/browse-catalog.js';
 import { urlHash } from '../../src/app/services/library/user-library-service.js';
 import { FakeTmdb } from '../fixtures/fake-tmdb.js';
+import { startFakeXtream } from '../fixtures/fake-xtream.js';
+import { generateXtreamCatalog } from '../fixtures/xtream-generator.js';
 
 let browser: Browser;
 let m3uHost: Listening;
@@ -274,6 +276,68 @@ describe('hero look-ups', () => {
     expect(searched().filter((q) => q === names[2])).toHaveLength(1);
     expect(searched()).not.toContain(names[0]);
     expect(searched()).not.toContain(names[1]);
+  });
+});
+
+// The series view on "Continue assistindo": a recent series shows its season's episodes from
+// the provider, scrolled to the last one watched, with its progress; OK plays it.
+describe('the series continue view', () => {
+  it('opens on "Continue assistindo" with the recent series\' season, the last episode in view, and OK opens the player', async () => {
+    const xtream = await startFakeXtream({ catalog: generateXtreamCatalog({ live: 2, movies: 4, series: 3, vodCategories: 1, seriesCategories: 1, liveCategories: 1, seed: 5 }) });
+    try {
+      const app = await startAppUnderTest(browser, { deviceProfile: 'tv' }, {}, { seedPlaylists: [{ name: 'Séries', url: xtream.playlistUrl, format: 'xtream' }] });
+      apps.push(app);
+      const openSeries = async () => {
+        const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+        await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+        await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('9');
+        await page.getByTestId('home-btn-Séries').focus();
+        await page.keyboard.press('Enter');
+        await page.getByTestId('browse-page').waitFor();
+        await expect.poll(() => page.getByTestId('browse-page').getAttribute('data-type')).toBe('series');
+        return page;
+      };
+      // The series' own address, as the app stores it, and its second season's second episode.
+      const first = await openSeries();
+      const seriesUrl = (await first.getByTestId('browse-card').first().getAttribute('data-url'))!;
+      const seriesName = (await first.getByTestId('browse-card').first().getAttribute('aria-label'))!;
+      expect(await selected(first)).toBe('Todos');
+      await first.close();
+      const id = Number(new URL(seriesUrl.replace(/^xtream:/, 'http:')).searchParams.get('id'));
+      const base = xtream.playlistUrl.slice(0, xtream.playlistUrl.indexOf('/player_api.php'));
+      const episodeUrl = `${base}/series/user/pass/${id * 100 + 22}.mp4`;
+      app.host.prefs.set('recent_series', { type: 'stringList', value: [seriesUrl] });
+      app.host.prefs.set(`resume_${urlHash(episodeUrl)}`, { type: 'int', value: 40_000 });
+      app.host.prefs.set(`resume_duration_${urlHash(episodeUrl)}`, { type: 'int', value: 100_000 });
+
+      const page = await openSeries();
+      await expect.poll(() => selected(page)).toBe('Continue assistindo');
+      const row = page.getByTestId('browse-series-row');
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.locator('.browse-section-title').textContent()).toBe(`${seriesName} - Temporada 2`);
+      const episodes = row.getByTestId('browse-episode-card');
+      expect(await episodes.count()).toBe(3);
+      expect(await episodes.evaluateAll((els) => els.map((e) => e.getAttribute('data-url')))).toContain(episodeUrl);
+      const watched = row.locator(`[data-testid="browse-episode-card"][data-url="${episodeUrl}"]`);
+      // Its progress bar, and the row scrolled to it.
+      expect(await watched.locator('.browse-progress span').evaluate((e) => (e as HTMLElement).style.width)).toBe('40%');
+      const inView = await watched.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const box = el.closest('.browse-row')!.getBoundingClientRect();
+        return r.left >= box.left - 1 && r.right <= box.right + 1;
+      });
+      expect(inView).toBe(true);
+      // One line of cards, side by side.
+      const tops = await episodes.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      expect(new Set(tops).size).toBe(1);
+      await shot(page, 'browse-tv-series-continue');
+      // OK on it opens the series player on that episode.
+      await watched.locator('xpath=ancestor::*[contains(@class, "browse-cell")][1]').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('browse-page').waitFor({ state: 'hidden', timeout: 10_000 });
+    } finally {
+      await xtream.close();
+    }
   });
 });
 

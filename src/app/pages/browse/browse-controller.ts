@@ -595,6 +595,8 @@ export class BrowseController {
         if (lastUrl === '') {
           const flat = [...seasons.values()].flat();
           const progress = await this.deps.library.getResumeProgressMap(flat.map((e) => e.url));
+          // The progress that found the episode is the one its card shows (the library's load did not know these URLs).
+          if (progress.size > 0 && !this.disposed) this.set({ resumeProgress: new Map([...this.state.resumeProgress, ...progress]) });
           for (let i = flat.length - 1; i >= 0; i--) {
             if ((progress.get(flat[i].url.trim()) ?? 0) > 0) {
               lastUrl = flat[i].url.trim();
