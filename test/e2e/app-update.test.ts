@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { ROOT, launchBrowser, shot, startAppUnderTest, type AppUnderTest, pressUntilFocused, focusedTestId } from './harness.js';
 import { startDownloadServer, type DownloadServer } from '../fixtures/download-server.js';
 import { bundleFromDir, makeUpdateKeys, signedPackage } from '../../src/host/update/update-packing.js';
 
@@ -60,17 +60,9 @@ async function appWith(profile: 'tv' | 'mobile', panel: Record<string, unknown>,
 
 const VIEWPORTS = { tv: { width: 1920, height: 1080 }, tv720: { width: 1280, height: 720 }, phone: { width: 412, height: 915 } };
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+const focusedId = focusedTestId;
 
-/** Presses `key` until the focused control is `want` (at most 12 presses), as a remote would. */
-async function pressUntil(page: Page, key: string, want: string): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    if ((await focusedId(page)) === want) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(40);
-  }
-  throw new Error(`foco não chegou a ${want} (está em "${await focusedId(page)}")`);
-}
+const pressUntil = (page: Page, key: string, want: string) => pressUntilFocused(page, key, want);
 
 /** Right along a row of tiles; down to the next row where the row ends (the grid wraps by width). */
 async function walkTo(page: Page, want: string): Promise<void> {

@@ -120,3 +120,16 @@ export const SHOTS_DIR = join(ROOT, 'test-results', 'shots');
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
+
+/** The test id of the focused element, or "". */
+export const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+
+/** Presses `key` until the focused control, as `read` names it, is `want` (at most 12 presses), as a remote would. */
+export async function pressUntilFocused(page: Page, key: string, want: string, read: (page: Page) => Promise<string> = focusedTestId): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    if ((await read(page)) === want) return;
+    await page.keyboard.press(key);
+    await page.waitForTimeout(40);
+  }
+  throw new Error(`foco não chegou a ${want} (está em "${await read(page)}")`);
+}

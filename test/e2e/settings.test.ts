@@ -4,7 +4,7 @@
 // taps on the phone profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, shot as rawShot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, shot as rawShot, startAppUnderTest, type AppUnderTest, pressUntilFocused } from './harness.js';
 import { M3uHost } from '../fixtures/m3u-host.js';
 
 let browser: Browser;
@@ -87,15 +87,7 @@ const focusedId = (page: Page) =>
     return el?.getAttribute('data-testid') === 'settings-option' || el?.getAttribute('data-testid') === 'hidden-category' ? el.innerText.trim() : (el?.getAttribute('data-testid') ?? '');
   });
 
-/** Presses `key` until the focused control is `want` (at most 12 presses), as a remote would. */
-async function pressUntil(page: Page, key: string, want: string): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    if ((await focusedId(page)) === want) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(40);
-  }
-  throw new Error(`foco não chegou a ${want} (está em "${await focusedId(page)}")`);
-}
+const pressUntil = (page: Page, key: string, want: string) => pressUntilFocused(page, key, want, focusedId);
 
 /** A screenshot once the 140 ms highlight animations are over. */
 async function shot(page: Page, name: string): Promise<void> {

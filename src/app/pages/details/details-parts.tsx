@@ -85,6 +85,16 @@ export function isActivationKey(e: KeyboardEvent | React.KeyboardEvent): boolean
   return logicalKey(e as KeyboardEvent) === 'ok' || e.key === ' ' || e.keyCode === 32;
 }
 
+/** OK, Enter or Space run the action once per press (a held key repeats nothing). */
+function activateOnKey(onPressed: () => void) {
+  return (e: React.KeyboardEvent) => {
+    if (!isActivationKey(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (!e.repeat) onPressed();
+  };
+}
+
 export function DetailsActionButton({ icon, label, primary, onPressed, testId, autoFocus }: ActionButtonProps) {
   const [focused, setFocused] = useState(false);
   return (
@@ -96,12 +106,7 @@ export function DetailsActionButton({ icon, label, primary, onPressed, testId, a
       data-autofocus={autoFocus || undefined}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      onKeyDown={(e) => {
-        if (!isActivationKey(e)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        if (!e.repeat) onPressed();
-      }}
+      onKeyDown={activateOnKey(onPressed)}
       onClick={onPressed}
     >
       <span className={`details-action-inner ${primary ? 'primary' : 'outlined'}`}>
@@ -120,12 +125,7 @@ export function MiniControlButton({ icon, label, compact, onPressed, testId }: {
       style={{ width: size, height: size }}
       aria-label={label}
       data-testid={testId}
-      onKeyDown={(e) => {
-        if (!isActivationKey(e)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        if (!e.repeat) onPressed();
-      }}
+      onKeyDown={activateOnKey(onPressed)}
       onClick={onPressed}
     >
       <Icon name={icon} size={compact ? 18 : 20} />

@@ -12,18 +12,12 @@ import { logicalKey } from '../../ui/keys.js';
 import { alignedScrollOffset, animateScroll } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { DetailsAppBar, DetailsImage, Icon, usableImageUrl, useTvZoom } from './details-parts.js';
-import { EPISODE_LIST_PAD, EPISODE_PITCH, EPISODE_TILE_HEIGHT, episodeWindow, SeasonsController, type EpisodeTile } from './seasons-logic.js';
+import { EPISODE_LIST_PAD, EPISODE_PITCH, EPISODE_TILE_HEIGHT, episodeWindow, SeasonsController, type EpisodeTile, type SeasonsPageArgs } from './seasons-logic.js';
 import { openSeriesPlayer } from '../vod-player/vod-player-page.js';
 import { cancelOffline, failureMessage, idleState, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, type OfflineServiceLike } from './offline-controls.js';
 import { showDetailsSnack } from './vod-details-page.js';
 
-export interface SeriesSeasonsPageProps {
-  item: IptvItem;
-  seriesInfo: XtreamSeriesInfo;
-  streamBaseUrl: string;
-  user: string;
-  pass: string;
-  initialSeason: number;
+export interface SeriesSeasonsPageProps extends SeasonsPageArgs {
   offlineService?: OfflineServiceLike;
 }
 
