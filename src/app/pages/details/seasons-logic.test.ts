@@ -72,6 +72,9 @@ describe('episode tile readers', () => {
     [{ runtime: '45 min' }, '45 min'],
     [{}, '00:00'],
     [{ duration: 59 }, '00:59'],
+    [{ info: { duration_secs: 2520, duration: '00:42:00' } }, '00:42:00'],
+    [{ info: { duration_secs: 2520 } }, '42:00'],
+    [{ duration: 60, info: { duration: '00:42:00' } }, '01:00'],
   ])('duration of %j is %j', (raw, out) => {
     expect(episodeDuration(ep(raw))).toBe(out);
   });

@@ -61,7 +61,11 @@ export function episodeDescription(e: XtreamEpisode | null): string {
 
 /** "mm:ss" from seconds (2700 gives 45:00), a text with ":" as it is, "00:00" without one. */
 export function episodeDuration(e: XtreamEpisode | null): string {
-  const t = valueText(firstPresentOf(e?.raw ?? {}, ['duration', 'length', 'runtime'])).trim();
+  const raw = e?.raw ?? {};
+  let v = firstPresentOf(raw, ['duration', 'length', 'runtime']);
+  // Xtream servers give it inside "info", as the plot
+  if (v === undefined && isJsonObject(raw['info'])) v = firstPresentOf(raw['info'], ['duration', 'duration_secs']);
+  const t = valueText(v).trim();
   if (t === '') return '00:00';
   if (t.includes(':')) return t;
   if (/^\d+$/.test(t)) {
