@@ -113,7 +113,18 @@ function curlOnce(url: string, out: string): { ms: number; durableMs: number } {
   return { ms, durableMs };
 }
 
-async function oursOnce(client: NodeHttpClient, url: string, work: string): Promise<{ ms: number; rssGrowthMb: number }> {
+// A client of its own each round, as a download started later would get: a connection kept
+// from the last round may be closed by the server as it is reused after the disk settles.
+async function oursOnce(url: string, work: string): Promise<{ ms: number; rssGrowthMb: number }> {
+  const client = new NodeHttpClient();
+  try {
+    return await oursRound(client, url, work);
+  } finally {
+    await client.close();
+  }
+}
+
+async function oursRound(client: NodeHttpClient, url: string, work: string): Promise<{ ms: number; rssGrowthMb: number }> {
   const dataDir = mkdtempSync(join(work, 'round-'));
   const svc = new OfflineDownloads({ root: join(dataDir, 'offline_vods'), prefs: new MemoryPreferencesStore(), client });
   const key = keyForUrl(url);
@@ -146,11 +157,9 @@ async function main(): Promise<void> {
   const server = child(['--serve', source]);
   try {
     const url = (await lineOf(server, (l) => l.startsWith('URL '))).slice(4);
-    const client = new NodeHttpClient();
-
     console.log(`arquivo de ${MB} MB em loopback; ${ROUNDS} rodadas medidas após 1 de aquecimento`);
     curlOnce(url, join(work, 'curl.out'));
-    await oursOnce(client, url, work);
+    await oursOnce(url, work);
     const curl: number[] = [];
     const curlDurable: number[] = [];
     const ours: number[] = [];
@@ -160,11 +169,10 @@ async function main(): Promise<void> {
       const c = curlOnce(url, join(work, 'curl.out'));
       curl.push(c.ms);
       curlDurable.push(c.durableMs);
-      const r = await oursOnce(client, url, work);
+      const r = await oursOnce(url, work);
       ours.push(r.ms);
       rss.push(r.rssGrowthMb);
     }
-    await client.close();
     const mbps = (ms: number) => (MB / (ms / 1000)).toFixed(0);
     const ratio = median(curl) / median(ours);
     console.log(`curl:    mediana ${median(curl).toFixed(0)} ms (${mbps(median(curl))} MB/s), p95 ${p95(curl).toFixed(0)} ms`);
