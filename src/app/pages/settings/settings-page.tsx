@@ -5,6 +5,8 @@ import type { IptvItem } from '../../models/iptv-item.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
 import { UserLibraryService } from '../../services/library/user-library-service.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
+import { useDeviceProfile } from '../../ui/profile.js';
+import { useTvZoom } from '../../ui/tv-zoom.js';
 import { useNavigator, type NavigatorState } from '../../ui/navigator.js';
 import { StatusOverlay } from '../../widgets/status-overlay.js';
 import { SettingsController, TEXTS, TYPE_OPTIONS, type HistoryChoice, type SettingsDeps, type SettingsUi } from './settings-controller.js';
@@ -56,8 +58,10 @@ export function SettingsPage({ items, deps }: SettingsPageProps) {
   const controller = useMemo(() => new SettingsController(items, deps ?? defaultDeps(), pageUi(nav)), []);
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  // a TV lays the screen out on 1280 x 720, as the details pages do, and zooms it up to the window
+  const zoom = useTvZoom(useDeviceProfile().isTv);
   return (
-    <div className="st-page" data-testid="settings-page">
+    <div className="st-page" data-testid="settings-page" style={zoom === 1 ? undefined : { zoom, right: 'auto', bottom: 'auto', width: `${100 / zoom}vw`, height: `${100 / zoom}vh` }}>
       <div className="st-header">
         <button type="button" className="st-back" aria-label="Voltar" data-testid="settings-back" onClick={() => nav.canPop() && void nav.maybePop()}>
           <SettingsIcon name="back" size={28} />
