@@ -2,11 +2,14 @@
 // Xtream server: a new device adds playlists from the UI (remote keys on the TV layout, taps
 // on the phone layout) and reaches home; failure, retry, delete, reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request as httpRequest } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
-import { M3uHost } from '../fixtures/m3u-host.js';
+import { M3uHost, htmlErrorPage } from '../fixtures/m3u-host.js';
 import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
 import { generateXtreamCatalog } from '../fixtures/xtream-generator.js';
+import { listen, type Listening } from '../fixtures/net.js';
+import { playlistBytes, playlistChunks } from '../fixtures/playlist-generator.js';
 
 const M3U = ['#EXTM3U', '#EXTINF:-1 group-title="Notícias",Canal Um', 'http://127.0.0.1:9/1.ts', '#EXTINF:-1 group-title="Esportes",Canal Dois', 'http://127.0.0.1:9/2.ts', '#EXTINF:-1 group-title="Filmes",Filme Três', 'http://127.0.0.1:9/3.mp4', ''].join('\n');
 const FAILED = 'Falha ao conectar: Sua lista de Reprodução não está funcionando!';
@@ -28,8 +31,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function newApp(seedPlaylists: Array<{ name: string; url: string; format: string }> = []): Promise<AppUnderTest> {
-  const app = await startAppUnderTest(browser, {}, {}, { seedPlaylists });
+async function newApp(seedPlaylists: Array<{ name: string; url: string; format: string }> = [], panelScriptUrl?: string): Promise<AppUnderTest> {
+  const app = await startAppUnderTest(browser, {}, panelScriptUrl ? { panelScriptUrl } : {}, { seedPlaylists });
   apps.push(app);
   return app;
 }
@@ -41,11 +44,14 @@ const focused = (page: Page) => page.evaluate(() => {
 
 /** Presses `key` until the focused control's text matches, as a remote would (at most 12 presses). */
 async function pressUntil(page: Page, key: string, match: RegExp): Promise<void> {
+  const trail: string[] = [];
   for (let i = 0; i < 12; i++) {
-    if (match.test(await focused(page))) return;
+    const now = await focused(page);
+    if (match.test(now)) return;
+    trail.push(now);
     await page.keyboard.press(key);
   }
-  throw new Error(`foco não chegou a ${match} (está em "${await focused(page)}")`);
+  throw new Error(`foco não chegou a ${match} (está em "${await focused(page)}", passou por ${trail.map((t) => `"${t}"`).join(', ')})`);
 }
 
 async function deviceId(app: AppUnderTest, page: Page): Promise<number> {
@@ -243,5 +249,222 @@ describe('account dialog', () => {
     expect(await focused(page)).toBe('Fechar');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+/**
+ * A loopback stand-in for the panel: passes every request to the real panel, or answers
+ * each one with garbage or a 500 while `fault` is set.
+ */
+async function startPanelFront(): Promise<{ scriptUrl: string; target: string; fault: 'garbage' | 'status500' | null; close(): Promise<void> }> {
+  const front = {
+    scriptUrl: '',
+    target: '',
+    fault: null as 'garbage' | 'status500' | null,
+    close: async () => {},
+  };
+  const server = createServer((req, res) => {
+    if (front.fault) {
+      req.resume();
+      if (front.fault === 'garbage') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html><body>manutenção</body></html>');
+      else res.writeHead(500, { 'Content-Type': 'text/plain' }).end('erro interno');
+      return;
+    }
+    const to = new URL(req.url ?? '/', front.target);
+    const up = httpRequest(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  const l: Listening = await listen(server);
+  front.scriptUrl = `${l.url}/lumora/api/tavo.php`;
+  front.close = () => l.close();
+  return front;
+}
+
+/** Serves a generated playlist of at least `bytes` bytes, streamed in pieces as the client reads. */
+async function startBigPlaylist(bytes: number): Promise<{ url: string; entries: number; sent: () => number; close(): Promise<void> }> {
+  const sample = playlistBytes({ entries: 2000, seed: 11 }).byteLength / 2000;
+  const entries = Math.ceil((bytes * 1.02) / sample);
+  let sent = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl; charset=utf-8' });
+    const chunks = playlistChunks({ entries, seed: 11 });
+    const pump = () => {
+      while (!res.destroyed) {
+        const n = chunks.next();
+        if (n.done) return void res.end();
+        sent += n.value.byteLength;
+        if (!res.write(n.value)) return void res.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  const l = await listen(server);
+  return { url: `${l.url}/grande.m3u`, entries, sent: () => sent, close: () => l.close() };
+}
+
+const tileNames = (page: Page) => page.getByTestId('playlist-tile').evaluateAll((els) => els.map((e) => e.querySelector('.pl-tile-name')?.textContent ?? ''));
+const panelRows = (app: AppUnderTest, device: number) => app.panel!.store.playlists(device).map((r) => [r.name, r.type, r.url, r.username, r.password]);
+
+describe('playlists screen, bad input', () => {
+  let front: Awaited<ReturnType<typeof startPanelFront>>;
+  let big: Awaited<ReturnType<typeof startBigPlaylist>>;
+  let wrong: M3uHost;
+  beforeAll(async () => {
+    front = await startPanelFront();
+    big = await startBigPlaylist(200 * 1024 * 1024);
+    wrong = await M3uHost.start();
+    wrong.route('/pagina.m3u', { body: htmlErrorPage(200, 'Bem-vindo'), headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+    wrong.route('/vazia.m3u', { body: '#EXTM3U\n' });
+  });
+  afterAll(async () => {
+    await Promise.allSettled([front?.close(), big?.close(), wrong?.close()]);
+  });
+
+  const BOA = () => ({ name: 'Boa', url: `${m3u.url}/lista.m3u`, format: 'm3u' });
+
+  // The panel fails while the screen reloads from it, and while the app boots.
+  it.each([
+    ['unreachable', null, (port: number) => `Falha de conexão: connect ECONNREFUSED 127.0.0.1:${port}`],
+    ['answering garbage', 'garbage', () => 'Exception: Resposta inválida'],
+    ['answering 500', 'status500', () => 'Exception: HTTP 500: erro interno'],
+  ] as const)('a panel %s: the reload and the boot say so in Portuguese, the playlists stay', async (name, fault, text) => {
+    const fronted = fault !== null;
+    const app = await newApp([{ name: 'Sumida', url: `${wrong.url}/sumida.m3u`, format: 'm3u' }, BOA()], fronted ? front.scriptUrl : undefined);
+    front.target = app.panel!.url;
+    front.fault = null;
+    const page = await app.open({ viewport: { width: 1280, height: 720 } });
+    await page.getByTestId('playlists-page').waitFor({ timeout: 60_000 });
+    const device = await deviceId(app, page);
+    const rows = panelRows(app, device);
+    expect(await tileNames(page)).toEqual(['Sumida', 'Boa']);
+    const port = Number(new URL(app.panel!.url).port);
+
+    if (fronted) front.fault = fault;
+    else await app.stopPanel();
+    // "Atualizar" lies above the add card.
+    await pressUntil(page, 'ArrowRight', /Adicionar/);
+    await pressUntil(page, 'ArrowUp', /Atualizar/);
+    await page.keyboard.press('Enter');
+    const box = page.getByTestId('playlists-error');
+    await box.filter({ hasText: 'Falha ao atualizar listas' }).waitFor({ timeout: 30_000 });
+    expect(await box.innerText()).toBe(`Falha ao atualizar listas: ${text(port)}`);
+    await page.getByTestId('playlists-busy').waitFor({ state: 'detached' });
+    expect(await tileNames(page)).toEqual(['Sumida', 'Boa']);
+    await shot(page, `playlists-tv-panel-${fault ?? 'down'}`);
+
+    // Still usable: focus walks to a tile and a playlist connects (the panel is not needed).
+    await pressUntil(page, 'ArrowDown', /Adicionar/);
+    await pressUntil(page, 'ArrowLeft', /Boa/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('playlist-tile');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
+
+    // The boot meets the same panel: the splash names the failure and retries once it is back.
+    await page.reload();
+    const splash = page.locator('.splash-error-text');
+    await splash.waitFor({ timeout: 30_000 });
+    expect(await splash.innerText()).toBe(`Falha ao iniciar.\n${text(port)}`);
+    if (fronted) front.fault = null;
+    else await app.startPanel();
+    expect(await focused(page)).toBe('Tentar novamente');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
+    expect(panelRows(app, device)).toEqual(rows);
+  });
+
+  // A connect to a playlist that is not a playlist, is empty, is huge, or refuses the login.
+  it.each([
+    ['an M3U URL answering an HTML page', 'tv', () => ({ name: 'Pagina', url: `${wrong.url}/pagina.m3u`, format: 'm3u' })],
+    ['an M3U URL answering zero entries', 'tv', () => ({ name: 'Vazia', url: `${wrong.url}/vazia.m3u`, format: 'm3u' })],
+    ['an Xtream host with wrong credentials', 'phone', () => ({ name: 'Errada', url: `${xtream.base}/player_api.php?username=cliente&password=errada`, format: 'xtream' })],
+  ] as const)('%s: the failure dialog in Portuguese, the playlists stay, another connects (%s)', async (_why, profile, bad) => {
+    const seed = bad();
+    const app = await newApp([BOA(), seed]);
+    const tv = profile === 'tv';
+    const page = await app.open(tv ? { viewport: { width: 1920, height: 1080 } } : { touch: true, viewport: { width: 412, height: 915 } });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
+    if (tv) {
+      await pressUntil(page, 'ArrowUp', /^Atualizar$/);
+      await pressUntil(page, 'ArrowRight', /^Listas$/);
+      await page.keyboard.press('Enter');
+    } else await page.getByTestId('top-playlists').tap();
+    await page.getByTestId('playlists-page').waitFor();
+    const device = await deviceId(app, page);
+    const rows = panelRows(app, device);
+    expect(await tileNames(page)).toEqual(['Boa', seed.name]);
+
+    const failure = page.getByRole('alertdialog', { name: 'Falha ao conectar' });
+    if (tv) {
+      await pressUntil(page, 'ArrowRight', new RegExp(seed.name));
+      await page.keyboard.press('Enter');
+      expect(await focused(page)).toBe('Conectar');
+      await page.keyboard.press('Enter');
+    } else {
+      await page.getByTestId('playlist-tile').filter({ hasText: seed.name }).tap();
+      await page.getByRole('button', { name: 'Conectar' }).tap();
+    }
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.locator('.app-dialog-message').innerText()).toBe(FAILED);
+    expect(await page.getByTestId('playlists-error').innerText()).toBe(FAILED);
+    // The busy veil and its spinner are drawn behind the dialog. Hit testing follows paint
+    // order, once the screen below is no longer inert for the moment of the probe.
+    const hitsButton = (name: string) => failure.getByRole('button', { name }).evaluate((b) => {
+      const below = [...document.querySelectorAll<HTMLElement>('[inert]')];
+      for (const el of below) el.inert = false;
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      for (const el of below) el.inert = true;
+      return b.contains(hit);
+    });
+    expect([await hitsButton('Tentar novamente'), await hitsButton('Fechar')]).toEqual([true, true]);
+    await shot(page, `playlists-${profile}-connect-${seed.name.toLowerCase()}`);
+    if (tv) {
+      await pressUntil(page, 'ArrowDown', /^Fechar$/);
+      await page.keyboard.press('Enter');
+    } else await failure.getByRole('button', { name: 'Fechar' }).tap();
+    await failure.waitFor({ state: 'detached' });
+    await page.getByTestId('playlists-busy').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('playlists-error').innerText()).toBe(FAILED);
+    expect(await tileNames(page)).toEqual(['Boa', seed.name]);
+    expect(panelRows(app, device)).toEqual(rows);
+    // The failed playlist did not become the active one.
+    expect(await page.getByTestId('playlists-title').textContent()).toBe('Gerenciar Listas - Ativo: Boa');
+
+    if (tv) {
+      await pressUntil(page, 'ArrowLeft', /Boa/);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+    } else {
+      await page.getByTestId('playlist-tile').filter({ hasText: 'Boa' }).tap();
+      await page.getByRole('button', { name: 'Conectar' }).tap();
+    }
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
+  });
+
+  it('a 200 MB playlist is not bad input: it connects by remote keys and home has every entry', async () => {
+    const app = await newApp([BOA(), { name: 'Grande', url: big.url, format: 'm3u' }]);
+    const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
+    await pressUntil(page, 'ArrowUp', /^Atualizar$/);
+    await pressUntil(page, 'ArrowRight', /^Listas$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('playlists-page').waitFor();
+    const device = await deviceId(app, page);
+    const rows = panelRows(app, device);
+    await pressUntil(page, 'ArrowRight', /Grande/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 90_000 }).toBe(String(big.entries));
+    expect(big.sent()).toBeGreaterThanOrEqual(200 * 1024 * 1024);
+    expect(panelRows(app, device)).toEqual(rows);
+    await expect.poll(() => app.host.prefs.get('active_playlist_id')).toEqual({ type: 'string', value: String(app.panel!.store.playlists(device)[1].id) });
   });
 });

@@ -127,9 +127,9 @@ describe('ActivationService', () => {
     expect(await failure(activation().activate(identity))).toBe(text);
   });
 
-  it('fails with the parser error when the body is not JSON', async () => {
-    answer = () => ({ body: '<html>' });
-    expect(await failure(activation().activate(identity))).toMatch(/^Exception: .*JSON/);
+  it.each(['<html>', '', 'garbage{'])('fails with "Resposta inválida" when the body %j is not JSON', async (body) => {
+    answer = () => ({ body });
+    expect(await failure(activation().activate(identity))).toBe('Exception: Resposta inválida');
   });
 
   it.each([

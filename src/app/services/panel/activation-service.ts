@@ -84,8 +84,14 @@ export async function postEnvelope(
 
 /** The payload of an answer envelope, with the texts the screens show for each fault. */
 export function decodeEnvelope(codec: SecurityCodec, body: string): Record<string, unknown> {
-  // A body that is not JSON fails with the parser's own error.
-  const json: unknown = JSON.parse(body);
+  // A body that is not JSON (an HTML page, garbage) is as invalid as JSON that is not an
+  // object; the parser's own English text is not shown.
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    throw new AppException('Resposta inválida');
+  }
   if (!isJsonObject(json)) throw new AppException('Resposta inválida');
   const data = json.data;
   if (typeof data !== 'string') throw new AppException('Resposta sem "data"');
