@@ -122,3 +122,27 @@ export function focusAndReveal(el: HTMLElement, opts: EnsureVisibleOptions = {})
   el.focus({ preventScroll: true });
   return ensureVisible(el, opts);
 }
+
+/**
+ * Calls `read` with the element now, after each scroll (at most once a frame) and on each
+ * resize, until the returned function is called.
+ */
+export function watchScrollView(el: HTMLElement, read: (el: HTMLElement) => void): () => void {
+  let frame = 0;
+  const run = () => {
+    frame = 0;
+    read(el);
+  };
+  run();
+  const onScroll = () => {
+    if (!frame) frame = requestAnimationFrame(run);
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
+  const ro = new ResizeObserver(run);
+  ro.observe(el);
+  return () => {
+    el.removeEventListener('scroll', onScroll);
+    ro.disconnect();
+    if (frame) cancelAnimationFrame(frame);
+  };
+}

@@ -8,7 +8,7 @@ import { UserLibraryService } from '../../services/library/user-library-service.
 import { TmdbApiService } from '../../services/providers/tmdb-api-service.js';
 import { XtreamApiService } from '../../services/providers/xtream-api-service.js';
 import { DeviceTypeService } from '../../services/system/device-type-service.js';
-import { ensureVisible } from '../../ui/ensure-visible.js';
+import { ensureVisible, watchScrollView } from '../../ui/ensure-visible.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
 import { useNavigator, type NavigatorState } from '../../ui/navigator.js';
 import { useKeyHandler } from '../../ui/use-keys.js';
@@ -463,23 +463,7 @@ function SectionRows(p: BodyProps & { sections: readonly BrowseSection[]; contin
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    let frame = 0;
-    const read = () => {
-      frame = 0;
-      setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
-    };
-    read();
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(read);
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      ro.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
+    return watchScrollView(el, () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight })));
   }, []);
   if (p.sections.length === 0) return <Centered text="Nenhum item nesta categoria" />;
   // One viewport of rows built above and below, so Up and Down always find the next row.

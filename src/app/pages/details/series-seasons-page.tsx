@@ -9,7 +9,7 @@ import { TmdbApiService } from '../../services/providers/tmdb-api-service.js';
 import { DeviceTypeService } from '../../services/system/device-type-service.js';
 import { OfflineVodService, type OfflineVodDownloadState } from '../../services/offline/offline-vod-service.js';
 import { logicalKey } from '../../ui/keys.js';
-import { alignedScrollOffset, animateScroll } from '../../ui/ensure-visible.js';
+import { alignedScrollOffset, animateScroll, watchScrollView } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { DetailsAppBar, DetailsImage, Icon, usableImageUrl, useTvZoom } from './details-parts.js';
 import { EPISODE_LIST_PAD, EPISODE_PITCH, EPISODE_TILE_HEIGHT, episodeWindow, SeasonsController, type EpisodeTile, type SeasonsPageArgs } from './seasons-logic.js';
@@ -27,24 +27,10 @@ function useEpisodeWindow(listRef: RefObject<HTMLDivElement | null>, count: numb
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el) return;
-    let frame = 0;
-    const read = () => {
-      frame = 0;
+    return watchScrollView(el, () => {
       const next = episodeWindow(el.scrollTop, el.clientHeight, count);
       setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
-    };
-    read();
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(read);
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      ro.disconnect();
-      cancelAnimationFrame(frame);
-    };
+    });
   }, [listRef, count]);
   return [Math.min(range[0], Math.max(0, count - 1)), Math.min(range[1], count - 1)];
 }
