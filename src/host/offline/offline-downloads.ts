@@ -282,19 +282,25 @@ export class OfflineDownloads {
     });
   }
 
-  private async transfer(task: Task): Promise<void> {
+  /** Ends the task as canceled or paused when the user asked for it; true when it did. */
+  private stopIfAsked(task: Task): boolean {
     if (task.cancelRequested) {
       task.status = S.canceled;
       this.deleteFiles(task);
       this.removeTask(task);
       this.emit(task);
-      return;
+      return true;
     }
     if (task.pauseRequested) {
       task.status = S.paused;
       this.emit(task);
-      return;
+      return true;
     }
+    return false;
+  }
+
+  private async transfer(task: Task): Promise<void> {
+    if (this.stopIfAsked(task)) return;
     try {
       const part = fileLength(task.partPath);
       if (part !== null) task.receivedBytes = part;
@@ -345,18 +351,7 @@ export class OfflineDownloads {
         await writer.drain().catch(() => undefined);
         await file.close();
       }
-      if (task.cancelRequested) {
-        task.status = S.canceled;
-        this.deleteFiles(task);
-        this.removeTask(task);
-        this.emit(task);
-        return;
-      }
-      if (task.pauseRequested) {
-        task.status = S.paused;
-        this.emit(task);
-        return;
-      }
+      if (this.stopIfAsked(task)) return;
       await this.finish(task);
     } catch (e) {
       task.response?.cancel();
