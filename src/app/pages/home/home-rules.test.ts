@@ -48,6 +48,9 @@ describe('numeric ids', () => {
     [{}, 'xtream://series?base=x', 0],
     [{}, 'http://p.test/', 0],
     [{}, 'not a url', 0],
+    [{}, 'http://p.test/movie/u/p/100%.mp4', 0],
+    [{}, 'http://p.test/movie/u/p/A%E7%E3o.mp4', 0],
+    [{}, 'http://p.test/movie/u/p/%31%32.mp4', 12],
   ])('%j %s gives %d', (attrs, url, want) => {
     expect(extractNumericId(movie('a', attrs, { url }))).toBe(want);
   });
@@ -69,6 +72,18 @@ describe('new movies', () => {
       movie('ch', {}, { type: 'live' }),
     ];
     expect(pickHomeMovies(items).map((m) => m.name)).toEqual(['legends', 'new', 'old', 'a', 'b']);
+  });
+
+  it('orders titles without an added time by id, newest first, and a malformed address counts as id 0', () => {
+    // Every M3U title ties on the added time: the ids decide, and an unreadable one must not throw.
+    const items = [
+      movie('Cem', {}, { url: 'http://p.test/movie/u/p/100%.mp4' }),
+      movie('Ação', {}, { url: 'http://p.test/movie/u/p/A%E7%E3o.mp4' }),
+      movie('Sete', {}, { url: 'http://p.test/movie/u/p/7.mp4' }),
+      movie('Nove', {}, { url: 'http://p.test/movie/u/p/9.mkv' }),
+      movie('Dois', { stream_id: '2' }, { url: 'http://p.test/movie/u/p/x.mp4' }),
+    ];
+    expect(pickHomeMovies(items).map((m) => m.name)).toEqual(['Nove', 'Sete', 'Dois', 'Ação', 'Cem']);
   });
 
   it('keeps at most twenty', () => {

@@ -187,7 +187,14 @@ export function extractNumericId(item: IptvItem): number {
   if (segments.length === 0) return 0;
   const last = segments[segments.length - 1];
   const dot = last.indexOf('.');
-  return parseIntText(decodeURIComponent(dot < 0 ? last : last.slice(0, dot))) ?? 0;
+  let name: string;
+  try {
+    name = decodeURIComponent(dot < 0 ? last : last.slice(0, dot));
+  } catch {
+    // A stray "%" or a Latin-1 escape ("A%E7%E3o"): an unreadable segment names no id.
+    return 0;
+  }
+  return parseIntText(name) ?? 0;
 }
 
 function compareNames(a: string, b: string): number {
