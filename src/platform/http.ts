@@ -43,7 +43,7 @@ export class HttpHeaders {
   constructor(pairs: HeaderPairs = []) {
     this.pairs = pairs;
   }
-  /** All values of a header joined with ", " (as Dart and fetch do), or null. */
+  /** All values of a header, in arrival order, joined with ", "; null when it is absent. */
   get(name: string): string | null {
     const lower = name.toLowerCase();
     const values = this.pairs.filter(([k]) => k.toLowerCase() === lower).map(([, v]) => v);

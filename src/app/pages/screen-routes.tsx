@@ -39,26 +39,12 @@ function page(name: string, build: () => ReactNode): RouteSpec {
   return { name, build };
 }
 
-// Screens still being built show who they are, so journeys can be followed meanwhile.
-function Pending({ title }: { title: string }) {
-  return (
-    <div className="page" data-testid={`pending-${title}`}>
-      <h1>{title}</h1>
-      <button className="btn-filled" data-autofocus onClick={() => history.back()}>
-        Voltar
-      </button>
-    </div>
-  );
-}
-
 // The MAC address the active playlist loads with (set by the home screen): a Stalker
 // channel's stream link is asked for with it, by whichever screen opens the live player.
 let deviceMac = '';
 export function setDeviceMac(mac: string): void {
   deviceMac = mac;
 }
-
-const pending = (name: string) => page(name, () => <Pending title={name} />);
 
 export const screenRoutes: ScreenRoutes = {
   live: (items, startIndex, preferRecent) => page('live-player', () => <LivePlayerPage initialItems={items} initialIndex={startIndex} preferRecentOnStart={preferRecent} stalkerMac={deviceMac} />),

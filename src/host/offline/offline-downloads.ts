@@ -37,7 +37,7 @@ export interface OfflineDownloadsOptions {
   now?: () => number;
 }
 
-/** A status outside 2xx, shown as Dart's HttpException is. */
+/** A status outside 2xx; a download's error line reads "HttpException: " and the status text. */
 class HttpStatusFailure extends Error {
   constructor(readonly status: number) {
     super(OFFLINE_TEXT.httpStatus(status));

@@ -34,7 +34,10 @@ export interface UpdateFile {
 
 export type UpdateProgress = (received: number, total: number) => void;
 
-/** An integer as a Dart `int.tryParse` reads it: blanks around, a sign, decimal digits or 0x hex. */
+/**
+ * A version code: optional blanks around, an optional sign, then decimal digits or 0x and hex
+ * digits; anything else, or a value beyond a safe integer, is 0.
+ */
 export function parseVersionCode(text: string): number {
   const t = text.trim();
   const m = /^([+-]?)(?:(\d+)|0[xX]([0-9a-fA-F]+))$/.exec(t);
