@@ -97,7 +97,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
 
   const run = useCallback(
     async (action: HomeAction, gateItem?: IptvItem) => {
-      if (gateItem && !(await passPinGate(nav, gateItem))) return;
+      if (!(await controller.admit(action, gateItem ? () => passPinGate(nav, gateItem) : undefined))) return;
       switch (action.kind) {
         case 'snack':
           snack(action.text, action.durationMs);

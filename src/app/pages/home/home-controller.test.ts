@@ -8,7 +8,7 @@ import { UserLibraryService } from '../../services/library/user-library-service.
 import { keyForItem } from '../../services/offline/offline-vod-model.js';
 import { parseSeriesInfo } from '../../services/providers/xtream-api-service.js';
 import { AppException } from '../../util/errors.js';
-import { HomeController, STATUS_HIDE_MS, type HomeDeps } from './home-controller.js';
+import { BANNER_ANIMATION_MS, BANNER_PERIOD_MS, HomeController, STATUS_HIDE_MS, type HomeDeps } from './home-controller.js';
 
 const identity = new DeviceIdentity({ androidId: 'a', appDeviceId: 'dev', macAddress: '00:1A:79:00:00:01', deviceKey: '123456' });
 const SCRIPT = 'https://panel.test/lumora/api/tavo.php';
@@ -204,6 +204,132 @@ describe('home rows', () => {
   });
 });
 
+describe('banner rotation', () => {
+  it('two movies turn every 5 s with a 450 ms fade; one movie never turns', async () => {
+    vi.useFakeTimers();
+    const r = rig({ items: [mov('Um', 1), mov('Dois', 2)] });
+    live1 = r.c;
+    r.c.start();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(r.c.getState().homeMovies.map((m) => m.name)).toEqual(['Dois', 'Um']);
+    // The hidden categories' second computation restarts the period: measure from its end.
+    await settle(r.c, () => r.c.getState().hiddenCategories.size === 3);
+    await r.c.refreshHomeSections();
+    const st = () => r.c.getState();
+    await vi.advanceTimersByTimeAsync(BANNER_PERIOD_MS - 1);
+    expect([st().bannerIndex, st().bannerFading]).toEqual([0, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([st().bannerIndex, st().bannerFading]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(BANNER_ANIMATION_MS - 1);
+    expect(st().bannerFading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(st().bannerFading).toBe(false);
+    await vi.advanceTimersByTimeAsync(BANNER_PERIOD_MS - BANNER_ANIMATION_MS);
+    expect([st().bannerIndex, st().bannerFading]).toEqual([0, true]);
+    expect([BANNER_PERIOD_MS, BANNER_ANIMATION_MS]).toEqual([5000, 450]);
+
+    const one = rig({ items: [mov('Só', 1)] });
+    one.c.start();
+    const seen = new Set<string>();
+    one.c.subscribe(() => seen.add(`${one.c.getState().bannerIndex}/${one.c.getState().bannerFading}`));
+    await vi.advanceTimersByTimeAsync(3 * BANNER_PERIOD_MS);
+    expect(one.c.getState().homeMovies).toHaveLength(1);
+    expect([...seen].filter((v) => v !== '0/false')).toEqual([]);
+    one.c.dispose();
+  });
+});
+
+describe('home backdrops', () => {
+  const tmdb = (answers: Record<string, Record<string, unknown> | null | Error>) => {
+    const asked: string[] = [];
+    const searchMulti = async (q: string) => {
+      asked.push(q);
+      const a = answers[q];
+      if (a instanceof Error) throw a;
+      return a ?? null;
+    };
+    return { asked, searchMulti };
+  };
+
+  it('the banner stores each movie\'s TMDB backdrop (an empty one as no image) and asks once per movie; a miss or a failure is asked again', async () => {
+    const movies = [mov('Caminho', 1), mov('Absoluto', 2), mov('Vazio', 3), mov('Nada', 4), mov('Falha', 5)];
+    const t = tmdb({ Caminho: { backdrop_path: '/c.jpg' }, Absoluto: { backdrop: 'https://cdn.test/a.jpg' }, Vazio: { backdrop_path: '' }, Nada: null, Falha: new Error('HTTP 500') });
+    const r = rig({ items: movies, searchMulti: t.searchMulti });
+    live1 = r.c;
+    r.c.start();
+    await settle(r.c, () => r.c.getState().hiddenCategories.size === 3 && r.c.getState().bannerBackdrops.size === 3);
+    await new Promise((res) => setTimeout(res, 10));
+    t.asked.length = 0;
+    await r.c.refreshHomeSections();
+    await vi.waitFor(() => expect(t.asked.length).toBe(2));
+    expect(Object.fromEntries(r.c.getState().bannerBackdrops)).toEqual({ [movies[0].url]: 'https://img.test/w1280/c.jpg', [movies[1].url]: 'https://cdn.test/a.jpg', [movies[2].url]: '' });
+    // Newest first: ids 5 and 4 are the two still missing.
+    expect(t.asked).toEqual(['Falha', 'Nada']);
+  });
+
+  it('a banner run that starts while one runs is not dropped: the new movie gets its backdrop', async () => {
+    const first = mov('Primeiro', 1);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((res) => (release = res));
+    const asked: string[] = [];
+    let items: IptvItem[] = [first];
+    const r = rig({
+      items,
+      catalogue: async () => items,
+      searchMulti: async (q) => {
+        asked.push(q);
+        if (q === 'Primeiro') await gate;
+        return { backdrop_path: `/${q}.jpg` };
+      },
+    });
+    live1 = r.c;
+    r.c.start();
+    await vi.waitFor(() => expect(asked).toEqual(['Primeiro']));
+    const second = mov('Segundo', 2);
+    items = [first, second];
+    await r.c.loadData({ forceRefresh: true });
+    expect(r.c.getState().homeMovies.map((m) => m.name)).toEqual(['Segundo', 'Primeiro']);
+    release();
+    await vi.waitFor(() => expect(r.c.getState().bannerBackdrops.get(second.url)).toBe('https://img.test/w1280/Segundo.jpg'));
+    expect(r.c.getState().bannerBackdrops.get(first.url)).toBe('https://img.test/w1280/Primeiro.jpg');
+    // One lookup per movie, one at a time: the queued run did not repeat the first.
+    expect(asked.filter((q) => q === 'Primeiro')).toHaveLength(1);
+  });
+
+  it('continue rows keep 20 entries each, and one backdrop run asks for at most 24 cards without their own image', async () => {
+    // A subtitled group keeps them out of the banner, whose lookups would mix in.
+    const movies = Array.from({ length: 25 }, (_, i) => mov(`M${i}`, 100 + i, 'Filmes Legendados'));
+    const own = new IptvItem({ name: 'Própria', url: 'http://p.test/movie/u/p/99.mp4', group: 'Filmes Legendados', type: 'movie', logo: 'http://l.test/p.jpg', customAttributes: { backdrop_path: 'http://b.test/p.jpg' } });
+    const series = Array.from({ length: 25 }, (_, i) => ser(`S${i}`, 300 + i));
+    const reader = async (a: { seriesId: string }) => parseSeriesInfo({ episodes: { '1': [{ id: `9${a.seriesId}`, title: `E de ${a.seriesId}` }] } });
+    const asked: string[] = [];
+    const r = rig({ catalogue: async () => [own, ...movies, ...series], makeSeriesInfoReader: () => reader, searchMulti: async (q) => (asked.push(q), { backdrop_path: '/x.jpg' }) });
+    for (const m of [...movies, own]) {
+      await r.library.addRecent('movie', m.url);
+      await r.library.saveResumeProgress({ url: m.url, position: 10_000, duration: 100_000 });
+    }
+    for (const s of series) {
+      await r.library.addRecent('series', s.url);
+      const id = /id=(\d+)/.exec(s.url)![1];
+      await r.library.setSeriesLastEpisode({ seriesKey: s.url, episodeUrl: `http://p.test/series/u/p/9${id}.mp4` });
+    }
+    live1 = r.c;
+    // One computation only (no start): its run is the only one.
+    await r.c.loadData();
+    const st = r.c.getState();
+    // Most recent first: the last 20 added.
+    expect(st.continueMovies.map((e) => e.item.name)).toEqual(['Própria', ...movies.slice(6).reverse().map((m) => m.name)]);
+    expect(st.continueEpisodes.map((e) => e.series.name)).toEqual(series.slice(5).reverse().map((s) => s.name));
+    await vi.waitFor(() => expect(r.c.getState().continueBackdrops.size).toBe(24));
+    await new Promise((res) => setTimeout(res, 20));
+    // The 19 movies without an image of their own (the one with its own backdrop is not asked
+    // for), then the first 5 episodes; the rest waits for the next computation.
+    expect(asked).toEqual([...movies.slice(6).reverse().map((m) => m.name), ...series.slice(20).reverse().map((s) => `E de ${/id=(\d+)/.exec(s.url)![1]}`)]);
+    expect(r.c.getState().continueBackdrops.get(movies[24].url)).toBe('https://img.test/w1280/x.jpg');
+    expect(asked).not.toContain('Própria');
+  });
+});
+
 describe('favourites editing', () => {
   async function favRig() {
     const chans = ['A', 'B', 'C', 'D'].map((n) => live(n));
@@ -276,17 +402,35 @@ describe('home actions', () => {
     expect(r.c.navigateToType(type, label)).toEqual({ kind: 'snack', text, durationMs: 4000 });
   });
 
-  it('a banner play records the recent, an adult title does not', async () => {
+  it('a banner play records the recent once the player opens, an adult title not at all', async () => {
     const m = mov('Um', 1);
     const adult = mov('Adulto', 2, 'XXX');
     const r = rig({ items: [m, adult] });
     live1 = r.c;
     r.c.start();
-    expect(r.c.playMovieDirect(m)).toEqual({ kind: 'moviePlayer', item: m });
-    r.c.playMovieDirect(adult);
-    await settle(r.c, () => true);
+    const play = r.c.playMovieDirect(m);
+    expect(play).toEqual({ kind: 'moviePlayer', item: m, recordRecent: true });
+    expect(await r.c.admit(play, async () => true)).toBe(true);
+    expect(await r.c.admit(r.c.playMovieDirect(adult))).toBe(true);
+    await vi.waitFor(async () => expect(await r.library.getRecent('movie')).toEqual([m.url]));
     await new Promise((res) => setTimeout(res, 10));
     expect(await r.library.getRecent('movie')).toEqual([m.url]);
+  });
+
+  it('a locked movie whose PIN is refused is not recorded, so it never reaches "Continue assistindo"', async () => {
+    const locked = new IptvItem({ name: 'Trancado', url: 'http://p.test/movie/u/p/3.mp4', group: 'Filmes', type: 'movie', customAttributes: { pin: '1234' } });
+    const r = rig({ items: [locked] });
+    live1 = r.c;
+    r.c.start();
+    await r.library.saveResumeProgress({ url: locked.url, position: 30_000, duration: 120_000 });
+    const action = r.c.playMovieDirect(locked);
+    let asked = 0;
+    expect(await r.c.admit(action, async () => (asked++, false))).toBe(false);
+    expect(asked).toBe(1);
+    await new Promise((res) => setTimeout(res, 10));
+    expect(await r.library.getRecent('movie')).toEqual([]);
+    await r.c.refreshHomeSections();
+    expect(r.c.getState().continueMovies).toEqual([]);
   });
 
   it('an M3U series entry opens the movie details, an Xtream series the series details', () => {

@@ -99,7 +99,7 @@ export type HomeAction =
   | { kind: 'browse'; items: IptvItem[]; pool: IptvItem[]; type: IptvType }
   | { kind: 'movieDetails'; item: IptvItem }
   | { kind: 'seriesDetails'; item: IptvItem }
-  | { kind: 'moviePlayer'; item: IptvItem }
+  | { kind: 'moviePlayer'; item: IptvItem; recordRecent: boolean }
   | { kind: 'seriesPlayer'; seasons: ReadonlyMap<number, readonly IptvItem[]>; season: number; index: number }
   | { kind: 'search'; items: IptvItem[] }
   | { kind: 'none' };
@@ -159,8 +159,12 @@ export class HomeController {
   private bannerTimer: ReturnType<typeof setInterval> | null = null;
   private timeouts = new Set<ReturnType<typeof setTimeout>>();
   private orderBeforeMove: string[] | null = null;
-  private bannerLookups = false;
-  private continueLookups = false;
+  // A backdrop run that starts while one runs leaves its list here; the running one takes it
+  // next, so lookups stay one at a time and only what is still missing is asked again.
+  private bannerNext: readonly IptvItem[] | null = null;
+  private bannerRunning = false;
+  private continueNext: readonly IptvItem[] | null = null;
+  private continueRunning = false;
 
   constructor(deps: HomeDeps) {
     this.deps = deps;
@@ -465,43 +469,53 @@ export class HomeController {
   }
 
   private async loadBannerBackdrops(movies: readonly IptvItem[]): Promise<void> {
-    if (this.bannerLookups) return;
-    this.bannerLookups = true;
+    this.bannerNext = movies;
+    if (this.bannerRunning) return;
+    this.bannerRunning = true;
     try {
-      for (const m of movies) {
-        if (this.disposed) return;
-        if (this.state.bannerBackdrops.has(m.url)) continue;
-        try {
-          const found = tmdbBackdropOf(await this.deps.searchMulti(m.name), this.deps.imageUrl);
-          if (found === null) continue;
-          this.set({ bannerBackdrops: new Map(this.state.bannerBackdrops).set(m.url, found) });
-        } catch {
-          // Tried again at the next computation.
+      while (this.bannerNext !== null && !this.disposed) {
+        const list = this.bannerNext;
+        this.bannerNext = null;
+        for (const m of list) {
+          if (this.disposed) return;
+          if (this.state.bannerBackdrops.has(m.url)) continue;
+          try {
+            const found = tmdbBackdropOf(await this.deps.searchMulti(m.name), this.deps.imageUrl);
+            if (found === null) continue;
+            this.set({ bannerBackdrops: new Map(this.state.bannerBackdrops).set(m.url, found) });
+          } catch {
+            // Tried again at the next computation.
+          }
         }
       }
     } finally {
-      this.bannerLookups = false;
+      this.bannerRunning = false;
     }
   }
 
   private async loadContinueBackdrops(items: readonly IptvItem[]): Promise<void> {
-    if (this.continueLookups) return;
-    this.continueLookups = true;
+    this.continueNext = items;
+    if (this.continueRunning) return;
+    this.continueRunning = true;
     try {
-      const candidates = items
-        .filter((it) => it.type !== 'live' && !this.state.continueBackdrops.has(it.url) && pickIptvBackdropUrl(it, this.deps.imageUrl).trim() === it.logo.trim())
-        .slice(0, CONTINUE_BACKDROP_LIMIT);
-      for (const it of candidates) {
-        if (this.disposed) return;
-        try {
-          const found = tmdbBackdropOf(await this.deps.searchMulti(it.name), this.deps.imageUrl)?.trim();
-          if (found) this.set({ continueBackdrops: new Map(this.state.continueBackdrops).set(it.url, found) });
-        } catch {
-          // Skipped; tried again next time.
+      while (this.continueNext !== null && !this.disposed) {
+        const list = this.continueNext;
+        this.continueNext = null;
+        const candidates = list
+          .filter((it) => it.type !== 'live' && !this.state.continueBackdrops.has(it.url) && pickIptvBackdropUrl(it, this.deps.imageUrl).trim() === it.logo.trim())
+          .slice(0, CONTINUE_BACKDROP_LIMIT);
+        for (const it of candidates) {
+          if (this.disposed) return;
+          try {
+            const found = tmdbBackdropOf(await this.deps.searchMulti(it.name), this.deps.imageUrl)?.trim();
+            if (found) this.set({ continueBackdrops: new Map(this.state.continueBackdrops).set(it.url, found) });
+          } catch {
+            // Skipped; tried again next time.
+          }
         }
       }
     } finally {
-      this.continueLookups = false;
+      this.continueRunning = false;
     }
   }
 
@@ -529,10 +543,19 @@ export class HomeController {
     return item.url.startsWith('xtream://series') ? { kind: 'seriesDetails', item } : { kind: 'movieDetails', item };
   }
 
-  /** The banner, continue and offline cards: record the recent (adult titles excepted) and play. */
+  /** The banner, continue and offline cards: play, recorded as recent unless adult (see `admit`). */
   playMovieDirect(item: IptvItem): HomeAction {
-    if (!isAdultItem(item)) void this.deps.library.addRecent(item.type, item.url).catch(() => undefined);
-    return { kind: 'moviePlayer', item };
+    return { kind: 'moviePlayer', item, recordRecent: !isAdultItem(item) };
+  }
+
+  /**
+   * Runs the item's gate (its PIN) before an action opens anything; only a player that really
+   * opens records its title as recent, so a refused PIN leaves no trace in the recents.
+   */
+  async admit(action: HomeAction, gate?: () => Promise<boolean>): Promise<boolean> {
+    if (gate && !(await gate())) return false;
+    if (action.kind === 'moviePlayer' && action.recordRecent) void this.deps.library.addRecent(action.item.type, action.item.url).catch(() => undefined);
+    return true;
   }
 
   openContinueSeriesEpisode(entry: HomeResumeEpisode): HomeAction {
