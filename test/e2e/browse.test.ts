@@ -335,6 +335,13 @@ describe('the series continue view', () => {
       await watched.locator('xpath=ancestor::*[contains(@class, "browse-cell")][1]').focus();
       await page.keyboard.press('Enter');
       await page.getByTestId('browse-page').waitFor({ state: 'hidden', timeout: 10_000 });
+      // Space opens it as OK does.
+      const again = await openSeries();
+      const card = again.getByTestId('browse-series-row').locator(`[data-testid="browse-episode-card"][data-url="${episodeUrl}"]`);
+      await card.waitFor({ timeout: 20_000 });
+      await card.locator('xpath=ancestor::*[contains(@class, "browse-cell")][1]').focus();
+      await again.keyboard.press(' ');
+      await again.getByTestId('browse-page').waitFor({ state: 'hidden', timeout: 10_000 });
     } finally {
       await xtream.close();
     }

@@ -36,24 +36,29 @@ afterAll(async () => {
 
 const CH = (n: number) => `http://127.0.0.1:9/live/u/p/${n}.ts`;
 
-/** Live channels, movies with added times, a locked adult channel with its own PIN. */
-function m3u(): string {
+/**
+ * Live channels, movies with added times, a locked adult channel with its own PIN, and a movie
+ * whose address holds a stray "%" (unreadable as an id, it must not empty the rows).
+ */
+function m3u(extra: string[] = []): string {
   const lines = ['#EXTM3U'];
   for (let i = 1; i <= 6; i++) lines.push(`#EXTINF:-1 group-title="Notícias",Canal ${i}`, CH(i));
   lines.push('#EXTINF:-1 group-title="Adultos" pin="4321",Canal XXX', CH(99));
   for (let i = 1; i <= 4; i++) lines.push(`#EXTINF:-1 group-title="Filmes" added="${1_700_000_000 + i * 1000}",Filme ${i}`, `http://127.0.0.1:9/movie/u/p/${100 + i}.mp4`);
   lines.push('#EXTINF:-1 group-title="Filmes 4K" added="1800000000",Filme Ultra', 'http://127.0.0.1:9/movie/u/p/200.mp4');
+  lines.push('#EXTINF:-1 group-title="Filmes",Filme Cem Por Cento', 'http://127.0.0.1:9/movie/u/p/100%.mp4');
+  lines.push(...extra);
   return lines.join('\n') + '\n';
 }
 
-async function appWith(kind: 'xtream' | 'm3u' | 'm3u-host', profile: 'tv' | 'mobile', prefs: Record<string, string[]> = {}): Promise<AppUnderTest> {
+async function appWith(kind: 'xtream' | 'm3u' | 'm3u-host', profile: 'tv' | 'mobile', prefs: Record<string, string[]> = {}, extra: string[] = []): Promise<AppUnderTest> {
   const seed =
     kind === 'xtream'
       ? { name: 'Casa Xtream', url: xtream.playlistUrl, format: 'xtream' }
       : kind === 'm3u-host'
         ? { name: 'Lista remota', url: `${m3uHost.url}/lista.m3u`, format: 'm3u' }
         : { name: 'Lista M3U', url: 'lista.m3u', format: 'm3u' };
-  const app = await startAppUnderTest(browser, { deviceProfile: profile }, {}, { seedPlaylists: [seed], files: { 'lista.m3u': { body: m3u() } } });
+  const app = await startAppUnderTest(browser, { deviceProfile: profile }, {}, { seedPlaylists: [seed], files: { 'lista.m3u': { body: m3u(extra) } } });
   apps.push(app);
   for (const [k, v] of Object.entries(prefs)) app.host.prefs.set(k, { type: 'stringList', value: v });
   return app;
@@ -149,6 +154,46 @@ describe('home on the TV profile', () => {
     await expect.poll(() => app.host.prefs.get('fav_live')?.value).toEqual([CH(2), CH(3), CH(4), CH(1)]);
     expect(await page.getByTestId('fav-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Canal 2', 'Canal 3', 'Canal 4', 'Canal 1']);
     expect(await page.getByTestId('home-page').count()).toBe(1);
+  });
+
+  it('a locked banner movie whose PIN is refused is not recorded as recent; Space presses a favourite card', async () => {
+    const locked = 'http://127.0.0.1:9/movie/u/p/300.mp4';
+    const app = await appWith('m3u', 'tv', { fav_live: [CH(1), CH(2)] }, ['#EXTINF:-1 group-title="Filmes" pin="1234" added="1900000000",Filme Trancado', locked]);
+    const page = await openHome(app);
+    await expect.poll(() => page.getByTestId('fav-card').count(), { timeout: 20_000 }).toBe(2);
+    // The title whose address holds a stray "%" sits in the row with the others.
+    expect(await page.getByTestId('movie-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Filme Trancado', 'Filme 4', 'Filme 3', 'Filme 2', 'Filme 1', 'Filme Cem Por Cento']);
+    expect(await page.getByTestId('banner-name').textContent()).toBe('Filme Trancado');
+    await page.getByTestId('banner-play').focus();
+    await press(page, 'Enter');
+    await page.getByTestId('pin-field').waitFor();
+    await page.keyboard.type('0000');
+    await page.keyboard.press('Enter');
+    await page.getByText('Senha incorreta').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pin-field').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route="vod-player"]').count()).toBe(0);
+    // The refusal left no recent behind; the stores' writes go through the host, so give the
+    // accepted opening below the same path before judging both.
+    expect(app.host.prefs.get('recent_movie')?.value ?? []).toEqual([]);
+
+    // Space on a favourite card opens its channel, as OK does.
+    await page.getByTestId('fav-card').nth(1).focus();
+    await press(page, ' ');
+    await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('live-name').textContent(), { timeout: 20_000 }).toBe('Canal 2');
+    await leaveLivePlayer(page);
+    await page.getByTestId('home-page').waitFor();
+    expect(app.host.prefs.get('recent_movie')?.value ?? []).toEqual([]);
+
+    // The right PIN opens the player, and only then is the title recorded.
+    await page.getByTestId('banner-play').focus();
+    await press(page, 'Enter');
+    await page.getByTestId('pin-field').waitFor();
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="vod-player"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => app.host.prefs.get('recent_movie')?.value).toEqual([locked]);
   });
 
   it('searches by name and category, and a locked pick asks its own PIN', async () => {

@@ -120,6 +120,8 @@ export class HoldKeyTracker {
 
 export interface UseHoldKeyOptions {
   key?: LogicalKey;
+  /** Space counts as the key too (controls that OK, Enter or Space press). */
+  space?: boolean;
   holdMs: number;
   onPress?: () => void;
   onHold: () => void;
@@ -146,6 +148,18 @@ export function useHoldKey(ref: RefObject<HTMLElement | null>, opts: UseHoldKeyO
     });
     const offDown = attachKeyHandler(el, (k, e) => (k === key ? tracker.keyDown(e.repeat) : false));
     const offUp = attachKeyHandler(el, (k) => (k === key ? tracker.keyUp() : false), { keyUp: true });
+    // Space has no logical key: its events are read directly.
+    const spaceListener = (up: boolean) => (e: KeyboardEvent) => {
+      if (!latest.current.space || e.defaultPrevented || (e.key !== ' ' && e.keyCode !== 32)) return;
+      if (up ? tracker.keyUp() : tracker.keyDown(e.repeat)) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    const spaceDown = spaceListener(false);
+    const spaceUp = spaceListener(true);
+    el.addEventListener('keydown', spaceDown);
+    el.addEventListener('keyup', spaceUp);
     const onBlur = (e: FocusEvent) => {
       if (!(e.relatedTarget instanceof Node && el.contains(e.relatedTarget))) tracker.cancel();
     };
@@ -153,6 +167,8 @@ export function useHoldKey(ref: RefObject<HTMLElement | null>, opts: UseHoldKeyO
     return () => {
       offDown();
       offUp();
+      el.removeEventListener('keydown', spaceDown);
+      el.removeEventListener('keyup', spaceUp);
       el.removeEventListener('focusout', onBlur);
       tracker.cancel();
     };

@@ -429,9 +429,17 @@ function Cell({ onOpen, onFocus, touch, children, testId }: { onOpen: () => void
     onOpen();
     return true;
   });
+  // Space opens as OK and Enter do; it has no logical key of its own.
+  const onSpace = (e: React.KeyboardEvent) => {
+    if (e.defaultPrevented || e.repeat || e.target !== e.currentTarget || (e.key !== ' ' && e.keyCode !== 32)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    onOpen();
+  };
   return (
     <div
       ref={ref}
+      onKeyDown={onSpace}
       className="browse-cell"
       tabIndex={0}
       data-testid={testId}

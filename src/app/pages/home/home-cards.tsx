@@ -1,5 +1,5 @@
 // The home screen's controls. Each knows only its own focus look; the screen hands it the
-// item and the callbacks. OK, Enter and a tap press them (the app root turns a remote's
+// item and the callbacks. OK, Enter, Space and a tap press them (the app root turns a remote's
 // Select into a click), except the favourite card, which tells a press from a hold.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
@@ -74,7 +74,7 @@ export function HomeChannelCard(p: ChannelCardProps) {
   const ref = useRef<HTMLDivElement>(null);
   const latest = useRef(p);
   latest.current = p;
-  useHoldKey(ref, { holdMs: HOLD_MS, enabled: !p.moving, onPress: () => latest.current.onTap(), onHold: () => ref.current && latest.current.onMenu(ref.current) });
+  useHoldKey(ref, { holdMs: HOLD_MS, space: true, enabled: !p.moving, onPress: () => latest.current.onTap(), onHold: () => ref.current && latest.current.onMenu(ref.current) });
   useLongPress(ref, { enabled: !p.moving, onLongPress: () => ref.current && latest.current.onMenu(ref.current) });
   useEffect(() => {
     const el = ref.current;
@@ -95,9 +95,23 @@ export function HomeChannelCard(p: ChannelCardProps) {
       return false;
     }, { includeTextEditing: true });
     const offUp = attachKeyHandler(el, () => latest.current.moving, { keyUp: true });
-    // The M key is no logical key: it opens the menu like the menu key.
+    const spaceUp = (e: KeyboardEvent) => {
+      if (latest.current.moving && (e.key === ' ' || e.keyCode === 32)) e.preventDefault();
+    };
+    el.addEventListener('keyup', spaceUp);
+    // The M key is no logical key: it opens the menu like the menu key. Space neither: while
+    // moving it confirms as OK does (its key-up is consumed with the other keys' below).
     const swallow = (e: KeyboardEvent) => {
-      if (latest.current.moving || e.defaultPrevented || (e.key !== 'm' && e.key !== 'M')) return;
+      if (e.defaultPrevented) return;
+      const space = e.key === ' ' || e.keyCode === 32;
+      if (latest.current.moving) {
+        if (!space) return;
+        e.preventDefault();
+        e.stopPropagation();
+        latest.current.onMoveConfirm();
+        return;
+      }
+      if (e.key !== 'm' && e.key !== 'M') return;
       e.preventDefault();
       latest.current.onMenu(el);
     };
@@ -106,6 +120,7 @@ export function HomeChannelCard(p: ChannelCardProps) {
       offDown();
       offUp();
       el.removeEventListener('keydown', swallow);
+      el.removeEventListener('keyup', spaceUp);
     };
   }, []);
   const { item, moving } = p;
