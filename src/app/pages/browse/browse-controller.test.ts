@@ -270,6 +270,38 @@ describe('hero', () => {
   });
 });
 
+describe('continue card look-ups', () => {
+  it('marks each continue card loading only while its own search runs', async () => {
+    const pool = Array.from({ length: 4 }, (_, i) => mov(`Sem imagem ${i}`, 'Ação', { added: String(100 + i) }));
+    const waiting = new Map<string, () => void>();
+    const r = rig(pool, {
+      searchMulti: (q) => new Promise((res) => waiting.set(q, () => res({ backdrop_path: `/${q.at(-1)}.jpg` }))),
+    });
+    await started(r);
+    const nameOf = new Map(pool.map((p) => [p.url, p.name]));
+    const marked = new Set<string>();
+    // Several batches may run (after each rebuild), but a card is marked only while a search
+    // for it is pending, and it leaves the set as soon as that search answers.
+    for (let i = 0; i < 20 && r.c.getState().continueBackdrops.size < 4; i++) {
+      await vi.waitFor(() => expect(waiting.size).toBeGreaterThan(0));
+      await new Promise((res) => setTimeout(res, 0));
+      for (const url of r.c.getState().continueLoading) {
+        expect(waiting.has(nameOf.get(url)!)).toBe(true);
+        marked.add(url);
+      }
+      const [q, go] = [...waiting][0];
+      waiting.delete(q);
+      go();
+      await new Promise((res) => setTimeout(res, 0));
+      for (const url of r.c.getState().continueLoading) expect(waiting.has(nameOf.get(url)!)).toBe(true);
+    }
+    await vi.waitFor(() => expect(r.c.getState().continueBackdrops.size).toBe(4));
+    expect(r.c.getState().continueLoading.size).toBe(0);
+    expect(marked).toEqual(new Set(pool.map((p) => p.url)));
+    expect(r.c.getState().continueBackdrops.get(pool[0].url)).toBe('https://img.test/w500/0.jpg');
+  });
+});
+
 describe('series continue rows', () => {
   const info = parseSeriesInfo({
     episodes: {
@@ -291,6 +323,28 @@ describe('series continue rows', () => {
     expect(ep.customAttributes).toMatchObject({ episode_number: '1', episode_duration: '45:00', episode_rating: '8.0', series_parent_url: s.url });
     expect((await r.library.getSeriesLastEpisodeMap([s.url])).get(s.url)).toBe(ep.url);
     expect(await r.c.openSeriesContinueEpisode(row, ep)).toMatchObject({ kind: 'seriesPlayer', season: 2, index: 0 });
+  });
+
+  it('one batch reads the first eight series without a row, one after the other', async () => {
+    const series = Array.from({ length: 12 }, (_, i) => ser(`S${i}`, 'Drama', 200 + i));
+    const reads: string[] = [];
+    let running = 0;
+    let most = 0;
+    const r = rig(series, {
+      type: 'series',
+      makeSeriesInfoReader: () => async (a) => {
+        reads.push(a.seriesId);
+        most = Math.max(most, ++running);
+        await new Promise((res) => setTimeout(res, 1));
+        running--;
+        return info;
+      },
+    });
+    current = r.c;
+    await r.c.loadSeriesContinueRows(series);
+    expect(reads).toEqual(series.slice(0, 8).map((_, i) => String(200 + i)));
+    expect(most).toBe(1);
+    expect(r.c.getState().seriesLoading.size).toBe(0);
   });
 
   it('looks up at most eight series per batch and gives none without progress a row', async () => {

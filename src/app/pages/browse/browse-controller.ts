@@ -553,9 +553,13 @@ export class BrowseController {
       if (it.type !== 'live' && !this.state.continueBackdrops.has(it.url) && !this.state.continueLoading.has(it.url) && pickBackdropUrl(it, this.deps.imageUrl) === it.logo.trim()) chosen.push(it);
     }
     if (chosen.length === 0) return;
-    this.set({ continueLoading: new Set([...this.state.continueLoading, ...chosen.map((c) => c.url)]) });
+    // A card shows its skeleton only while its own search runs; the batch's images come together.
     const found = new Map<string, string>();
     for (const it of chosen) {
+      if (this.disposed) return;
+      // Another batch may have reached it meanwhile.
+      if (this.state.continueLoading.has(it.url) || this.state.continueBackdrops.has(it.url)) continue;
+      this.set({ continueLoading: new Set(this.state.continueLoading).add(it.url) });
       try {
         const r = await this.deps.searchMulti(it.name);
         const raw = r ? (r.backdrop_path ?? r.backdrop) : undefined;
@@ -563,12 +567,14 @@ export class BrowseController {
         if (text !== '') found.set(it.url, text.startsWith('http') ? text : this.deps.imageUrl(text, 'w500'));
       } catch (e) {
         this.deps.log?.(`ContentBrowsePage: backdrop load failed: ${errorText(e)}`);
+      } finally {
+        const loading = new Set(this.state.continueLoading);
+        loading.delete(it.url);
+        this.set({ continueLoading: loading });
       }
     }
-    if (this.disposed) return;
-    const loading = new Set(this.state.continueLoading);
-    for (const c of chosen) loading.delete(c.url);
-    this.set({ continueLoading: loading, continueBackdrops: found.size ? new Map([...this.state.continueBackdrops, ...found]) : this.state.continueBackdrops });
+    if (this.disposed || found.size === 0) return;
+    this.set({ continueBackdrops: new Map([...this.state.continueBackdrops, ...found]) });
   }
 
   async loadSeriesContinueRows(items: readonly IptvItem[]): Promise<void> {
