@@ -76,6 +76,38 @@ describe('MarqueeLoop', () => {
     expect(log).toEqual(['wait 700', 'scroll 44 1200 linear']);
   });
 
+  it('a chip whose text changes mid-scroll keeps its loop going; a title rewinds and waits again', async () => {
+    const chip = harness(CHIP_MARQUEE);
+    chip.loop.setRange(74);
+    chip.loop.start();
+    await chip.step();
+    expect(chip.log).toEqual(['wait 700', 'scroll 74 1776 linear']);
+    // "Todos (12)" becomes "Todos (13)": no rewind, and the new range is used on the way.
+    chip.loop.textChanged(true);
+    chip.loop.setRange(80);
+    for (let i = 0; i < 4; i++) await chip.step();
+    expect(chip.log).toEqual(['wait 700', 'scroll 74 1776 linear', 'wait 450', 'scroll 0 1066 ease-out', 'wait 950', 'scroll 80 1920 linear']);
+    expect(chip.loop.isRunning).toBe(true);
+
+    const title = harness(TITLE_MARQUEE);
+    title.loop.setRange(70);
+    title.loop.start();
+    await title.step();
+    title.loop.textChanged(true);
+    await title.step();
+    // Back at the start, the first wait again, then a fresh pass.
+    expect(title.log).toEqual(['wait 1000', 'scroll 70 2450 linear', 'jump 0', 'wait 1000', 'scroll 70 2450 linear']);
+    // Told to keep, a title goes on too; an inactive rewind stays at the start.
+    const kept = harness(TITLE_MARQUEE);
+    kept.loop.setRange(70);
+    kept.loop.start();
+    kept.loop.textChanged(true, false);
+    await kept.step();
+    expect(kept.log).toEqual(['wait 1000', 'scroll 70 2450 linear']);
+    kept.loop.textChanged(false, true);
+    expect(kept.loop.isRunning).toBe(false);
+  });
+
   it('the title timing jumps back after its end pause', async () => {
     const { loop, log, step } = harness(TITLE_MARQUEE);
     loop.setRange(70);

@@ -20,6 +20,8 @@ export interface MarqueeTiming {
   endPauseMs: number;
   /** The way back: a jump, or a scroll taking a fraction of the outward time (ease-out). */
   back: { kind: 'jump' } | { kind: 'scroll'; fraction: number };
+  /** A new text rewinds and waits again; otherwise the loop goes on with the new text. */
+  rewindOnTextChange: boolean;
 }
 
 /** Browse chips: 700 ms rest, 24 ms/px within 1.2-7 s, 450 ms at the end, back in 60 %. */
@@ -33,6 +35,8 @@ export const CHIP_MARQUEE: MarqueeTiming = {
   maxMoveMs: 7000,
   endPauseMs: 450,
   back: { kind: 'scroll', fraction: 0.6 },
+  // "Todos (N)" after a refresh keeps moving.
+  rewindOnTextChange: false,
 };
 
 /** Players' title lines: 1 s rest, 35 ms/px, 1 s at the end, jump back. */
@@ -44,6 +48,7 @@ export const TITLE_MARQUEE: MarqueeTiming = {
   msPerPx: 35,
   endPauseMs: 1000,
   back: { kind: 'jump' },
+  rewindOnTextChange: true,
 };
 
 /** The scroll range of a text `overflowPx` wider than its box; 0 when it fits. */
@@ -102,6 +107,17 @@ export class MarqueeLoop {
     this.scroller.jumpTo(0);
   }
 
+  /**
+   * The text changed: with `rewind` (the timing's choice when not given) the loop starts again
+   * from the start and its first wait; otherwise it goes on, and the next measurement gives
+   * the new range (a text that fits then stops it).
+   */
+  textChanged(active: boolean, rewind = this.timing.rewindOnTextChange): void {
+    if (!rewind) return;
+    this.stop();
+    if (active) this.start();
+  }
+
   private async run(g: number): Promise<void> {
     const live = () => g === this.generation && this.range > 0;
     let first = true;
@@ -126,7 +142,7 @@ export interface MarqueeProps {
   timing?: MarqueeTiming;
   /** Scrolls only while true (a highlighted row, shown controls); default true. */
   active?: boolean;
-  /** A new text rewinds and starts the wait again (default true). */
+  /** A new text rewinds and starts the wait again (default: the timing's choice). */
   restartOnTextChange?: boolean;
   className?: string;
   style?: CSSProperties;
@@ -140,7 +156,7 @@ export interface MarqueeProps {
 }
 
 /** One line of text that scrolls (with `timing`) while `active` and too wide. */
-export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnTextChange = true, className, style, unit: unitProp = 1 }: MarqueeProps) {
+export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnTextChange, className, style, unit: unitProp = 1 }: MarqueeProps) {
   const unit = unitProp > 0 && Number.isFinite(unitProp) ? unitProp : 1;
   const unitRef = useRef(unit);
   unitRef.current = unit;
@@ -216,10 +232,7 @@ export function Marquee({ text, timing = CHIP_MARQUEE, active = true, restartOnT
   useEffect(() => {
     if (lastText.current === text) return;
     lastText.current = text;
-    if (!restartOnTextChange) return;
-    const l = loop.current!;
-    l.stop();
-    if (active && range > 0) l.start();
+    loop.current!.textChanged(active, restartOnTextChange);
   }, [text]);
 
   useEffect(() => () => loop.current?.stop(), []);
