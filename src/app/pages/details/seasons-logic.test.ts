@@ -15,6 +15,7 @@ import {
   episodeWindow,
   seasonList,
   SeasonsController,
+  seasonsPageKey,
   type SeasonsHooks,
   type SeasonsPageArgs,
   type SeasonsTmdb,
@@ -151,6 +152,43 @@ function hooks() {
 const threeSeasons = { seasons: [1, 2, 3], episodes: { '1': episodes(3, 10), '2': episodes(2, 20), '3': [] } };
 
 describe('the remote keys', () => {
+  it.each([
+    ['ArrowDown', 0, false, 'down'],
+    // Held arrows step once per repeat, so a long season is walked by holding Down.
+    ['ArrowDown', 0, true, 'down'],
+    ['ArrowUp', 0, true, 'up'],
+    ['ArrowRight', 0, true, 'swallow'],
+    ['Enter', 0, false, 'ok'],
+    ['Enter', 0, true, 'swallow'],
+    [' ', 32, false, 'ok'],
+    [' ', 32, true, 'swallow'],
+    ['Unidentified', 23, false, 'ok'],
+    ['Escape', 0, false, 'back'],
+    ['Escape', 0, true, 'swallow'],
+    ['Unidentified', 461, false, 'back'],
+    ['Backspace', 0, false, null],
+    ['BrowserBack', 0, false, null],
+    ['a', 0, false, null],
+  ] as const)('%j (code %d, repeat %s) is %j', (key, keyCode, repeat, want) => {
+    expect(seasonsPageKey({ key, keyCode, repeat })).toBe(want);
+  });
+
+  it('holding Down walks a 300-episode season one episode per repeat, to its end', () => {
+    const h = hooks();
+    const c = new SeasonsController(args({ seasons: [1], episodes: { '1': episodes(300, 1) } }), tmdbOf(null), h);
+    expect(c.onKey('right')).toBe(true);
+    let repeats = 0;
+    for (let i = 0; i < 320; i++) {
+      const key = seasonsPageKey({ key: 'ArrowDown', keyCode: 40, repeat: i > 0 });
+      if (key !== null && key !== 'swallow') c.onKey(key);
+      if (i > 0) repeats++;
+      if (i === 148) expect(c.state.selectedEpisodeIndex).toBe(149);
+    }
+    expect(repeats).toBe(319);
+    expect(c.state.selectedEpisodeIndex).toBe(299);
+  });
+
+
   it('move the highlight through both columns and open the player at the right season and index', () => {
     const h = hooks();
     const c = new SeasonsController(args(threeSeasons), tmdbOf(null), h);

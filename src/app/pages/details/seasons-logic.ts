@@ -6,7 +6,7 @@ import { IptvItem } from '../../models/iptv-item.js';
 import { isJsonObject } from '../../models/json-text.js';
 import { XtreamApiService, type XtreamEpisode, type XtreamSeriesInfo } from '../../services/providers/xtream-api-service.js';
 import type { TmdbJson } from '../../services/providers/tmdb-api-service.js';
-import type { LogicalKey } from '../../ui/keys.js';
+import { logicalKey, type LogicalKey } from '../../ui/keys.js';
 import { tmdbImage, valueText } from './details-data.js';
 
 type JsonMap = Record<string, unknown>;
@@ -185,6 +185,20 @@ export interface SeasonsHooks {
 }
 
 /** The screen's state and rules; the page renders it and forwards keys and taps. */
+/**
+ * What a key-down on the seasons page is: a key for `SeasonsController.onKey`, 'swallow' (used
+ * up, nothing happens) or null (left to the app). Space is OK. Only Escape and the go-back key
+ * close the page; the browser's own Back keys are the app's. A held OK opens nothing again, but
+ * a held arrow moves one step per repeat: a season of 300 episodes is walked by holding Down.
+ */
+export function seasonsPageKey(e: { key: string; keyCode: number; repeat: boolean }): LogicalKey | 'swallow' | null {
+  const key = e.key === ' ' || e.keyCode === 32 ? 'ok' : logicalKey(e);
+  if (!key) return null;
+  if (key === 'back' && e.key !== 'Escape' && e.key !== 'GoBack' && e.key !== 'Esc' && e.keyCode !== 461 && e.keyCode !== 10009) return null;
+  if (e.repeat && key !== 'up' && key !== 'down') return 'swallow';
+  return key;
+}
+
 export class SeasonsController {
   readonly seasons: number[];
   private readonly entriesBySeason = new Map<number, IptvItem[]>();

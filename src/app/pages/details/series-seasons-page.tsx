@@ -8,11 +8,10 @@ import type { XtreamSeriesInfo } from '../../services/providers/xtream-api-servi
 import { TmdbApiService } from '../../services/providers/tmdb-api-service.js';
 import { DeviceTypeService } from '../../services/system/device-type-service.js';
 import { OfflineVodService, type OfflineVodDownloadState } from '../../services/offline/offline-vod-service.js';
-import { logicalKey } from '../../ui/keys.js';
 import { alignedScrollOffset, animateScroll, watchScrollView } from '../../ui/ensure-visible.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { DetailsAppBar, DetailsImage, Icon, usableImageUrl, useTvZoom } from './details-parts.js';
-import { EPISODE_LIST_PAD, EPISODE_PITCH, EPISODE_TILE_HEIGHT, episodeWindow, SeasonsController, type EpisodeTile, type SeasonsPageArgs } from './seasons-logic.js';
+import { EPISODE_LIST_PAD, EPISODE_PITCH, EPISODE_TILE_HEIGHT, episodeWindow, SeasonsController, seasonsPageKey, type EpisodeTile, type SeasonsPageArgs } from './seasons-logic.js';
 import { openSeriesPlayer } from '../vod-player/vod-player-page.js';
 import { cancelOffline, failureMessage, idleState, offlineMainLabel, OFFLINE_LABELS, OfflineVodDownloadStatus, pauseOffline, pressOfflineMain, type OfflineServiceLike } from './offline-controls.js';
 import { showDetailsSnack } from './vod-details-page.js';
@@ -155,10 +154,9 @@ export function SeriesSeasonsPage(props: SeriesSeasonsPageProps) {
       data-season={st.selectedSeason}
       data-episode-index={st.selectedEpisodeIndex}
       onKeyDown={(e) => {
-        const key = e.key === ' ' || e.keyCode === 32 ? 'ok' : logicalKey(e.nativeEvent);
-        // Only Escape and the go-back key are the page's; the browser's own Back keys are left to the app.
-        if (!key || (key === 'back' && e.key !== 'Escape' && e.key !== 'GoBack' && e.key !== 'Esc' && e.keyCode !== 461 && e.keyCode !== 10009)) return;
-        if (key === 'ok' && e.repeat) {
+        const key = seasonsPageKey(e.nativeEvent);
+        if (key === null) return;
+        if (key === 'swallow') {
           e.preventDefault();
           return;
         }
