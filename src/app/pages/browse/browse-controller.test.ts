@@ -261,6 +261,21 @@ describe('hero', () => {
     expect(r.c.getState().heroItem?.name).toBe('f0');
   });
 
+  it.each([
+    [true, 'https://img.test/w500/b.jpg'],
+    [false, 'https://img.test/w780/b.jpg'],
+  ])('an image path of the playlist fills the hero without a search, sized by the device (TV %s: %s)', async (tv, want) => {
+    const asked: string[] = [];
+    const item = mov('Com fundo', 'A', { backdrop_path: '/b.jpg' });
+    const r = await started(rig([item], { isAndroidTv: async () => tv, searchMulti: async (q) => (asked.push(q), null) }));
+    await vi.waitFor(() => expect(r.c.getState().isAndroidTv).toBe(tv));
+    expect(r.c.getState().heroItem?.name).toBe('Com fundo');
+    expect(r.c.heroBackdropFor(item)).toBe(want);
+    await new Promise((res) => setTimeout(res, 10));
+    // Neither the hero nor the wide cards ask TMDB for an item with an image of its own.
+    expect(asked).toEqual([]);
+  });
+
   it('an episode hero opens its series', () => {
     const s = ser('Série', 'Drama', 1);
     const r = rig([s], { type: 'series' });
