@@ -240,6 +240,44 @@ describe('home on the phone profile', () => {
     await expect.poll(() => page.getByTestId('live-name').textContent(), { timeout: 20_000 }).not.toBe('');
   });
 
+  it('a held finger drags a favourite two places; a quick swipe scrolls and moves nothing', async () => {
+    const favs = [CH(1), CH(2), CH(3), CH(4)];
+    const app = await appWith('m3u', 'mobile', { fav_live: favs });
+    const page = await openHome(app, true);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(() => page.getByTestId('fav-card').count(), { timeout: 20_000 }).toBe(4);
+    const names = () => page.getByTestId('fav-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    const box = (await page.getByTestId('fav-card').first().boundingBox())!;
+    const x = box.x + 40;
+    const y = box.y + box.height / 2;
+    // A swipe that moves at once is a scroll of the row, not a drag.
+    const rowLeft = () => page.getByTestId('fav-card').first().evaluate((el) => el.closest('.home-fav-row')!.scrollLeft);
+    await touch('touchStart', x + 200, y);
+    for (let dx = 20; dx <= 120; dx += 20) await touch('touchMove', x + 200 - dx, y);
+    await touch('touchEnd', x + 80, y);
+    expect(await rowLeft()).toBeGreaterThan(60);
+    expect(await names()).toEqual(['Canal 1', 'Canal 2', 'Canal 3', 'Canal 4']);
+    await page.getByTestId('fav-card').first().evaluate((el) => el.closest('.home-fav-row')!.scrollTo({ left: 0 }));
+    await expect.poll(rowLeft).toBe(0);
+
+    // Held past the drag delay (a finger resting on the card), then moved two card widths.
+    await touch('touchStart', x, y);
+    await page.waitForTimeout(400);
+    for (let dx = 30; dx <= 344; dx += 30) await touch('touchMove', x + dx, y);
+    await touch('touchMove', x + 344, y);
+    await shot(page, 'home-phone-fav-drag');
+    await touch('touchEnd', x + 344, y);
+    await expect.poll(names).toEqual(['Canal 2', 'Canal 3', 'Canal 1', 'Canal 4']);
+    await expect.poll(() => app.host.prefs.get('fav_live')?.value).toEqual([CH(2), CH(3), CH(1), CH(4)]);
+    // No menu and no channel opened on the way.
+    expect(await page.getByTestId('fav-menu').count()).toBe(0);
+    expect(await page.getByTestId('live-player').count()).toBe(0);
+    await cdp.detach();
+  });
+
   it('a failing reload keeps the rows behind its error, and "Tentar novamente" recovers', async () => {
     m3uFails = false;
     const app = await appWith('m3u-host', 'mobile', { fav_live: [CH(2)] });
