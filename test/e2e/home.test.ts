@@ -154,6 +154,18 @@ describe('home on the TV profile', () => {
     await expect.poll(() => app.host.prefs.get('fav_live')?.value).toEqual([CH(2), CH(3), CH(4), CH(1)]);
     expect(await page.getByTestId('fav-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Canal 2', 'Canal 3', 'Canal 4', 'Canal 1']);
     expect(await page.getByTestId('home-page').count()).toBe(1);
+    // Space held opens the menu as a held OK does, and Space confirms a move.
+    await page.getByTestId('fav-card').nth(0).focus();
+    await page.keyboard.down(' ');
+    await page.getByTestId('fav-menu').waitFor();
+    await page.keyboard.up(' ');
+    await press(page, 'Enter');
+    await page.getByText('Setas ← → movem · OK confirma · Voltar cancela').waitFor();
+    await press(page, 'ArrowRight');
+    await press(page, ' ');
+    await page.getByText('Setas ← → movem · OK confirma · Voltar cancela').waitFor({ state: 'detached' });
+    await expect.poll(() => app.host.prefs.get('fav_live')?.value).toEqual([CH(3), CH(2), CH(4), CH(1)]);
+    expect(await page.getByTestId('live-player').count()).toBe(0);
   });
 
   it('a locked banner movie whose PIN is refused is not recorded as recent; Space presses a favourite card', async () => {
