@@ -296,6 +296,36 @@ describe('home backdrops', () => {
     expect(asked.filter((q) => q === 'Primeiro')).toHaveLength(1);
   });
 
+  it('a continue backdrop run that starts while one runs is queued: a card added meanwhile gets its image', async () => {
+    const first = mov('Antigo', 1, 'Filmes Legendados');
+    const second = mov('Novo', 2, 'Filmes Legendados');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((res) => (release = res));
+    const asked: string[] = [];
+    const r = rig({
+      catalogue: async () => [first, second],
+      searchMulti: async (q) => {
+        asked.push(q);
+        if (q === 'Antigo') await gate;
+        return { backdrop_path: `/${q}.jpg` };
+      },
+    });
+    live1 = r.c;
+    await r.library.addRecent('movie', first.url);
+    await r.library.saveResumeProgress({ url: first.url, position: 10_000, duration: 100_000 });
+    await r.c.loadData();
+    await vi.waitFor(() => expect(asked).toEqual(['Antigo']));
+    // The second title is watched while the first lookup hangs; the rows are computed again.
+    await r.library.addRecent('movie', second.url);
+    await r.library.saveResumeProgress({ url: second.url, position: 10_000, duration: 100_000 });
+    await r.c.refreshHomeSections();
+    expect(r.c.getState().continueMovies.map((e) => e.item.name)).toEqual(['Novo', 'Antigo']);
+    release();
+    await vi.waitFor(() => expect(r.c.getState().continueBackdrops.get(second.url)).toBe('https://img.test/w1280/Novo.jpg'));
+    expect(r.c.getState().continueBackdrops.get(first.url)).toBe('https://img.test/w1280/Antigo.jpg');
+    expect(asked).toEqual(['Antigo', 'Novo']);
+  });
+
   it('continue rows keep 20 entries each, and one backdrop run asks for at most 24 cards without their own image', async () => {
     // A subtitled group keeps them out of the banner, whose lookups would mix in.
     const movies = Array.from({ length: 25 }, (_, i) => mov(`M${i}`, 100 + i, 'Filmes Legendados'));
