@@ -260,8 +260,10 @@ describe('home on the phone profile', () => {
     await expect.poll(() => page.getByTestId('fav-card').count(), { timeout: 20_000 }).toBe(4);
     const names = () => page.getByTestId('fav-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    // Each touch carries the time the finger made it (seconds), so the hold is the finger's.
+    let clock = Date.now() / 1000;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number, after = 0.016) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }], timestamp: (clock += after) });
     const box = (await page.getByTestId('fav-card').first().boundingBox())!;
     const x = box.x + 40;
     const y = box.y + box.height / 2;
@@ -275,9 +277,9 @@ describe('home on the phone profile', () => {
     await page.getByTestId('fav-card').first().evaluate((el) => el.closest('.home-fav-row')!.scrollTo({ left: 0 }));
     await expect.poll(rowLeft).toBe(0);
 
-    // Held past the drag delay (a finger resting on the card), then moved two card widths.
+    // Held 400 ms (past the drag delay) with the finger resting on the card, then moved two card widths.
     await touch('touchStart', x, y);
-    await page.waitForTimeout(400);
+    await touch('touchMove', x + 2, y, 0.4);
     for (let dx = 30; dx <= 344; dx += 30) await touch('touchMove', x + dx, y);
     await touch('touchMove', x + 344, y);
     await shot(page, 'home-phone-fav-drag');

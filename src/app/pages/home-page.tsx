@@ -489,14 +489,15 @@ function FavoriteRow(p: FavoriteRowProps) {
 
   const onDragStart = (e: ReactPointerEvent<HTMLElement>, index: number) => {
     if (p.large || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    gesture.current = { id: e.pointerId, index, x: e.clientX, t: performance.now(), scroll: p.rowRef.current?.scrollLeft ?? 0, mode: 'pending' };
+    gesture.current = { id: e.pointerId, index, x: e.clientX, t: e.timeStamp, scroll: p.rowRef.current?.scrollLeft ?? 0, mode: 'pending' };
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     if (!g || g.id !== e.pointerId) return;
     const dx = e.clientX - g.x;
     if (g.mode === 'pending' && Math.abs(dx) > DRAG_SLOP_PX) {
-      g.mode = performance.now() - g.t >= DRAG_HOLD_MS ? 'drag' : 'scroll';
+      // The finger's own times, not when the handlers ran: a busy screen does not turn a swipe into a drag.
+      g.mode = e.timeStamp - g.t >= DRAG_HOLD_MS ? 'drag' : 'scroll';
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     }
     if (g.mode === 'drag') setDrag({ index: g.index, dx });
