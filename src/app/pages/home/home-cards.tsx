@@ -95,12 +95,13 @@ export function HomeChannelCard(p: ChannelCardProps) {
       return false;
     }, { includeTextEditing: true });
     const offUp = attachKeyHandler(el, () => latest.current.moving, { keyUp: true });
+    // While moving, every key-up is consumed, Space's too.
     const spaceUp = (e: KeyboardEvent) => {
       if (latest.current.moving && (e.key === ' ' || e.keyCode === 32)) e.preventDefault();
     };
     el.addEventListener('keyup', spaceUp);
     // The M key is no logical key: it opens the menu like the menu key. Space neither: while
-    // moving it confirms as OK does (its key-up is consumed with the other keys' below).
+    // moving it confirms as OK does.
     const swallow = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
       const space = e.key === ' ' || e.keyCode === 32;
