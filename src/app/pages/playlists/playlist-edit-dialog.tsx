@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { AppUrl } from '../../models/app-info.js';
 import { showDialog, type NavigatorState } from '../../ui/navigator.js';
-import { useViewport } from '../../ui/profile.js';
+import { useLayerViewport } from '../../ui/tv-zoom.js';
 import { Icon } from './icons.js';
 import { dialogSize, initialForm, submitForm, type PlaylistEditResult, type PlaylistFormValues } from './playlist-form.js';
 
@@ -41,7 +41,7 @@ function PlaylistEditDialog({ playlist, mac, close }: { playlist: AppUrl | null;
   const start = initialForm(playlist);
   const [values, setValues] = useState<PlaylistFormValues>(start.values);
   const [tab, setTab] = useState<0 | 1>(start.tab);
-  const viewport = useViewport();
+  const viewport = useLayerViewport();
   const keyboard = useKeyboardUp();
   const size = dialogSize(viewport.width, viewport.height, keyboard);
   const dense = size.compact || keyboard;

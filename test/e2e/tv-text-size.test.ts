@@ -1,0 +1,130 @@
+// Ten-foot text on a TV: on the TV profile at 1920x1080 (keys only) every screen and dialog is
+// opened and every visible text's drawn size read (test/e2e/text-size.ts says how); none may be
+// under 24 px. Screenshots of each state go to test-results/shots/tv-text-*.png.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
+import { generateXtreamCatalog } from '../fixtures/xtream-generator.js';
+import { drawnTextSizes, textsBelow } from './text-size.js';
+
+const MIN_PX = 24;
+
+let browser: Browser;
+let xtream: FakeXtream;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  xtream = await startFakeXtream({ catalog: generateXtreamCatalog({ live: 3, movies: 4, series: 2, vodCategories: 1, seriesCategories: 1, liveCategories: 1, seed: 7 }) });
+  app = await startAppUnderTest(browser, { deviceProfile: 'tv' }, {}, { seedPlaylists: [{ name: 'Lista Xtream', url: xtream.playlistUrl, format: 'xtream' }] });
+});
+afterAll(async () => {
+  await app?.close();
+  await xtream?.close();
+  await browser?.close();
+});
+
+/** The top layer of the navigator: the open dialog, else the shown screen. */
+const TOP = '.navigator > .route:last-child';
+
+/** Fails with the list of texts drawn too small in `scope`, after a screenshot of the state. */
+async function expectTenFoot(page: Page, name: string, scope = TOP): Promise<void> {
+  await shot(page, `tv-text-${name}`);
+  const small = await textsBelow(page, MIN_PX, scope);
+  expect(small, `${name}: textos menores que ${MIN_PX}px`).toEqual([]);
+}
+
+const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+
+/** Moves the focus to `testId` and presses OK there, as the remote's OK does. */
+async function press(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().focus();
+  await page.keyboard.press('Enter');
+}
+
+async function topRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.querySelector('.navigator > .route:last-child')?.getAttribute('data-route') ?? '')).toBe(name);
+}
+
+describe('ten-foot text on the TV profile at 1920x1080', () => {
+  it('draws every screen, dialog and snack bar with text of at least 24 px', async () => {
+    const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('movie-card').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expectTenFoot(page, 'home');
+
+    // the reader sees what it should: home's title, at home's zoom of 2
+    const sizes = await drawnTextSizes(page, TOP);
+    expect(sizes.find((t) => t.text === 'Lista Xtream')?.px).toBeGreaterThanOrEqual(MIN_PX);
+
+    await press(page, '[data-testid="top-account"]');
+    await page.getByTestId('account-dialog').waitFor();
+    await expectTenFoot(page, 'account-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('account-dialog').waitFor({ state: 'detached' });
+
+    await press(page, '[data-testid="home-btn-Sair"]');
+    await topRoute(page, 'home-exit');
+    await expectTenFoot(page, 'home-exit');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'home');
+    // Back on the first screen asks "Sair do aplicativo?"
+    await page.keyboard.press('Escape');
+    await page.locator('.exit-dialog').waitFor();
+    await expectTenFoot(page, 'exit-dialog');
+    await page.keyboard.press('Escape');
+    await page.locator('.exit-dialog').waitFor({ state: 'detached' });
+
+    await press(page, '[data-testid="top-playlists"]');
+    await page.getByTestId('playlists-page').waitFor();
+    await expectTenFoot(page, 'playlists');
+    await press(page, '[data-testid="playlist-tile"]');
+    await topRoute(page, 'playlist-actions');
+    await expectTenFoot(page, 'playlist-actions');
+    await press(page, '.route:last-child .pl-action:nth-child(2)');
+    await topRoute(page, 'playlist-edit-dialog');
+    await expectTenFoot(page, 'playlist-edit');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'playlists');
+    await press(page, '[data-testid="playlist-add"]');
+    await topRoute(page, 'playlist-edit-dialog');
+    await expectTenFoot(page, 'playlist-add');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'playlists');
+    // the snack bar, drawn above every screen
+    await press(page, '[aria-label="Copiar Endereço MAC"]');
+    await page.locator('.snack-bar', { hasText: 'Copiado' }).waitFor();
+    await expectTenFoot(page, 'snack-bar', '.snack-bar');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'home');
+
+    await press(page, '[data-testid="home-btn-Procurar"]');
+    await page.getByTestId('search-page').waitFor();
+    await expectTenFoot(page, 'search-empty');
+    await page.keyboard.type('a');
+    await page.getByTestId('search-results').waitFor();
+    await expectTenFoot(page, 'search-results');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'home');
+
+    await press(page, '[data-testid="top-settings"]');
+    await page.getByTestId('settings-page').waitFor();
+    await expectTenFoot(page, 'settings');
+    await press(page, '[data-testid="settings-pin"]');
+    await expect.poll(() => focusedTestId(page)).toBe('pin-current');
+    await page.keyboard.type('1111');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('pin-error').waitFor();
+    await expectTenFoot(page, 'settings-pin');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'settings');
+    await press(page, '[data-testid="settings-hour"]');
+    await topRoute(page, 'settings-hour-format');
+    await expectTenFoot(page, 'settings-hour');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.locator('.snack-bar', { hasText: 'Formato salvo.' }).waitFor();
+    await expectTenFoot(page, 'settings-snack', '.snack-bar');
+  });
+});
