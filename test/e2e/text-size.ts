@@ -8,6 +8,8 @@
 // inside the window, its element is visible (display, visibility, opacity, content-visibility),
 // it is not under an inert layer and it is not clipped away by an overflow-hidden ancestor.
 // Form fields are read by their own font-size (their value and placeholder are no text nodes).
+// Not read: text inside an svg, and text under aria-hidden="true", which is part of an icon's
+// figure (the "10" drawn in the seek icons), not something to read; its control has its label.
 import type { Page } from 'playwright-core';
 
 export interface DrawnText {
@@ -59,7 +61,7 @@ export async function drawnTextSizes(page: Page, scope = 'body'): Promise<DrawnT
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const text = (n.textContent ?? '').trim();
         const el = n.parentElement;
-        if (!text || !el || el.closest('svg, script, style')) continue;
+        if (!text || !el || el.closest('svg, script, style, [aria-hidden="true"]')) continue;
         const range = document.createRange();
         range.selectNodeContents(n);
         if (!shown(el, range.getBoundingClientRect())) continue;

@@ -1,8 +1,12 @@
 // Ten-foot text on a TV: on the TV profile at 1920x1080 (keys only) every screen and dialog is
 // opened and every visible text's drawn size read (test/e2e/text-size.ts says how); none may be
 // under 24 px. Screenshots of each state go to test-results/shots/tv-text-*.png.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { makeTestMedia } from '../fixtures/media.js';
 import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
 import { generateXtreamCatalog } from '../fixtures/xtream-generator.js';
@@ -13,16 +17,20 @@ const MIN_PX = 24;
 let browser: Browser;
 let xtream: FakeXtream;
 let app: AppUnderTest;
+const dir = mkdtempSync(join(tmpdir(), 'lumora-tv-text-'));
 
 beforeAll(async () => {
+  const media = await makeTestMedia(join(dir, 'media'));
   browser = await launchBrowser();
-  xtream = await startFakeXtream({ catalog: generateXtreamCatalog({ live: 3, movies: 4, series: 2, vodCategories: 1, seriesCategories: 1, liveCategories: 1, seed: 7 }) });
-  app = await startAppUnderTest(browser, { deviceProfile: 'tv' }, {}, { seedPlaylists: [{ name: 'Lista Xtream', url: xtream.playlistUrl, format: 'xtream' }] });
-});
+  xtream = await startFakeXtream({ mediaDir: media.dir, catalog: generateXtreamCatalog({ live: 3, movies: 4, series: 2, vodCategories: 1, seriesCategories: 1, liveCategories: 1, seed: 7 }) });
+  // No mpv: the TV players stay in the page.
+  app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: join(dir, 'sem-mpv') }, {}, { seedPlaylists: [{ name: 'Lista Xtream', url: xtream.playlistUrl, format: 'xtream' }] });
+}, 120_000);
 afterAll(async () => {
   await app?.close();
   await xtream?.close();
   await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 /** The top layer of the navigator: the open dialog, else the shown screen. */
@@ -40,6 +48,12 @@ const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement
 /** Moves the focus to `testId` and presses OK there, as the remote's OK does. */
 async function press(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().focus();
+  await page.keyboard.press('Enter');
+}
+
+/** OK on the first card of the browse screen (the focus sits on the cell holding it). */
+async function openFirstCard(page: Page): Promise<void> {
+  await page.getByTestId('browse-card').first().locator('xpath=ancestor-or-self::*[@tabindex][1]').focus();
   await page.keyboard.press('Enter');
 }
 
@@ -127,4 +141,56 @@ describe('ten-foot text on the TV profile at 1920x1080', () => {
     await page.locator('.snack-bar', { hasText: 'Formato salvo.' }).waitFor();
     await expectTenFoot(page, 'settings-snack', '.snack-bar');
   });
+
+  it('draws browse, details, seasons and the players with text of at least 24 px', async () => {
+    const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('movie-card').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+
+    await press(page, '[data-testid="home-btn-Filmes"]');
+    await page.getByTestId('browse-card').first().waitFor({ timeout: 30_000 });
+    await expectTenFoot(page, 'browse-movies');
+    await openFirstCard(page);
+    await page.getByTestId('details-content').waitFor({ timeout: 30_000 });
+    await expectTenFoot(page, 'movie-details');
+
+    // the movie player with its controls up
+    await press(page, '[data-testid="details-main"]');
+    await topRoute(page, 'vod-player');
+    await expect.poll(() => page.locator('.vod-player video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.keyboard.press('ArrowDown');
+    await page.locator('.vod-player .vod-btn').first().waitFor();
+    await expectTenFoot(page, 'movie-player');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'vod-exit-dialog');
+    await expectTenFoot(page, 'movie-player-exit');
+    await page.keyboard.press('Enter');
+    await topRoute(page, 'vod-details');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'browse');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'home');
+
+    await press(page, '[data-testid="home-btn-Séries"]');
+    await page.getByTestId('browse-card').first().waitFor({ timeout: 30_000 });
+    await expectTenFoot(page, 'browse-series');
+    await openFirstCard(page);
+    await page.getByTestId('details-content').waitFor({ timeout: 30_000 });
+    await expectTenFoot(page, 'series-details');
+    await press(page, '[data-testid="details-main"]');
+    await page.getByTestId('episode-tile').first().waitFor({ timeout: 30_000 });
+    await expectTenFoot(page, 'seasons');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'series-details');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'browse');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'home');
+
+    // the live player with its controls up, and its channel list
+    await press(page, '[data-testid="home-btn-Ao Vivo"]');
+    await page.getByTestId('live-player').waitFor({ timeout: 30_000 });
+    await page.getByTestId('live-controls').waitFor({ timeout: 30_000 });
+    await expectTenFoot(page, 'live-player');
+  }, 180_000);
 });
