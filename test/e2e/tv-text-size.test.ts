@@ -17,6 +17,7 @@ const MIN_PX = 24;
 let browser: Browser;
 let xtream: FakeXtream;
 let app: AppUnderTest;
+const phones: AppUnderTest[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'lumora-tv-text-'));
 
 beforeAll(async () => {
@@ -28,6 +29,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await app?.close();
+  for (const p of phones) await p.close();
   await xtream?.close();
   await browser?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -36,11 +38,31 @@ afterAll(async () => {
 /** The top layer of the navigator: the open dialog, else the shown screen. */
 const TOP = '.navigator > .route:last-child';
 
-/** Fails with the list of texts drawn too small in `scope`, after a screenshot of the state. */
+/** What the top layer draws outside the window: its dialog's box, or a screen's root and title. */
+const outsideWindow = (page: Page) =>
+  page.evaluate(() => {
+    const top = document.querySelector('.navigator > .route:last-child')!;
+    // a screen: its root (laid out on the logical screen, zoomed up to the window) and its title;
+    // rows and lists scroll past the edges on purpose
+    const boxes = top.classList.contains('route-dialog') ? [...top.children].filter((c) => !c.classList.contains('route-barrier')) : [top.firstElementChild!, ...top.querySelectorAll('h1')];
+    const out: string[] = [];
+    for (const el of boxes) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || el.closest('[inert]')) continue;
+      if (r.left < -0.5 || r.top < -0.5 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5) out.push(`${el.className} ${JSON.stringify([r.left, r.top, r.right, r.bottom].map(Math.round))}`);
+    }
+    return out;
+  });
+
+/**
+ * Fails with the list of texts drawn too small in `scope`, or with the dialog or the screen's
+ * controls that stand outside the window, after a screenshot of the state.
+ */
 async function expectTenFoot(page: Page, name: string, scope = TOP): Promise<void> {
   await shot(page, `tv-text-${name}`);
   const small = await textsBelow(page, MIN_PX, scope);
   expect(small, `${name}: textos menores que ${MIN_PX}px`).toEqual([]);
+  if (scope === TOP) expect(await outsideWindow(page), `${name}: fora da janela`).toEqual([]);
 }
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
@@ -193,4 +215,41 @@ describe('ten-foot text on the TV profile at 1920x1080', () => {
     await page.getByTestId('live-controls').waitFor({ timeout: 30_000 });
     await expectTenFoot(page, 'live-player');
   }, 180_000);
+
+  it('on a 915x412 phone the same screens and dialogs stay inside the window, unzoomed', async () => {
+    const phone = await startAppUnderTest(browser, { deviceProfile: 'mobile', mpvPath: join(dir, 'sem-mpv') }, {}, { seedPlaylists: [{ name: 'Lista Xtream', url: xtream.playlistUrl, format: 'xtream' }] });
+    phones.push(phone);
+    const page = await phone.open({ touch: true, viewport: { width: 915, height: 412 } });
+    const fits = async (name: string) => {
+      await shot(page, `phone-915x412-${name}`);
+      expect(await outsideWindow(page), `${name}: fora da janela`).toEqual([]);
+    };
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-tv'))).toBe(false);
+    await page.getByTestId('top-account').tap();
+    await page.getByTestId('account-dialog').waitFor();
+    await fits('account-dialog');
+    // a phone draws its dialogs at their own size
+    expect(await page.getByTestId('account-dialog').evaluate((d) => d.currentCSSZoom)).toBe(1);
+    await page.locator('.account-close').tap();
+    await page.getByTestId('account-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('top-playlists').tap();
+    await page.getByTestId('playlists-page').waitFor();
+    await fits('playlists');
+    await page.getByTestId('playlist-add').tap();
+    await topRoute(page, 'playlist-edit-dialog');
+    await fits('playlist-add');
+    await page.locator('.route:last-child [aria-label="Fechar"]').tap();
+    await topRoute(page, 'playlists');
+    await page.locator('[aria-label="Voltar"]').first().tap();
+    await topRoute(page, 'home');
+    await page.getByTestId('top-settings').tap();
+    await page.getByTestId('settings-page').waitFor();
+    await fits('settings');
+    await page.getByTestId('settings-pin').tap();
+    await topRoute(page, 'settings-pin');
+    await page.getByTestId('pin-ok').tap();
+    await page.getByTestId('pin-error').waitFor();
+    await fits('settings-pin');
+  });
 });
