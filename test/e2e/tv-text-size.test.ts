@@ -79,6 +79,9 @@ async function openFirstCard(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** The zoom the open dialog is drawn at. */
+const dialogZoom = (page: Page) => page.locator('.navigator > .route-dialog:last-child > :not(.route-barrier)').first().evaluate((d) => d.currentCSSZoom);
+
 async function topRoute(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.querySelector('.navigator > .route:last-child')?.getAttribute('data-route') ?? '')).toBe(name);
 }
@@ -153,6 +156,22 @@ describe('ten-foot text on the TV profile at 1920x1080', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('pin-error').waitFor();
     await expectTenFoot(page, 'settings-pin');
+    // one zoom, the window's: 1920x1080 shows the 1280x720 layout at 1.5
+    expect(await dialogZoom(page)).toBe(1.5);
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'settings');
+    await press(page, '[data-testid="settings-history"]');
+    await topRoute(page, 'settings-history');
+    await expectTenFoot(page, 'settings-history');
+    await page.keyboard.press('Escape');
+    await topRoute(page, 'settings');
+    await press(page, '[data-testid="settings-hidden"]');
+    await topRoute(page, 'settings-hidden-type');
+    await expectTenFoot(page, 'settings-hidden-type');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await topRoute(page, 'settings-hidden-categories');
+    await expectTenFoot(page, 'settings-hidden-categories');
     await page.keyboard.press('Escape');
     await topRoute(page, 'settings');
     await press(page, '[data-testid="settings-hour"]');
@@ -186,6 +205,8 @@ describe('ten-foot text on the TV profile at 1920x1080', () => {
     await page.keyboard.press('Escape');
     await topRoute(page, 'vod-exit-dialog');
     await expectTenFoot(page, 'movie-player-exit');
+    // the player zooms its own dialogs: not a second time by the dialog layer
+    expect(await dialogZoom(page)).toBe(1.5);
     await page.keyboard.press('Enter');
     await topRoute(page, 'vod-details');
     await page.keyboard.press('Escape');
@@ -214,6 +235,10 @@ describe('ten-foot text on the TV profile at 1920x1080', () => {
     await page.getByTestId('live-player').waitFor({ timeout: 30_000 });
     await page.getByTestId('live-controls').waitFor({ timeout: 30_000 });
     await expectTenFoot(page, 'live-player');
+    await press(page, '[data-testid="live-controls"] button:has-text("Todos")');
+    await page.getByTestId('side-menu').waitFor();
+    await page.getByTestId('channel-row').first().waitFor();
+    await expectTenFoot(page, 'live-channel-list');
   }, 180_000);
 
   it('on a 915x412 phone the same screens and dialogs stay inside the window, unzoomed', async () => {
