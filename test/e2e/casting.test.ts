@@ -119,6 +119,14 @@ async function appFor(profile: 'tv' | 'mobile', cast?: typeof NOWHERE): Promise<
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+/** Phones are held upright and sideways. */
+const PHONES = [
+  [412, 915],
+  [915, 412],
+  [844, 390],
+] as const;
+/** A phone screenshot's name: the upright one keeps its plain name. */
+const phoneShot = (width: number, height: number, name: string) => (width === 412 ? name : name.replace(/^phone-/, `phone-${width}x${height}-`));
 /** The message on screen now ('' for none), without waiting for one. */
 const snackText = (page: Page) => page.evaluate(() => document.querySelector('.snack-bar')?.textContent ?? '');
 const sheet = (page: Page) => page.locator('.cast-sheet');
@@ -189,10 +197,10 @@ async function receiverFetched(r: FakeCastReceiver, loadsBefore: number) {
 }
 
 describe('casting from the movie player (phone)', () => {
-  it('lists devices, refuses the speaker, casts through the proxy, and the local player takes over when the session ends', async () => {
+  it.each(PHONES)('lists devices, refuses the speaker, casts through the proxy, and the local player takes over when the session ends (%ix%i)', async (width, height) => {
     onTestFailed(() => console.log(castLog.join('\n')));
     const app = await appFor('mobile');
-    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    const page = await app.open({ touch: true, viewport: { width, height } });
     const video = '.vod-player video';
     await openMovie(page);
     await playsLocally(page, video, 1);
@@ -208,18 +216,18 @@ describe('casting from the movie player (phone)', () => {
     const mine = names.filter((n) => n.endsWith(TAG));
     expect(mine).toEqual([NEST, SALA, JOGOS, QUARTO]);
     expect(renderers.descriptionRequests).not.toContain('far');
-    await shot(page, 'phone-vod-sheet-devices');
+    await shot(page, phoneShot(width, height, 'phone-vod-sheet-devices'));
 
     // the speaker: refused with its text, the movie keeps playing here
     await row(page, NEST).tap();
     await expect.poll(() => snackText(page), { timeout: 15_000 }).toBe('Esse dispositivo parece ser somente audio. Escolha uma TV/Chromecast com video.');
-    await shot(page, 'phone-vod-audio-only-refused');
+    await shot(page, phoneShot(width, height, 'phone-vod-audio-only-refused'));
     expect(nest.loads).toHaveLength(0);
     await playsLocally(page, video);
     // the next opening shows that error under the list
     await openVodSheet(page);
     expect(await sheet(page).locator('.cast-sheet-error').textContent()).toBe('Esse dispositivo parece ser somente audio. Escolha uma TV/Chromecast com video.');
-    await shot(page, 'phone-vod-sheet-error');
+    await shot(page, phoneShot(width, height, 'phone-vod-sheet-error'));
 
     // the Chromecast: through the cast proxy, the provider sees the playlist's User-Agent
     const before = sala.loads.length;
@@ -244,10 +252,10 @@ describe('casting from the movie player (phone)', () => {
     await openVodSheet(page);
     expect(await sheet(page).locator('.cast-sheet-connected').innerText()).toContain(`Conectado: ${SALA}`);
     expect(await sheet(page).locator('.cast-disconnect').innerText()).toContain('Desconectar');
-    await shot(page, 'phone-vod-sheet-connected');
+    await shot(page, phoneShot(width, height, 'phone-vod-sheet-connected'));
     sala.stopApp();
     await sheet(page).locator('.cast-sheet-connected').waitFor({ state: 'detached', timeout: 10_000 });
-    await shot(page, 'phone-vod-sheet-after-remote-stop');
+    await shot(page, phoneShot(width, height, 'phone-vod-sheet-after-remote-stop'));
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
     // the local player resumes the same movie where it was
@@ -278,10 +286,12 @@ describe('casting from the movie player (phone)', () => {
 });
 
 describe('casting from the live player (phone)', () => {
-  it('casts the channel live to the DLNA TV and the Chromecast, and plays it here again when the session ends', async () => {
+  it.each(PHONES)('casts the channel live to the DLNA TV and the Chromecast, and plays it here again when the session ends (%ix%i)', async (width, height) => {
     onTestFailed(() => console.log(castLog.join('\n')));
+    // the TV that leaves the network below is back for each run
+    renderers.reappear('jogos');
     const app = await appFor('mobile');
-    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    const page = await app.open({ touch: true, viewport: { width, height } });
     const video = '[data-testid="video-picture"] video';
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
     await page.getByTestId('home-btn-Ao Vivo').tap();
@@ -293,12 +303,12 @@ describe('casting from the live player (phone)', () => {
     expect(await sheet(page).getByRole('heading').textContent()).toBe('Transmissão');
     await row(page, QUARTO).waitFor();
     expect(await row(page, NEST).locator('.cast-device-sub').textContent()).toBe('Chromecast - Somente audio');
-    await shot(page, 'phone-live-sheet-devices');
+    await shot(page, phoneShot(width, height, 'phone-live-sheet-devices'));
     // keys work in the sheet too (a phone with a keyboard): Down reaches the rows, Back closes it
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.cast-sheet'))).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
-    await shot(page, 'phone-live-sheet-key-focus');
+    await shot(page, phoneShot(width, height, 'phone-live-sheet-key-focus'));
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
     await openLiveSheet(page);
@@ -311,7 +321,7 @@ describe('casting from the live player (phone)', () => {
     await pausedLocally(page, video);
     await openLiveSheet(page);
     expect(await sheet(page).locator('.cast-sheet-connected').innerText()).toContain(`Conectado: ${QUARTO}`);
-    await shot(page, 'phone-live-sheet-connected');
+    await shot(page, phoneShot(width, height, 'phone-live-sheet-connected'));
     await sheet(page).locator('.cast-disconnect').tap();
     await expect.poll(() => snackText(page), { timeout: 10_000 }).toBe('Transmissao encerrada.');
     expect(renderers.callsTo('quarto').at(-1)).toBe('Stop');
@@ -329,7 +339,7 @@ describe('casting from the live player (phone)', () => {
     expect(load.contentId).toMatch(/\/master$/);
     expect(load.subtitle).toBe('Ao Vivo');
     await pausedLocally(page, video);
-    await shot(page, 'phone-live-casting');
+    await shot(page, phoneShot(width, height, 'phone-live-casting'));
     sala.stopApp();
     await playsLocally(page, video);
     expect(await page.getByTestId('live-name').textContent()).toBe('Canal Um');
@@ -349,9 +359,9 @@ describe('casting from the live player (phone)', () => {
 });
 
 describe('casting with nothing on the network (phone)', () => {
-  it('says no device was found, and the refresh button scans again with the spinner', async () => {
+  it.each(PHONES)('says no device was found, and the refresh button scans again with the spinner (%ix%i)', async (width, height) => {
     const app = await appFor('mobile', NOWHERE);
-    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    const page = await app.open({ touch: true, viewport: { width, height } });
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
     await page.getByTestId('home-btn-Ao Vivo').tap();
     await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
@@ -359,13 +369,13 @@ describe('casting with nothing on the network (phone)', () => {
     await openLiveSheet(page);
     expect(await sheet(page).locator('.cast-sheet-empty').textContent()).toBe('Nenhum dispositivo encontrado na rede local.');
     expect(await page.locator('.cast-device-row').count()).toBe(0);
-    await shot(page, 'phone-live-sheet-empty');
+    await shot(page, phoneShot(width, height, 'phone-live-sheet-empty'));
     // an empty list is never throttled: the scan runs, the button waits for it
     const refresh = sheet(page).getByRole('button', { name: 'Procurar novamente' });
     await refresh.tap();
     await sheet(page).locator('.cast-sheet-spinner').waitFor({ timeout: 5000 });
     expect(await refresh.isDisabled()).toBe(true);
-    await shot(page, 'phone-live-sheet-scanning');
+    await shot(page, phoneShot(width, height, 'phone-live-sheet-scanning'));
     await sheet(page).locator('.cast-sheet-empty').waitFor({ timeout: 10_000 });
     expect(await refresh.isDisabled()).toBe(false);
     // a tablet held sideways: the same sheet, wider

@@ -31,8 +31,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function newApp(seedPlaylists: Array<{ name: string; url: string; format: string }> = [], panelScriptUrl?: string): Promise<AppUnderTest> {
-  const app = await startAppUnderTest(browser, {}, panelScriptUrl ? { panelScriptUrl } : {}, { seedPlaylists });
+/** `tv`: the TV profile (remote keys); else the profile follows the page (a touch page is a phone). */
+async function newApp(seedPlaylists: Array<{ name: string; url: string; format: string }> = [], panelScriptUrl?: string, tv = false): Promise<AppUnderTest> {
+  const app = await startAppUnderTest(browser, tv ? { deviceProfile: 'tv' } : {}, panelScriptUrl ? { panelScriptUrl } : {}, { seedPlaylists });
   apps.push(app);
   return app;
 }
@@ -61,7 +62,7 @@ async function deviceId(app: AppUnderTest, page: Page): Promise<number> {
 
 describe('playlists screen', () => {
   it('a new device adds an M3U playlist by remote keys and reaches home with its items', async () => {
-    const app = await newApp();
+    const app = await newApp([], undefined, true);
     const page = await app.open({ viewport: { width: 1920, height: 1080 } });
     await page.getByTestId('playlists-page').waitFor();
     expect(await page.getByTestId('playlists-title').textContent()).toBe('Gerenciar Listas');
@@ -74,6 +75,8 @@ describe('playlists screen', () => {
     await dialog.waitFor();
     expect(await dialog.getByRole('heading').textContent()).toBe('Adicionar lista de reprodução');
     expect(await dialog.getByRole('tab', { selected: true }).textContent()).toBe('ADICIONE UM URL M3U');
+    // A remote starts with one focus ring: the selected tab.
+    expect(await focused(page)).toBe('ADICIONE UM URL M3U');
     await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-name');
     await page.keyboard.type('Sala');
@@ -107,36 +110,48 @@ describe('playlists screen', () => {
     expect(await page.locator('.navigator > .route').count()).toBe(1);
   });
 
-  it('on a phone adds an Xtream account by taps, edits its name keeping the credentials, and connects', async () => {
+  // Phones are held upright and sideways.
+  it.each([
+    [412, 915],
+    [915, 412],
+    [844, 390],
+  ])('on a %ix%i phone adds an Xtream account by taps, edits its name keeping the credentials, and connects', async (width, height) => {
     const app = await newApp();
-    const page = await app.open({ touch: true, viewport: { width: 412, height: 915 } });
+    const page = await app.open({ touch: true, viewport: { width, height } });
+    await page.getByTestId('playlists-page').waitFor({ timeout: 60_000 });
+    // On touch no control takes the focus on its own, on the screen or in its dialog.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await shot(page, `playlists-phone-${width}x${height}-empty`);
     await page.getByTestId('playlist-add').tap();
     const dialog = page.getByTestId('playlist-edit-dialog');
     await dialog.waitFor();
-    await dialog.getByRole('tab', { name: 'XTREAM API' }).tap();
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(false);
+    await shot(page, `playlists-phone-${width}x${height}-add`);
+    await dialog.getByRole('tab', { name: /^XTREAM/ }).tap();
     await dialog.getByTestId('field-name').fill('Conta');
     await dialog.getByTestId('field-host').fill(xtream.base);
     await dialog.getByTestId('field-user').fill(xtream.username);
     await dialog.getByTestId('field-pass').fill(xtream.password);
     expect(await dialog.getByTestId('field-pass').getAttribute('type')).toBe('password');
-    await shot(page, 'playlists-phone-add-xtream');
+    await shot(page, `playlists-phone-${width}x${height}-add-xtream`);
     await dialog.getByRole('button', { name: 'ADICIONAR LISTA' }).tap();
     await dialog.waitFor({ state: 'detached' });
     const tile = page.getByTestId('playlist-tile');
     await tile.waitFor();
     expect(await tile.innerText()).toContain('XTREAM');
-    await shot(page, 'playlists-phone-one');
+    await shot(page, `playlists-phone-${width}x${height}-one`);
 
     await tile.tap();
     await page.getByRole('button', { name: 'Editar' }).tap();
     await dialog.waitFor();
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(false);
     expect(await dialog.getByRole('heading').textContent()).toBe('Editar lista de reprodução');
-    expect(await dialog.getByRole('tab', { selected: true }).textContent()).toBe('XTREAM API');
+    expect(await dialog.getByRole('tab', { selected: true }).textContent()).toMatch(/^XTREAM/);
     expect(await dialog.getByTestId('field-host').inputValue()).toBe(xtream.base);
     expect(await dialog.getByTestId('field-user').inputValue()).toBe(xtream.username);
     expect(await dialog.getByTestId('field-pass').inputValue()).toBe(xtream.password);
     await dialog.getByTestId('field-name').fill('Conta da sala');
-    await shot(page, 'playlists-phone-edit');
+    await shot(page, `playlists-phone-${width}x${height}-edit`);
     await dialog.getByRole('button', { name: 'ATUALIZAR LISTA' }).tap();
     await dialog.waitFor({ state: 'detached' });
     await page.getByText('Conta da sala').waitFor();
@@ -160,7 +175,7 @@ describe('playlists screen', () => {
       { name: 'Quebrada', url: `${broken.url}/quebrada.m3u?password=segredo9`, format: 'm3u' },
       { name: 'Boa', url: `${m3u.url}/lista.m3u`, format: 'm3u' },
       { name: 'Outra', url: `${m3u.url}/lista.m3u`, format: 'm3u' },
-    ]);
+    ], undefined, true);
     const page = await app.open();
     await page.getByTestId('playlists-page').waitFor({ timeout: 60_000 });
     // The splash found no catalogue: its error is in the box, and the first playlist is active.
@@ -334,7 +349,7 @@ describe('playlists screen, bad input', () => {
     ['answering 500', 'status500', () => 'Exception: HTTP 500: erro interno'],
   ] as const)('a panel %s: the reload and the boot say so in Portuguese, the playlists stay', async (name, fault, text) => {
     const fronted = fault !== null;
-    const app = await newApp([{ name: 'Sumida', url: `${wrong.url}/sumida.m3u`, format: 'm3u' }, BOA()], fronted ? front.scriptUrl : undefined);
+    const app = await newApp([{ name: 'Sumida', url: `${wrong.url}/sumida.m3u`, format: 'm3u' }, BOA()], fronted ? front.scriptUrl : undefined, true);
     front.target = app.panel!.url;
     front.fault = null;
     const page = await app.open({ viewport: { width: 1280, height: 720 } });
@@ -386,8 +401,8 @@ describe('playlists screen, bad input', () => {
     ['an Xtream host with wrong credentials', 'phone', () => ({ name: 'Errada', url: `${xtream.base}/player_api.php?username=cliente&password=errada`, format: 'xtream' })],
   ] as const)('%s: the failure dialog in Portuguese, the playlists stay, another connects (%s)', async (_why, profile, bad) => {
     const seed = bad();
-    const app = await newApp([BOA(), seed]);
     const tv = profile === 'tv';
+    const app = await newApp([BOA(), seed], undefined, tv);
     const page = await app.open(tv ? { viewport: { width: 1920, height: 1080 } } : { touch: true, viewport: { width: 412, height: 915 } });
     await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
     if (tv) {
@@ -450,7 +465,7 @@ describe('playlists screen, bad input', () => {
   });
 
   it('a 200 MB playlist is not bad input: it connects by remote keys and home has every entry', async () => {
-    const app = await newApp([BOA(), { name: 'Grande', url: big.url, format: 'm3u' }]);
+    const app = await newApp([BOA(), { name: 'Grande', url: big.url, format: 'm3u' }], undefined, true);
     const page = await app.open({ viewport: { width: 1920, height: 1080 } });
     await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
     await pressUntil(page, 'ArrowUp', /^Atualizar$/);

@@ -308,13 +308,28 @@ describe('settings while the update runs (TV)', () => {
   });
 });
 
+/** True when the element shows whole inside the window and nothing clips or covers its centre. */
+const inView = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const whole = r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth && r.height > 0;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return whole && hit !== null && el.contains(hit);
+  });
+
 describe('settings on the phone profile (touch)', () => {
-  it('changes the PIN, clears one kind, hides a category with the toggle and sets 12 hours by taps', async () => {
+  // Phones are held upright and sideways.
+  it.each([
+    [412, 915],
+    [915, 412],
+    [844, 390],
+  ])('at %ix%i changes the PIN, clears one kind, hides a category with the toggle and sets 12 hours by taps', async (width, height) => {
     const app = await newApp('mobile', 5);
-    const page = await openHome(app, { width: 412, height: 915, touch: true });
+    const page = await openHome(app, { width, height, touch: true });
+    const name = (state: string) => (width === 412 ? `settings-phone-${state}` : `settings-phone-${width}x${height}-${state}`);
     await page.getByTestId('top-settings').tap();
     await page.getByTestId('settings-page').waitFor();
-    await shot(page, 'settings-phone');
+    await shot(page, name('screen'));
 
     await page.getByTestId('settings-pin').tap();
     await page.getByTestId('pin-current').tap();
@@ -325,14 +340,24 @@ describe('settings on the phone profile (touch)', () => {
     await page.keyboard.type('4321');
     await page.getByTestId('pin-ok').tap();
     await expect.poll(() => page.getByTestId('pin-error').textContent()).toBe('Senha atual incorreta.');
-    await shot(page, 'settings-phone-pin-wrong');
+    // the error line, the field typed last and OK are in sight, however short the window
+    expect(await inView(page, 'pin-error')).toBe(true);
+    expect(await inView(page, 'pin-confirm')).toBe(true);
+    expect(await inView(page, 'pin-ok')).toBe(true);
+    await shot(page, name('pin-wrong'));
     await page.getByTestId('pin-current').fill('0000');
+    await page.getByTestId('pin-confirm').fill('4329');
+    await page.getByTestId('pin-ok').tap();
+    await expect.poll(() => page.getByTestId('pin-error').textContent()).toBe('A confirmacao nao confere.');
+    expect(await inView(page, 'pin-error')).toBe(true);
+    await shot(page, name('pin-mismatch'));
+    await page.getByTestId('pin-confirm').fill('4321');
     await page.getByTestId('pin-ok').tap();
     await snack(page, 'Senha atualizada.');
     await expect.poll(() => pref(app, 'settings_parental_pin')).toBe('4321');
 
     await page.getByTestId('settings-history').tap();
-    await shot(page, 'settings-phone-history');
+    await shot(page, name('history'));
     await page.getByTestId('settings-option').filter({ hasText: 'Filmes' }).tap();
     await snack(page, 'Historico apagado.');
     await expect.poll(() => pref(app, 'recent_movie')).toBeNull();
@@ -345,7 +370,7 @@ describe('settings on the phone profile (touch)', () => {
     await page.getByTestId('hidden-toggle-all').tap();
     expect(await page.getByTestId('hidden-toggle-all').innerText()).toBe('Desmarcar tudo');
     expect((await checklist(page)).every(([, on]) => on === 'true')).toBe(true);
-    await shot(page, 'settings-phone-hidden-all');
+    await shot(page, name('hidden-all'));
     await page.getByTestId('hidden-toggle-all').tap();
     expect((await checklist(page)).every(([, on]) => on === 'false')).toBe(true);
     await page.getByTestId('hidden-category').filter({ hasText: 'Filmes Antigos' }).tap();
@@ -358,7 +383,7 @@ describe('settings on the phone profile (touch)', () => {
     await snack(page, 'Atualizacao indisponivel.');
 
     await page.getByTestId('settings-hour').tap();
-    await shot(page, 'settings-phone-hour');
+    await shot(page, name('hour'));
     await page.getByTestId('settings-option').filter({ hasText: '12 horas' }).tap();
     await snack(page, 'Formato salvo.');
     await page.getByTestId('settings-back').tap();

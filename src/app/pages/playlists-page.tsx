@@ -4,7 +4,9 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { AppInfo, AppUrl } from '../models/app-info.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
 import { useNavigator, type NavigatorState } from '../ui/navigator.js';
-import { useViewport } from '../ui/profile.js';
+import { useDeviceProfile, useViewport } from '../ui/profile.js';
+import { useTvZoom, zoomedScreenStyle } from '../ui/tv-zoom.js';
+import { useTvOnlyFocusStart } from '../ui/touch-focus.js';
 import { appScaffoldMessengerKey } from '../ui/messenger.js';
 import { showDialog } from '../ui/navigator.js';
 import { AppDialog, confirmDialog } from '../widgets/dialogs.js';
@@ -147,9 +149,14 @@ export function PlaylistsPage({ info, identity, initialError, deps }: PlaylistsP
   const controller = useMemo(() => new PlaylistsController(info, identity, initialError, deps ?? defaultDeps(), pageUi(nav, identity)), []);
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
-  const viewport = useViewport();
+  // a TV lays the screen out on 1280 x 720 and zooms it up to the window
+  const zoom = useTvZoom(useDeviceProfile().isTv);
+  const win = useViewport();
+  const viewport = { width: win.width / zoom, height: win.height / zoom };
   const side = sideColumnWidth(viewport.width);
   const grid = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const focusStart = useTvOnlyFocusStart(root);
   const [gridW, setGridW] = useState(0);
   useEffect(() => {
     const el = grid.current;
@@ -163,7 +170,7 @@ export function PlaylistsPage({ info, identity, initialError, deps }: PlaylistsP
   const key = shownKey(state.appInfo, identity);
   const name = activeName(state.appInfo, state.activeId);
   return (
-    <div className="pl-page" data-testid="playlists-page">
+    <div ref={root} className="pl-page" data-testid="playlists-page" style={zoomedScreenStyle(zoom)} data-focus-start={focusStart}>
       <div className="pl-header" style={{ marginRight: side + 1 }}>
         <button type="button" className="pl-icon-button" aria-label="Voltar" onClick={() => nav.canPop() && void nav.maybePop()}>
           <Icon name="back" size={24} />

@@ -182,7 +182,8 @@ function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; na
       opener.focus({ preventScroll: true });
       return;
     }
-    if (!el.contains(document.activeElement)) focusInitial(el);
+    // A screen or dialog that leaves the focus to the user (on touch) says so with this mark.
+    if (!el.contains(document.activeElement) && !el.querySelector('[data-focus-start="none"]')) focusInitial(el);
   }, [isTop]);
   const opaque = entry.spec.opaque !== false;
   return (

@@ -22,7 +22,7 @@ export function AppDialog({ title, children, actions, width, className, role = '
       role={role}
       aria-modal="true"
       aria-labelledby={title ? titleId : undefined}
-      style={width ? { width, maxWidth: 'calc(100vw - 32px)' } : undefined}
+      style={width ? { width, maxWidth: 'calc(100cqw - 32px)' } : undefined}
     >
       {title && (
         <h2 id={titleId} className="app-dialog-title">

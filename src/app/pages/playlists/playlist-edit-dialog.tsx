@@ -1,9 +1,10 @@
 // The add and edit dialog: an "URL M3U" tab and an "XTREAM" tab sharing the name; answers the
 // confirmed form or nothing (close button, Back, a tap outside).
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppUrl } from '../../models/app-info.js';
 import { showDialog, type NavigatorState } from '../../ui/navigator.js';
-import { useViewport } from '../../ui/profile.js';
+import { useLayerViewport } from '../../ui/tv-zoom.js';
+import { useTvOnlyFocusStart } from '../../ui/touch-focus.js';
 import { Icon } from './icons.js';
 import { dialogSize, initialForm, submitForm, type PlaylistEditResult, type PlaylistFormValues } from './playlist-form.js';
 
@@ -41,7 +42,9 @@ function PlaylistEditDialog({ playlist, mac, close }: { playlist: AppUrl | null;
   const start = initialForm(playlist);
   const [values, setValues] = useState<PlaylistFormValues>(start.values);
   const [tab, setTab] = useState<0 | 1>(start.tab);
-  const viewport = useViewport();
+  const viewport = useLayerViewport();
+  const root = useRef<HTMLDivElement>(null);
+  const focusStart = useTvOnlyFocusStart(root);
   const keyboard = useKeyboardUp();
   const size = dialogSize(viewport.width, viewport.height, keyboard);
   const dense = size.compact || keyboard;
@@ -60,6 +63,8 @@ function PlaylistEditDialog({ playlist, mac, close }: { playlist: AppUrl | null;
       aria-label={editing ? 'Editar lista de reprodução' : 'Adicionar lista de reprodução'}
       style={{ width: size.width, height: size.height }}
       data-testid="playlist-edit-dialog"
+      ref={root}
+      data-focus-start={focusStart}
     >
       <div className="pl-edit-title">
         <h2>{editing ? 'Editar lista de reprodução' : 'Adicionar lista de reprodução'}</h2>

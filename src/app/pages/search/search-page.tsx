@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { IPTV_TYPES, type IptvItem, type IptvType } from '../../models/iptv-item.js';
 import { AppSettingsService } from '../../services/library/app-settings-service.js';
 import { useNavigator, type NavigatorState } from '../../ui/navigator.js';
+import { useDeviceProfile } from '../../ui/profile.js';
+import { useTvZoom, zoomedScreenStyle } from '../../ui/tv-zoom.js';
 import { Icon } from '../../widgets/icons.js';
 import { NetImage } from '../../widgets/net-image.js';
 import { showPinDialog } from '../../widgets/pin-dialog.js';
@@ -31,6 +33,8 @@ export function SearchPage({ items, routes, settings }: SearchPageProps) {
   const [hidden, setHidden] = useState<HiddenCategories>(new Map());
   const mounted = useRef(true);
   const field = useRef<HTMLInputElement>(null);
+  // a TV lays the screen out on 1280 x 720 and zooms it up to the window
+  const zoom = useTvZoom(useDeviceProfile().isTv);
 
   useEffect(() => {
     mounted.current = true;
@@ -70,7 +74,7 @@ export function SearchPage({ items, routes, settings }: SearchPageProps) {
   };
 
   return (
-    <div className="search-page" data-testid="search-page">
+    <div className="search-page" data-testid="search-page" style={zoomedScreenStyle(zoom)}>
       <div className="search-bar">
         <button className="search-back" aria-label="Voltar" onClick={() => void nav.maybePop()}>
           <Icon name="back" size={24} />

@@ -1,6 +1,6 @@
 // The settings screen's dialogs: the PIN change, the option lists (history, kind, hour
 // format) and the hidden-categories checklist. Each answers null when dismissed.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { IptvType } from '../../models/iptv-item.js';
 import { showDialog, type NavigatorState } from '../../ui/navigator.js';
 import { AppDialog, DialogButton } from '../../widgets/dialogs.js';
@@ -16,6 +16,11 @@ function PinChangeDialog({ request, close }: { request: PinChangeRequest; close:
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const checking = useRef(false);
+  const errorLine = useRef<HTMLParagraphElement>(null);
+  // a new error shows in sight even when the dialog scrolls on a short window
+  useEffect(() => {
+    if (error !== null) errorLine.current?.scrollIntoView({ block: 'nearest' });
+  }, [error]);
   const submit = async () => {
     if (checking.current) return;
     checking.current = true;
@@ -47,7 +52,7 @@ function PinChangeDialog({ request, close }: { request: PinChangeRequest; close:
         {field(TEXTS.pinConfirm, confirm, setConfirm, 'pin-confirm')}
       </div>
       {error !== null && (
-        <p className="st-pin-error" role="alert" data-testid="pin-error">
+        <p ref={errorLine} className="st-pin-error" role="alert" data-testid="pin-error">
           {error}
         </p>
       )}

@@ -6,7 +6,7 @@ import { AppSettingsService } from '../../services/library/app-settings-service.
 import { UserLibraryService } from '../../services/library/user-library-service.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
 import { useDeviceProfile } from '../../ui/profile.js';
-import { useTvZoom } from '../../ui/tv-zoom.js';
+import { useTvZoom, zoomedScreenStyle } from '../../ui/tv-zoom.js';
 import { useNavigator, type NavigatorState } from '../../ui/navigator.js';
 import { StatusOverlay } from '../../widgets/status-overlay.js';
 import { SettingsController, TEXTS, TYPE_OPTIONS, type HistoryChoice, type SettingsDeps, type SettingsUi } from './settings-controller.js';
@@ -61,7 +61,7 @@ export function SettingsPage({ items, deps }: SettingsPageProps) {
   // a TV lays the screen out on 1280 x 720, as the details pages do, and zooms it up to the window
   const zoom = useTvZoom(useDeviceProfile().isTv);
   return (
-    <div className="st-page" data-testid="settings-page" style={zoom === 1 ? undefined : { zoom, right: 'auto', bottom: 'auto', width: `${100 / zoom}vw`, height: `${100 / zoom}vh` }}>
+    <div className="st-page" data-testid="settings-page" style={zoomedScreenStyle(zoom)}>
       <div className="st-header">
         <button type="button" className="st-back" aria-label="Voltar" data-testid="settings-back" onClick={() => nav.canPop() && void nav.maybePop()}>
           <SettingsIcon name="back" size={28} />
