@@ -63,10 +63,10 @@ function withLocalImages(catalog: XtreamCatalog, imageBase: string): XtreamCatal
 /**
  * "Atualizar app" finds a version 2: this build of the app, signed with a key made for this
  * run only (nothing is stored), served by the embedded panel. Unless the user set an update up.
+ * In a data directory of the user's own that already holds version 2 it reads "Atualizacao indisponivel.".
  */
-function demoUpdateEnv(dir: string): Record<string, string> {
-  // A data directory of the user's own would keep the installed version 2 after the demo.
-  if (process.env.LUMORA_UPDATE_PUBLIC_KEY || process.env.LUMORA_PANEL_UPDATE_VERSION || process.env.LUMORA_DATA_DIR) return {};
+export function demoUpdateEnv(dir: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  if (env.LUMORA_UPDATE_PUBLIC_KEY || env.LUMORA_PANEL_UPDATE_VERSION) return {};
   const keys = makeUpdateKeys();
   const { pkg, sig } = signedPackage(bundleFromDir(join(process.cwd(), 'dist'), 2), keys.privateKey);
   const file = join(dir, 'lumora-update-2.tar');
