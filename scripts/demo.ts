@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { getDemoMedia } from '../test/fixtures/demo-media.js';
+import { DEMO_LIVE_SECONDS, getDemoMedia } from '../test/fixtures/demo-media.js';
 import { startFakeXtream, type FakeXtream } from '../test/fixtures/fake-xtream.js';
 import { startFakeStalker, type FakeStalker } from '../test/fixtures/fake-stalker.js';
 import { FakeTmdb } from '../test/fixtures/fake-tmdb.js';
@@ -95,11 +95,14 @@ export async function startDemoProviders(mediaDir: string | null): Promise<DemoP
     username: 'demo',
     password: 'demo#2026',
     mediaDir,
+    // live channels are endless, as a provider's are (the M3U playlist names these too)
+    liveLoopSeconds: DEMO_LIVE_SECONDS,
     infoImageBase: tmdb.imageBase,
     catalog: withLocalImages(generateXtreamCatalog({ live: 300, movies: 400, series: 120, seed: 7 }), tmdb.imageBase),
   });
   const stalker = await startFakeStalker({
     mediaDir,
+    liveLoopSeconds: DEMO_LIVE_SECONDS,
     channels: Array.from({ length: 20 }, (_, i) => ({
       id: String(i + 1),
       name: ['Globo SP', 'Récord', 'Cultura', 'Esporte Interativo', 'Notícias 24h', 'Infantil'][i % 6] + (i >= 6 ? ` ${i}` : ''),

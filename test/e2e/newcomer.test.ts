@@ -1,0 +1,103 @@
+// What a newcomer meets first, against the demo's own providers: live channels that go on
+// playing in real time and zap once the controls hide, the host keeping playback in the
+// app where mpv could show no window, and home following the active playlist after the
+// playlists screen changes it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
+import { getDemoMedia } from '../fixtures/demo-media.js';
+import type { HostConfig } from '../../src/host/config.js';
+import type { HostOptions } from '../../src/host/host.js';
+
+type Format = 'xtream' | 'm3u' | 'stalker';
+const NAMES: Record<Format, string> = { xtream: 'Demo Xtream', m3u: 'Demo M3U', stalker: 'Demo Stalker' };
+
+let browser: Browser;
+let demo: DemoProviders;
+const apps: AppUnderTest[] = [];
+
+beforeAll(async () => {
+  const media = await getDemoMedia();
+  [browser, demo] = await Promise.all([launchBrowser(), startDemoProviders(media)]);
+});
+afterAll(async () => {
+  for (const a of apps) await a.close().catch(() => {});
+  await demo?.close();
+  await browser?.close();
+});
+
+/** The demo's setup for one device: its panel gives these playlists, the first active. */
+async function demoApp(formats: Format[], config: Partial<HostConfig> = {}, opts: Partial<HostOptions> = {}): Promise<AppUnderTest> {
+  const seedPlaylists = formats.map((f) => demo.seedPlaylists.find((s) => s.name === NAMES[f])!);
+  const app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: join(tmpdir(), 'sem-mpv'), ...demo.hostSettings, ...config }, opts, { seedPlaylists, files: demo.panelFiles });
+  apps.push(app);
+  return app;
+}
+
+async function openHome(app: AppUnderTest): Promise<Page> {
+  const page = await app.open({ viewport: { width: 1920, height: 1080 } });
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 60_000 }).not.toBe('0');
+  return page;
+}
+
+const liveVideo = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+    return v ? { time: v.currentTime, playing: !v.paused && v.readyState >= 2 } : { time: 0, playing: false };
+  });
+const liveName = (page: Page) => page.getByTestId('live-name').textContent();
+const controls = (page: Page) => page.getByTestId('live-player').getAttribute('data-controls');
+
+/** Waits until the channel's picture has moved on `seconds` past where it is now, still playing. */
+async function playsOn(page: Page, seconds: number): Promise<void> {
+  await expect.poll(async () => (await liveVideo(page)).playing, { timeout: 30_000 }).toBe(true);
+  const from = (await liveVideo(page)).time;
+  await expect
+    .poll(async () => {
+      const v = await liveVideo(page);
+      return v.playing ? v.time - from : -1;
+    }, { timeout: seconds * 1000 + 30_000, interval: 1000 })
+    .toBeGreaterThanOrEqual(seconds);
+}
+
+async function openLive(page: Page): Promise<void> {
+  await page.getByTestId('home-btn-Ao Vivo').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+}
+
+describe('the demo\'s "Ao Vivo"', () => {
+  // A minute on one format (past the 120 s file's end if it were served at disk speed);
+  // the others long enough to outlive a file read in one go.
+  it.each<[Format, number]>([
+    ['xtream', 60],
+    ['m3u', 20],
+    ['stalker', 20],
+  ])('%s: plays on for %i s in real time, the controls hide on their own, Right and Left zap', async (format, seconds) => {
+    const app = await demoApp([format]);
+    const page = await openHome(app);
+    const opened = Date.now();
+    await openLive(page);
+    const first = await liveName(page);
+    await playsOn(page, seconds);
+    // Real-time pacing: the picture is no further on than the wall clock allows.
+    expect((await liveVideo(page)).time).toBeLessThan((Date.now() - opened) / 1000 + 5);
+    await shot(page, `newcomer-${format}-live-after-${seconds}s`);
+    // The controls hide by their timer, with no key pressed, while the channel plays.
+    await expect.poll(() => controls(page), { timeout: 20_000 }).toBe('hidden');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => liveName(page)).not.toBe(first);
+    const second = await liveName(page);
+    await playsOn(page, 3);
+    await expect.poll(() => controls(page), { timeout: 20_000 }).toBe('hidden');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => liveName(page)).toBe(first);
+    expect(first).not.toBe(second);
+    await playsOn(page, 3);
+    await shot(page, `newcomer-${format}-live-zapped-back`);
+  });
+});
