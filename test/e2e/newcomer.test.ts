@@ -101,3 +101,88 @@ describe('the demo\'s "Ao Vivo"', () => {
     await shot(page, `newcomer-${format}-live-zapped-back`);
   });
 });
+
+const vodTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('.vod-player video')?.currentTime ?? 0);
+
+describe('a TV with mpv installed but no display', () => {
+  it('keeps "Ao Vivo" and a movie in the app\'s own player', async () => {
+    // mpv is looked up on PATH as under npm start; the host's environment names no display.
+    const app = await demoApp(['xtream'], { mpvPath: 'mpv' }, { env: { PATH: process.env.PATH } });
+    const page = await openHome(app);
+    await openLive(page);
+    await playsOn(page, 3);
+    expect(await page.getByText('Sair da reprodução?').count()).toBe(0);
+    await shot(page, 'newcomer-no-display-live-in-app');
+    // Back until the exit question, "Sim", then a movie from browse.
+    await expect
+      .poll(async () => {
+        if ((await page.getByTestId('btn-sim').count()) > 0) return true;
+        await page.keyboard.press('Escape');
+        return false;
+      })
+      .toBe(true);
+    await page.getByTestId('btn-sim').click();
+    await page.getByTestId('live-player').waitFor({ state: 'detached' });
+    await page.getByTestId('home-btn-Filmes').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('browse-card').first().waitFor({ timeout: 20_000 });
+    // the card's focusable wrapper, as the remote reaches it
+    await page.getByTestId('browse-card').first().evaluate((el) => ((el.closest('[tabindex], button') as HTMLElement | null) ?? (el as HTMLElement)).focus());
+    await page.keyboard.press('Enter');
+    await page.getByTestId('details-main').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('details-main');
+    await page.keyboard.press('Enter');
+    await page.locator('.vod-player').waitFor({ timeout: 20_000 });
+    await expect.poll(() => vodTime(page), { timeout: 40_000 }).toBeGreaterThan(2);
+    expect(await page.getByText('Sair da reprodução?').count()).toBe(0);
+    await shot(page, 'newcomer-no-display-movie-in-app');
+  });
+});
+
+/** The focused control's text or label, as a person reads it. */
+const focusedText = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
+  });
+
+async function pressUntil(page: Page, key: string, match: RegExp): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    if (match.test(await focusedText(page))) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`foco não chegou a ${match} (está em "${await focusedText(page)}")`);
+}
+
+describe('home after the playlists screen', () => {
+  it('deleting the active playlist, then Back: home shows the new active playlist and its catalogue', async () => {
+    const app = await demoApp(['xtream', 'm3u']);
+    const page = await openHome(app);
+    const title = page.getByTestId('home-title');
+    await expect.poll(() => title.textContent()).toBe('Demo Xtream');
+    const xtreamItems = await page.getByTestId('home-page').getAttribute('data-items');
+    await page.getByTestId('top-playlists').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('playlists-title').filter({ hasText: 'Gerenciar Listas - Ativo: Demo Xtream' }).waitFor();
+    await page.getByTestId('playlist-tile').filter({ hasText: 'Demo Xtream' }).focus();
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', /^Apagar$/);
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog', { name: 'Apagar lista?' });
+    await confirm.waitFor();
+    await pressUntil(page, 'ArrowRight', /^Apagar$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('playlist-tile').filter({ hasText: 'Demo Xtream' }).waitFor({ state: 'detached' });
+    await page.getByTestId('playlists-title').filter({ hasText: 'Gerenciar Listas - Ativo: Demo M3U' }).waitFor();
+    await shot(page, 'newcomer-playlists-active-deleted');
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('playlists-page').waitFor({ state: 'detached' });
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('Demo M3U');
+    // The M3U playlist's 24 entries, not the Xtream catalogue.
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 60_000 }).toBe('24');
+    expect(xtreamItems).not.toBe('24');
+    await page.getByTestId('home-btn-Ao Vivo').waitFor();
+    await shot(page, 'newcomer-home-follows-active');
+  });
+});
