@@ -186,3 +186,65 @@ describe('home after the playlists screen', () => {
     await shot(page, 'newcomer-home-follows-active');
   });
 });
+
+/** Focus a control (or the focusable wrapper around it) and press OK, as the remote reaches it. */
+async function ok(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().evaluate((el) => ((el.closest('[tabindex], button') as HTMLElement | null) ?? (el as HTMLElement)).focus());
+  await page.keyboard.press('Enter');
+}
+
+/** Sizes of the loaded images inside `selector`, to tell drawn posters from 1x1 pixels. */
+const imageSizes = (page: Page, selector: string) =>
+  page.evaluate((sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].filter((i) => i.complete && i.naturalWidth > 0).map((i) => i.naturalWidth), selector);
+
+describe('what the demo shows', () => {
+  it('Xtream: drawn posters on home and browse, a title TMDB knows with cast and trailer, a ten-minute movie', async () => {
+    const app = await demoApp(['xtream']);
+    const page = await openHome(app);
+    await expect.poll(async () => (await imageSizes(page, '[data-testid="home-page"]')).filter((w) => w > 1).length, { timeout: 20_000 }).toBeGreaterThan(3);
+    expect((await imageSizes(page, '[data-testid="home-page"]')).filter((w) => w === 1)).toEqual([]);
+    await shot(page, 'newcomer-demo-home-tv');
+    await ok(page, '[data-testid="home-btn-Filmes"]');
+    await page.getByTestId('browse-page').waitFor();
+    await page.getByTestId('browse-card').first().waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await imageSizes(page, '[data-testid="browse-page"]')).filter((w) => w > 1).length, { timeout: 20_000 }).toBeGreaterThan(3);
+    await shot(page, 'newcomer-demo-browse-tv');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('browse-page').waitFor({ state: 'detached' });
+    // The newest movie is one the fake TMDB knows.
+    await ok(page, '[data-testid="movie-card"][aria-label="A Última Estação"]');
+    await page.getByTestId('vod-details-page').waitFor();
+    await page.getByTestId('details-cast-item').first().waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('details-cast').innerText()).toContain('Joaquim Ribeiro');
+    await page.getByTestId('details-trailer').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('details-duration').textContent(), { timeout: 20_000 }).toBe('00:10:00 min');
+    await shot(page, 'newcomer-demo-details-tv');
+  });
+
+  it('M3U: the locked group asks for the PIN in "Ao Vivo" and the default 0000 opens it', async () => {
+    const app = await demoApp(['m3u']);
+    const page = await openHome(app);
+    await openLive(page);
+    await playsOn(page, 2);
+    await shot(page, 'newcomer-demo-m3u-live');
+    // The side menu's categories: "Adultos" is locked, Right asks the PIN, 0000 enters it.
+    await expect.poll(() => controls(page), { timeout: 20_000 }).toBe('hidden');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('side-menu').waitFor();
+    await page.keyboard.press('ArrowLeft');
+    const category = () => page.locator('[data-testid="category-row"][data-selected]').textContent();
+    for (let i = 0; i < 12 && (await category()) !== 'Adultos'; i++) await page.keyboard.press('ArrowDown');
+    expect(await category()).toBe('Adultos');
+    await page.getByTestId('category-locked').waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.getByTestId('pin-overlay').waitFor();
+    await shot(page, 'newcomer-demo-m3u-pin');
+    await page.keyboard.type('0000');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('pin-overlay').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="channel-row"][data-selected]').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => liveName(page), { timeout: 10_000 }).toMatch(/^Canal 2[34] HD$/);
+    await playsOn(page, 2);
+  });
+});
