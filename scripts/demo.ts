@@ -85,6 +85,8 @@ function demoCatalog(catalog: XtreamCatalog, imageBase: string, label: (file: st
     if (Array.isArray(out.backdrop_path)) out.backdrop_path = out.backdrop_path.map(local);
     return out;
   };
+  // the movie info's backdrop (get_vod_info) is named after the movie's id
+  for (const e of vod) label(`backdrops-${String(e.stream_id)}.jpg`, String(e.name ?? ''));
   return { ...catalog, live: catalog.live.map(fix), vod: vod.map(fix), series: series.map(fix) };
 }
 
