@@ -10,15 +10,15 @@ export function chooseActivePlaylist(urls: readonly AppUrl[], activeId: string |
   return urls.find((u) => u.id === activeId) ?? urls[0];
 }
 
-/** Whether two entries load the same catalogue under the same name. */
+/** Whether two entries load the same catalogue (a new name alone comes with the new info). */
 function samePlaylist(a: AppUrl | null, b: AppUrl | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.id === b.id && a.name === b.name && a.url === b.url && a.type === b.type && a.username === b.username && a.password === b.password;
+  return a.id === b.id && a.url === b.url && a.type === b.type && a.username === b.username && a.password === b.password;
 }
 
 /**
  * `keep`: nothing home shows changed; `new-info`: the same playlist, fresh account info (its
- * catalogue stays); `reload`: another playlist, or the active one changed, or none is left.
+ * catalogue stays, its name may be new); `reload`: another playlist, or the active one changed, or none is left.
  */
 export type PlaylistsReturn = 'keep' | 'new-info' | 'reload';
 
