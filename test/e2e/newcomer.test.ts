@@ -221,6 +221,18 @@ describe('what the demo shows', () => {
     await shot(page, 'newcomer-demo-details-tv');
   });
 
+  it('on a phone held sideways: the drawn posters on home and browse', async () => {
+    const app = await demoApp(['xtream'], { deviceProfile: 'mobile' });
+    const page = await app.open({ touch: true, viewport: { width: 915, height: 412 } });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await imageSizes(page, '[data-testid="home-page"]')).filter((w) => w > 1).length, { timeout: 30_000 }).toBeGreaterThan(3);
+    await shot(page, 'newcomer-demo-home-phone');
+    await page.getByTestId('home-btn-Filmes').tap();
+    await page.getByTestId('browse-card').first().waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await imageSizes(page, '[data-testid="browse-page"]')).filter((w) => w > 1).length, { timeout: 20_000 }).toBeGreaterThan(3);
+    await shot(page, 'newcomer-demo-browse-phone');
+  });
+
   it('M3U: the locked group asks for the PIN in "Ao Vivo" and the default 0000 opens it', async () => {
     const app = await demoApp(['m3u']);
     const page = await openHome(app);
