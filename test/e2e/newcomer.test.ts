@@ -1,9 +1,11 @@
 // What a newcomer meets first, against the demo's own providers: live channels that go on
 // playing in real time and zap once the controls hide, the host keeping playback in the
-// app where mpv could show no window, and home following the active playlist after the
-// playlists screen changes it.
+// app where mpv could show no window, home following the active playlist after the
+// playlists screen changes it, the demo's drawn posters, TMDB titles and locked group, and
+// a default start's "Atualizar app".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
@@ -11,6 +13,7 @@ import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
 import type { HostConfig } from '../../src/host/config.js';
 import type { HostOptions } from '../../src/host/host.js';
+import { runApp } from '../../src/host/main.js';
 
 type Format = 'xtream' | 'm3u' | 'stalker';
 const NAMES: Record<Format, string> = { xtream: 'Demo Xtream', m3u: 'Demo M3U', stalker: 'Demo Stalker' };
@@ -258,5 +261,30 @@ describe('what the demo shows', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => liveName(page), { timeout: 10_000 }).toMatch(/^Canal 2[34] HD$/);
     await playsOn(page, 2);
+  });
+});
+
+describe('a default npm start', () => {
+  it('answers "Atualizar app" with "Atualizacao indisponivel." (no update set up, nothing newer offered)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-newcomer-start-'));
+    const running = await runApp({
+      env: { LUMORA_DATA_DIR: join(dir, 'data'), LUMORA_PORT: '0', LUMORA_PANEL_PORT: '0', LUMORA_NO_BROWSER: '1', LUMORA_DEVICE_PROFILE: 'mobile' },
+      seedPlaylists: demo.seedPlaylists.filter((s) => s.name === NAMES.m3u),
+      panelFiles: demo.panelFiles,
+    });
+    const ctx = await browser.newContext({ viewport: { width: 915, height: 412 }, hasTouch: true });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(running.host.url);
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+      await page.getByTestId('top-settings').tap();
+      await page.getByTestId('settings-update').tap();
+      await expect.poll(() => page.locator('.snack-bar').textContent(), { timeout: 30_000 }).toBe('Atualizacao indisponivel.');
+      await shot(page, 'newcomer-start-update-unavailable-phone');
+    } finally {
+      await ctx.close();
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
