@@ -132,6 +132,8 @@ export async function startDemoProviders(mediaDir: string | null): Promise<DemoP
     liveLoopSeconds: DEMO_LIVE_SECONDS,
     // movie and episode info say how long the movie file is
     mediaSeconds: DEMO_MOVIE_SECONDS,
+    // a movie's info and its card agree on its name (the one TMDB is asked for)
+    infoNamesFromCatalog: true,
     infoImageBase: tmdb.imageBase,
     catalog: demoCatalog(generateXtreamCatalog({ live: 300, movies: 400, series: 120, seed: 7 }), tmdb.imageBase, label),
   });
