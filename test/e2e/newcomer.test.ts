@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
+import { startStreamServer } from '../fixtures/stream-server.js';
 import type { HostConfig } from '../../src/host/config.js';
 import type { HostOptions } from '../../src/host/host.js';
 import { runApp } from '../../src/host/main.js';
@@ -285,6 +286,26 @@ describe('a default npm start', () => {
       await ctx.close();
       await running.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a live TS its server labels audio/x-mpegurl', () => {
+  it('plays in the app\'s own player', async () => {
+    const streams = await startStreamServer();
+    try {
+      const body = `#EXTM3U\n#EXTINF:-1 group-title="Notícias",Canal Rotulado\n${streams.url}/mislabelled.ts\n`;
+      const app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: join(tmpdir(), 'sem-mpv') }, {}, {
+        seedPlaylists: [{ name: 'Rotulada', url: 'rotulada.m3u', format: 'm3u' }],
+        files: { 'rotulada.m3u': { body } },
+      });
+      apps.push(app);
+      const page = await openHome(app);
+      await openLive(page);
+      await playsOn(page, 3);
+      expect(await liveName(page)).toBe('Canal Rotulado');
+    } finally {
+      await streams.close();
     }
   });
 });
