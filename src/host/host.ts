@@ -13,7 +13,7 @@ import { startHostServer, type HostServer } from './server.js';
 import { AppWindow } from './browser.js';
 import type { HostPlugin } from './plugin.js';
 import { StreamRelay } from './stream-relay.js';
-import { NativePlayerPlugin, probeMpv } from './native-player.js';
+import { handOffRefusal, mpvTurnedOff, NativePlayerPlugin, probeMpv } from './native-player.js';
 import { maskedSink } from '../platform/mask.js';
 import { castHostPlugin, type CastHostOptions } from './cast/cast-host.js';
 import { OfflinePlugin } from './offline/offline-plugin.js';
@@ -25,6 +25,8 @@ export interface Host extends HostServer {
   config: HostConfig;
   prefs: SqlitePrefsStore;
   window: AppWindow;
+  /** The version the app counts as installed (a staged update included). */
+  installedVersionCode(): number;
 }
 
 export interface HostOptions {
@@ -35,6 +37,8 @@ export interface HostOptions {
   cast?: Omit<CastHostOptions, 'profile' | 'toApp' | 'log'>;
   /** Time-outs of the update download (tests shorten the idle one). */
   update?: { connectTimeoutMs?: number; idleTimeoutMs?: number; builtInVersionCode?: number };
+  /** The environment mpv would run in: without a display the hand-off is declined (default: this process's). */
+  env?: NodeJS.ProcessEnv;
   extraPlugins?: (ctx: { channels: ChannelServer; client: NodeHttpClient; config: HostConfig }) => HostPlugin[];
   log?: (line: string) => void;
 }
@@ -52,8 +56,11 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
   const prefs = new SqlitePrefsStore(join(config.dataDir, 'prefs.sqlite'));
   const window = new AppWindow();
   const streamRelay = new StreamRelay({ log, createClient: () => new NodeHttpClient({ refusePeer }) });
+  const refusal = handOffRefusal(config.mpvPath, opts.env ?? process.env);
+  if (refusal && !mpvTurnedOff(config.mpvPath)) log?.(`[native-player] mpv não será usado: ${refusal}; o app reproduz`);
   const nativePlayer = new NativePlayerPlugin({
     mpvPath: config.mpvPath,
+    enabled: () => refusal === null,
     prefs: new HostPreferencesView(prefs),
     toApp: channels,
     fileDirs: [join(config.dataDir, 'offline_vods')],
@@ -83,6 +90,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
       profile: config.deviceProfile,
       closeAppWindow: () => window.close(),
       mediaEngine: async () => {
+        if (mpvTurnedOff(config.mpvPath)) return { available: false, version: null };
         const info = await probeMpv(config.mpvPath);
         return { available: info.available, version: info.version ?? null };
       },
@@ -125,6 +133,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     config,
     prefs,
     window,
+    installedVersionCode: () => update.store.installedVersionCode,
     async close() {
       await window.close();
       await server.close();

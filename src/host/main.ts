@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { loadHostConfig } from './config.js';
 import { startHost, type Host, type HostOptions } from './host.js';
 import { findChromium } from './browser.js';
-import { startPanel, type Panel, type SeedPlaylist } from '../panel/panel-server.js';
+import { startPanel, type Panel, type PanelOptions, type SeedPlaylist } from '../panel/panel-server.js';
 import { loadPanelSettings, type PanelSettings } from '../panel/panel-settings.js';
 import { errorForLog, maskedSink } from '../platform/mask.js';
 
@@ -33,7 +33,7 @@ export interface RunOptions {
  * The embedded panel with its own settings (seed playlists, update.json) and the run's
  * additions, on its port, or on any free one when that is taken.
  */
-async function startEmbeddedPanel(settings: PanelSettings, opts: RunOptions): Promise<Panel> {
+async function startEmbeddedPanel(settings: Omit<PanelSettings, 'updateInfo'> & Pick<PanelOptions, 'updateInfo'>, opts: RunOptions): Promise<Panel> {
   const base = { ...settings, seedPlaylists: [...settings.seedPlaylists, ...(opts.seedPlaylists ?? [])], files: opts.panelFiles, log: hostLog };
   try {
     return await startPanel(base);
@@ -51,23 +51,28 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
   const closers: Array<() => Promise<void>> = [];
   let panelScriptUrl = config.panelScriptUrl;
   let panel: Panel | null = null;
+  let host: Host | null = null;
   if (!panelScriptUrl) {
     const settings = loadPanelSettings(env, { dataDir: config.dataDir, codecAlphabet: config.codecAlphabet });
-    panel = await startEmbeddedPanel(settings, opts);
+    // With no update set up, update.json offers what is installed: "Atualizar app" then says
+    // there is none, where a 404 would read as a failure.
+    const updateInfo = settings.updateInfo ?? (() => (host ? { androidVersionCode: host.installedVersionCode(), apkUrl: '' } : null));
+    panel = await startEmbeddedPanel({ ...settings, updateInfo }, opts);
     closers.unshift(() => panel!.close());
     panelScriptUrl = panel.scriptUrl;
     console.log(`Panel: ${panel.scriptUrl}`);
   }
-  const host = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: hostLog, cast: opts.cast });
-  closers.unshift(() => host.close());
-  console.log(`Lumora: ${host.url}`);
+  const started = await startHost(config, { appDir: join(ROOT, 'dist'), panelScriptUrl, log: hostLog, cast: opts.cast, env });
+  host = started;
+  closers.unshift(() => started.close());
+  console.log(`Lumora: ${started.url}`);
   if (!config.noBrowser) {
     const chromium = findChromium(config.chromiumPath);
-    if (chromium) host.window.open(chromium, host.url, join(config.dataDir, 'chromium-profile'));
+    if (chromium) started.window.open(chromium, started.url, join(config.dataDir, 'chromium-profile'));
     else console.log('Chromium não encontrado: abra o endereço acima num navegador (ou defina LUMORA_CHROMIUM).');
   }
   return {
-    host,
+    host: started,
     panel,
     async close() {
       for (const c of closers) await c();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MemoryPreferencesStore } from '../platform/prefs.js';
 import { startStreamServer, type StreamServer } from '../../test/fixtures/stream-server.js';
-import { mpvHeaderOptions, NativePlayerPlugin, probeMpv, NATIVE_PLAYER_CHANNEL, type NativePosition } from './native-player.js';
+import { handOffRefusal, mpvHeaderOptions, NativePlayerPlugin, probeMpv, NATIVE_PLAYER_CHANNEL, type NativePosition } from './native-player.js';
 
 const NULL_OUTPUT = ['--vo=null', '--ao=null'];
 let fixture: StreamServer;
@@ -57,6 +57,25 @@ describe('mpvHeaderOptions', () => {
       referrer: 'http://r/',
       'http-header-fields': 'Cookie: a=1\\, b=2',
     });
+  });
+});
+
+describe('when the host hands off at all', () => {
+  // A display of either kind allows it; LUMORA_MPV's off values refuse it even then.
+  it.each([
+    ['mpv', { DISPLAY: ':0' }, null],
+    ['mpv', { WAYLAND_DISPLAY: 'wayland-0' }, null],
+    ['/usr/bin/mpv', { DISPLAY: ':1', WAYLAND_DISPLAY: '' }, null],
+    ['mpv', {}, 'sem tela'],
+    ['mpv', { DISPLAY: '', WAYLAND_DISPLAY: '  ' }, 'sem tela'],
+    ['off', { DISPLAY: ':0' }, 'desligado'],
+    ['OFF', { DISPLAY: ':0' }, 'desligado'],
+    ['0', { WAYLAND_DISPLAY: 'wayland-0' }, 'desligado'],
+    ['none', {}, 'desligado'],
+  ] as const)('mpv %s with %o: %s', (mpvPath, env, refusal) => {
+    const got = handOffRefusal(mpvPath, env);
+    if (refusal === null) expect(got).toBeNull();
+    else expect(got).toContain(refusal);
   });
 });
 

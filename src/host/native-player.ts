@@ -29,6 +29,28 @@ export function probeMpv(mpvPath = 'mpv'): Promise<MpvInfo> {
   });
 }
 
+/** LUMORA_MPV values that keep playback in the app: the hand-off is never tried. */
+const MPV_OFF = new Set(['off', 'no', 'none', 'false', '0']);
+
+export function mpvTurnedOff(mpvPath: string): boolean {
+  return MPV_OFF.has(mpvPath.trim().toLowerCase());
+}
+
+/** Whether a window can be shown here: an X or a Wayland display is named. */
+export function canShowWindow(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/**
+ * Why the host declines every hand-off, or null when it may try one: mpv turned off, or
+ * nowhere to show its window (mpv would "play" unseen and the app would wait behind it).
+ */
+export function handOffRefusal(mpvPath: string, env: NodeJS.ProcessEnv): string | null {
+  if (mpvTurnedOff(mpvPath)) return 'desligado (LUMORA_MPV)';
+  if (!canShowWindow(env)) return 'sem tela (DISPLAY e WAYLAND_DISPLAY vazios)';
+  return null;
+}
+
 export interface NativePlayerOptions {
   mpvPath?: string;
   /** Extra mpv options (tests pass --vo=null --ao=null); the default goes full screen. */

@@ -454,6 +454,45 @@ describe('probe', () => {
   });
 });
 
+// TS packets: a sync byte every 188 bytes; `broken` packets lose theirs.
+function tsPackets(count: number, broken: number[] = []): Uint8Array {
+  const out = new Uint8Array(count * 188);
+  for (let i = 0; i < count; i++) out[i * 188] = broken.includes(i) ? 0x00 : 0x47;
+  return out;
+}
+
+describe('a live TS labelled as a playlist', () => {
+  // The bytes win over a playlist type only when several packets say TS.
+  it.each([
+    ['8 whole packets as audio/x-mpegurl', 'audio/x-mpegurl', tsPackets(8), 'ts'],
+    ['4 whole packets as application/vnd.apple.mpegurl', 'application/vnd.apple.mpegurl', tsPackets(4), 'ts'],
+    ['3 packets only', 'audio/x-mpegurl', tsPackets(3), 'hls'],
+    ['8 packets, the sixth without its sync byte', 'audio/x-mpegurl', tsPackets(8, [5]), 'hls'],
+    ['a playlist text', 'audio/x-mpegurl', new TextEncoder().encode('#EXTM3U\n#EXTINF:-1,x\nhttp://a/b.ts\n'), 'hls'],
+  ] as const)('sniffs %s', (_label, type, bytes, kind) => {
+    expect(sniffStreamKind(type, bytes)).toBe(kind);
+  });
+
+  it('relays an endless TS served as audio/x-mpegurl as TS, bytes untouched', async () => {
+    await startRelay();
+    const { token, url } = relay.issue(`${fixture.url}/mislabelled.ts`, {});
+    expect((await relay.probe(token)).kind).toBe('ts');
+    const ctrl = new AbortController();
+    const res = await get(url, { signal: ctrl.signal });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let head = new Uint8Array();
+    while (head.length < 188 * 8) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      head = Buffer.concat([head, value]);
+    }
+    ctrl.abort();
+    expect(Array.from({ length: 8 }, (_, i) => head[i * 188])).toEqual(Array(8).fill(0x47));
+    await waitUntil(() => fixture.liveBodies() === 0, 'the channel to stop');
+  });
+});
+
 describe('prefetch', () => {
   it('fetches what a media playlist starts with before the player asks, with the headers, and never twice', async () => {
     await startRelay();

@@ -16,9 +16,25 @@ export const DECODERS = {
   'utf-16be': new TextDecoder('utf-16be', { fatal: false }),
 };
 
+/** Fewest whole TS packets, each opening with the sync byte, that outweigh a content type. */
+export const PLAIN_TS_PACKETS = 4;
+
+/**
+ * Whether the bytes are plainly MPEG-TS: a sync byte at the start of every 188-byte packet,
+ * over at least `PLAIN_TS_PACKETS` packets (one or two could be chance).
+ */
+export function isPlainlyTs(first: Uint8Array): boolean {
+  const packets = Math.floor(first.length / 188);
+  if (packets < PLAIN_TS_PACKETS) return false;
+  for (let i = 0; i < Math.min(packets, 64); i++) if (first[i * 188] !== 0x47) return false;
+  return true;
+}
+
 /** Classifies a stream from its content type and first bytes. */
 export function sniffStreamKind(contentType: string | null, first: Uint8Array): StreamKind {
   const ct = (contentType ?? '').toLowerCase();
+  // Providers label live TS as a playlist type (audio/x-mpegurl): the bytes decide.
+  if (isPlainlyTs(first)) return 'ts';
   if (isHlsContentType(ct) || looksLikeHlsPlaylist(first)) return 'hls';
   // Smooth Streaming manifests are often UTF-16.
   const encoding = first[0] === 0xff && first[1] === 0xfe ? 'utf-16le' : first[0] === 0xfe && first[1] === 0xff ? 'utf-16be' : 'utf-8';

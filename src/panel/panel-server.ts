@@ -42,7 +42,8 @@ export interface PanelOptions {
   port?: number;
   dbPath: string;
   codecAlphabet?: string;
-  updateInfo?: PanelUpdateInfo | null;
+  /** What update.json announces, or asked at each request; null answers 404. */
+  updateInfo?: PanelUpdateInfo | null | (() => PanelUpdateInfo | null);
   /** An update package file served at UPDATE_PACKAGE_PATH, its signature `<file>.sig` beside it. */
   updatePackage?: string | null;
   /** Given to every newly registered device. */
@@ -187,12 +188,13 @@ export class PanelService {
       res.setHeader('Allow', 'GET, HEAD');
       throw new Refusal(405, 'Use GET');
     }
-    if (!this.updateInfo) throw new Refusal(404, 'Nenhuma atualização configurada');
+    const info = typeof this.updateInfo === 'function' ? this.updateInfo() : this.updateInfo;
+    if (!info) throw new Refusal(404, 'Nenhuma atualização configurada');
     // A panel on every interface is reached by the name the request used (checked above).
     const wildcard = this.access.bindHost === '0.0.0.0' || this.access.bindHost === '::';
     const base = wildcard && req.headers.host ? `http://${req.headers.host}` : this.ownUrl;
-    const apkUrl = this.updateInfo.apkUrl || `${base}${UPDATE_PACKAGE_PATH}`;
-    sendJson(res, 200, { app_info: { android_version_code: this.updateInfo.androidVersionCode, apk_url: apkUrl } });
+    const apkUrl = info.apkUrl || `${base}${UPDATE_PACKAGE_PATH}`;
+    sendJson(res, 200, { app_info: { android_version_code: info.androidVersionCode, apk_url: apkUrl } });
   }
 
   /** Read from disk on every request, so a package replaced in place is served at once. */

@@ -22,6 +22,7 @@ import { BannerDots, BannerPlayButton, HomeChannelCard, HomeContinueCard, HomeMo
 import { defaultHomeDeps } from './home/home-deps.js';
 import { verticalTarget, type HomeRow, type HomeZone } from './home/home-nav.js';
 import { pickOfflineBackdrop } from './home/home-rules.js';
+import { afterPlaylists } from './home/home-follow.js';
 import { screenRoutes, setDeviceMac, type ScreenRoutes } from './screen-routes.js';
 import './home/home-page.css';
 
@@ -138,6 +139,21 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
   };
 
   const showAccount = () => void routes.account(nav, info, identity);
+
+  // Home follows what the playlists screen changed: a new active playlist (or none) loads
+  // anew; fresh account info alone keeps the catalogue. A connect there replaced home already.
+  const openPlaylists = async () => {
+    const beforeId = await controller.activePlaylistId().catch(() => null);
+    let latest = info;
+    await nav.push(routes.playlists(info, identity, (fresh) => (latest = fresh)));
+    if (controller.isDisposed) return;
+    const afterId = await controller.activePlaylistId().catch(() => null);
+    if (controller.isDisposed) return;
+    const next = afterPlaylists(info, beforeId, latest, afterId);
+    if (next === 'keep') return;
+    const keep = next === 'new-info' ? [...(controller.getState().items ?? [])] : null;
+    void nav.replaceAll({ name: 'home', build: () => <HomePage identity={identity} info={latest} items={keep} deps={deps} routes={routes} /> });
+  };
 
   const confirmExit = async () => {
     const yes = await confirmDialog(nav, { title: 'Sair do app?', message: 'Deseja realmente fechar o aplicativo?', cancelLabel: 'Cancelar', confirmLabel: 'Sair', barrierDismissible: true, name: 'home-exit' });
@@ -261,7 +277,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
             <div className="home-top-buttons" data-home-zone="top" data-focus-group="horizontal" data-focus-edge="stop">
               <TopMenuIconButton icon="refresh" label="Atualizar" testId="top-refresh" onFocus={scrollToTop} onPressed={() => void controller.loadData({ forceRefresh: true })} />
               <TopMenuIconButton icon="personOutline" label="Conta" testId="top-account" onFocus={scrollToTop} onPressed={showAccount} />
-              <TopMenuIconButton icon="list" label="Listas" testId="top-playlists" onFocus={scrollToTop} onPressed={() => void nav.push(routes.playlists(info, identity))} />
+              <TopMenuIconButton icon="list" label="Listas" testId="top-playlists" onFocus={scrollToTop} onPressed={() => void openPlaylists()} />
               <TopMenuIconButton icon="settings" label="Configurações" testId="top-settings" onFocus={scrollToTop} onPressed={() => void openSettings()} />
             </div>
           </div>

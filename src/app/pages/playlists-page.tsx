@@ -44,6 +44,8 @@ export interface PlaylistsPageProps {
   /** Shown at once in the error box (the splash passes its boot error). */
   initialError: string | null;
   deps?: PlaylistsDeps;
+  /** Hears the account info each time a panel reload replaces it (home follows it on return). */
+  onAppInfo?: (info: AppInfo) => void;
 }
 
 function defaultDeps(): PlaylistsDeps {
@@ -144,11 +146,14 @@ function PlaylistTile({ playlist, active, width, onSelect, autoFocus }: { playli
   );
 }
 
-export function PlaylistsPage({ info, identity, initialError, deps }: PlaylistsPageProps) {
+export function PlaylistsPage({ info, identity, initialError, deps, onAppInfo }: PlaylistsPageProps) {
   const nav = useNavigator();
   const controller = useMemo(() => new PlaylistsController(info, identity, initialError, deps ?? defaultDeps(), pageUi(nav, identity)), []);
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  useEffect(() => {
+    if (state.appInfo !== info) onAppInfo?.(state.appInfo);
+  }, [state.appInfo, info, onAppInfo]);
   // a TV lays the screen out on 1280 x 720 and zooms it up to the window
   const zoom = useTvZoom(useDeviceProfile().isTv);
   const win = useViewport();

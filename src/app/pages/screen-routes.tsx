@@ -29,7 +29,8 @@ export interface ScreenRoutes {
   moviePlayer(item: IptvItem): RouteSpec;
   seriesPlayer(seasons: ReadonlyMap<number, readonly IptvItem[]>, season: number, episodeIndex: number): RouteSpec;
   search(items: IptvItem[]): RouteSpec;
-  playlists(info: AppInfo, identity: DeviceIdentity): RouteSpec;
+  /** `onAppInfo` hears every fresh account info the screen reloads from the panel. */
+  playlists(info: AppInfo, identity: DeviceIdentity, onAppInfo?: (info: AppInfo) => void): RouteSpec;
   settings(items: IptvItem[]): RouteSpec;
   /** Shows the account dialog; resolves when it closes. */
   account(nav: NavigatorState, info: AppInfo, identity: DeviceIdentity): Promise<void>;
@@ -54,7 +55,7 @@ export const screenRoutes: ScreenRoutes = {
   moviePlayer: (item) => page('vod-player', () => <MoviePlayerPage item={item} />),
   seriesPlayer: (seasons, season, episodeIndex) => page('vod-player', () => <SeriesPlayerPage seasonsMap={seasons} season={season} episodeIndex={episodeIndex} />),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
-  playlists: (info, identity) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} />),
+  playlists: (info, identity, onAppInfo) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} onAppInfo={onAppInfo} />),
   settings: (items) => page('settings', () => <SettingsPage items={items} />),
   account: (nav, info, identity) => showAccountDialog(nav, info, identity),
 };

@@ -1,6 +1,7 @@
 // The home screen's state: the catalogue and its loads, the rows, the banner, the clock, the
 // hidden categories and the favourites editing. The page renders a snapshot of it.
 import type { AppInfo, AppUrl } from '../../models/app-info.js';
+import { chooseActivePlaylist } from './home-follow.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
 import { IPTV_TYPES, type IptvItem, type IptvType } from '../../models/iptv-item.js';
 import type { XtreamSeriesInfo } from '../../services/providers/xtream-api-service.js';
@@ -250,10 +251,12 @@ export class HomeController {
   }
 
   private choosePlaylist(activeId: string | null): AppUrl | null {
-    const urls = this.deps.info.urls;
-    if (urls.length === 0) return null;
-    if (activeId === null) return urls[0];
-    return urls.find((u) => u.id === activeId) ?? urls[0];
+    return chooseActivePlaylist(this.deps.info.urls, activeId);
+  }
+
+  /** The stored active playlist id (home compares it before and after the playlists screen). */
+  activePlaylistId(): Promise<string | null> {
+    return this.deps.library.getActivePlaylistId();
   }
 
   private async fetchActiveCatalogue(forceRefresh: boolean): Promise<IptvItem[]> {
