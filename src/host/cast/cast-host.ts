@@ -45,7 +45,7 @@ export function castHostPlugin(opts: CastHostOptions): HostPlugin & { readonly m
     toApp: opts.toApp,
     createManager: (isTv) =>
       new TransmissionManager({
-        createChromecast: (callbacks) => new ChromecastService(new CastV2Sender(opts.castDiscovery ?? new MdnsCastDiscovery(), log), callbacks, { log }),
+        createChromecast: (callbacks) => new ChromecastService(new CastV2Sender(opts.castDiscovery ?? new MdnsCastDiscovery({ log }), log), callbacks, { log }),
         dlna: new DlnaService(new UpnpControlPoint({ log, ...opts.upnp }), { log }),
         proxy,
         candidates: {

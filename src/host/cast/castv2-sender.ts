@@ -15,6 +15,8 @@ import {
   type RemoteMediaClient,
   type SharedContextOptions,
 } from './google-cast-sender.js';
+import { systemClock, type Clock } from '../../platform/clock.js';
+import { errorForLog } from '../../platform/mask.js';
 
 const NS = {
   connection: 'urn:x-cast:com.google.cast.tp.connection',
@@ -45,44 +47,148 @@ export interface CastDiscovery {
   dispose(): void;
 }
 
-/** mDNS browse of _googlecast._tcp; TXT id, fn and md name the device. */
+/** The parts of the mDNS library's socket object the discovery guards. */
+interface MdnsSocketParts {
+  on(event: string, listener: (...args: any[]) => void): void;
+  update?: () => void;
+}
+
+interface MdnsRecord {
+  name?: string;
+  type?: string;
+  ttl?: number;
+}
+
+export interface MdnsCastDiscoveryOptions {
+  /** The local address that carries the multicast (127.0.0.1 in tests). */
+  interface?: string;
+  /** Lifetimes of the devices heard are counted on it. */
+  clock?: Clock;
+  log?: (line: string) => void;
+  /** Makes the mDNS instance; tests reach the library's own parts through it. */
+  createBonjour?: (options: object, onError: (e: unknown) => void) => Bonjour;
+}
+
+/** A device heard without a lifetime of its own lives this long (the mDNS host-record time). */
+const DEFAULT_LIFETIME_S = 120;
+
+/**
+ * mDNS browse of _googlecast._tcp; TXT id, fn and md name the device. The mDNS instance lives
+ * only while discovery runs: its library polls the interfaces on a timer, and a failure there
+ * (EMFILE under load) is logged and drops the instance, so the next scan starts a fresh one.
+ * A device stays listed for the lifetime its answer announced (the shorter of its PTR and SRV
+ * times), counted from the last scan that heard it.
+ */
 export class MdnsCastDiscovery implements CastDiscovery {
   private bonjour: Bonjour | null = null;
   private browser: Browser | null = null;
-  private readonly seen = new Map<string, CastEndpoint>();
+  private readonly seen = new Map<string, CastEndpoint & { expiresAt: number }>();
+  /** SRV lifetimes (seconds) by lower-cased service name, from the answers heard. */
+  private readonly srvTtl = new Map<string, number>();
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
 
-  /** interface: the local address that carries the multicast (127.0.0.1 in tests). */
-  constructor(private readonly opts: { interface?: string } = {}) {}
+  constructor(private readonly opts: MdnsCastDiscoveryOptions = {}) {
+    this.clock = opts.clock ?? systemClock;
+    this.log = opts.log ?? (() => undefined);
+  }
 
   async start(): Promise<void> {
     if (!this.bonjour) {
       // bound to all addresses: a socket bound to the interface address never hears the group
       const mdnsOpts = this.opts.interface ? { interface: this.opts.interface, bind: '0.0.0.0' } : {};
-      this.bonjour = new Bonjour(mdnsOpts as never, (e: unknown) => void e);
+      let made: Bonjour | null = null;
+      const onError = (e: unknown) => this.failed(made, e);
+      made = this.opts.createBonjour ? this.opts.createBonjour(mdnsOpts, onError) : new Bonjour(mdnsOpts as never, onError);
+      this.bonjour = made;
+      this.guard(made);
     }
     this.browser?.stop();
-    this.browser = this.bonjour.find({ type: 'googlecast' }, (s) => this.add(s));
-    this.browser.on('txt-update', (s: Service) => this.add(s));
+    const browser = this.bonjour.find({ type: 'googlecast' }, (s) => this.safely(() => this.add(s)));
+    this.browser = browser;
+    browser.on('txt-update', (s: Service) => this.safely(() => this.add(s)));
     // a device that says goodbye leaves the list
-    this.browser.on('down', (s: Service) => {
-      const id = String(((s.txt ?? {}) as Record<string, unknown>).id ?? '').trim();
-      if (id) this.seen.delete(id);
-    });
+    browser.on('down', (s: Service) =>
+      this.safely(() => {
+        const id = String(((s.txt ?? {}) as Record<string, unknown>).id ?? '').trim();
+        if (id) this.seen.delete(id);
+      }),
+    );
   }
 
   stop(): void {
     this.browser?.stop();
     this.browser = null;
+    const b = this.bonjour;
+    this.bonjour = null;
+    if (b) this.destroy(b);
   }
 
   devices(): CastEndpoint[] {
-    return [...this.seen.values()];
+    const now = this.clock.monotonic();
+    const out: CastEndpoint[] = [];
+    for (const [id, d] of this.seen) {
+      if (d.expiresAt <= now) {
+        this.seen.delete(id);
+        continue;
+      }
+      out.push({ deviceId: d.deviceId, friendlyName: d.friendlyName, modelName: d.modelName, host: d.host, port: d.port });
+    }
+    return out;
   }
 
   dispose(): void {
     this.stop();
-    this.bonjour?.destroy();
+  }
+
+  /** Errors of the library's timer, socket and callbacks end here instead of taking the host down. */
+  private guard(b: Bonjour): void {
+    const mdns = (b as unknown as { server?: { mdns?: MdnsSocketParts } }).server?.mdns;
+    if (!mdns) return;
+    mdns.on('error', (e: unknown) => this.failed(b, e));
+    // the library's interface poll runs on its own interval, which calls this property
+    const update = mdns.update;
+    if (typeof update === 'function') {
+      mdns.update = () => {
+        try {
+          update();
+        } catch (e) {
+          this.failed(b, e);
+        }
+      };
+    }
+    // registered before the browser's: the SRV lifetime is known when the device is added
+    mdns.on('response', (packet: { answers?: MdnsRecord[]; additionals?: MdnsRecord[] }) =>
+      this.safely(() => {
+        for (const rr of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+          if (rr.type === 'SRV' && typeof rr.ttl === 'number' && rr.ttl > 0 && rr.name) this.srvTtl.set(rr.name.toLowerCase(), rr.ttl);
+        }
+      }),
+    );
+  }
+
+  private failed(b: Bonjour | null, e: unknown): void {
+    this.log(`[cast] mdns discovery failed, restarting at the next scan: ${errorForLog(e)}`);
+    if (!b || this.bonjour !== b) return;
+    this.browser = null;
     this.bonjour = null;
+    this.destroy(b);
+  }
+
+  private destroy(b: Bonjour): void {
+    try {
+      b.destroy();
+    } catch (e) {
+      this.log(`[cast] mdns close failed: ${errorForLog(e)}`);
+    }
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      this.log(`[cast] mdns answer not read: ${errorForLog(e)}`);
+    }
   }
 
   private add(s: Service): void {
@@ -90,7 +196,16 @@ export class MdnsCastDiscovery implements CastDiscovery {
     const id = String(txt.id ?? '').trim();
     const host = s.referer?.address ?? s.addresses?.find((a) => a.includes('.')) ?? '';
     if (!id || !host || !s.port) return;
-    this.seen.set(id, { deviceId: id, friendlyName: String(txt.fn ?? s.name ?? ''), modelName: txt.md ? String(txt.md) : null, host, port: s.port });
+    const ttls = [s.ttl, this.srvTtl.get(String(s.fqdn ?? '').toLowerCase())].filter((t): t is number => typeof t === 'number' && t > 0);
+    const lifetimeS = ttls.length ? Math.min(...ttls) : DEFAULT_LIFETIME_S;
+    this.seen.set(id, {
+      deviceId: id,
+      friendlyName: String(txt.fn ?? s.name ?? ''),
+      modelName: txt.md ? String(txt.md) : null,
+      host,
+      port: s.port,
+      expiresAt: this.clock.monotonic() + lifetimeS * 1000,
+    });
   }
 }
 
