@@ -43,7 +43,8 @@ export interface RendererInfo {
 
 export interface DlnaBackend {
   startDiscovery(waitMs: number): Promise<RendererInfo[]>;
-  connect(udn: string, url: string, name: string, live: boolean): Promise<void>;
+  /** candidateUrl: the stream URL that url (a cast proxy URL, or itself) stands for. */
+  connect(udn: string, url: string, name: string, live: boolean, candidateUrl: string): Promise<void>;
   setVolume(udn: string, volume: number): Promise<void>;
   pause(udn: string): Promise<void>;
   resume(udn: string): Promise<void>;
@@ -366,7 +367,7 @@ export class TransmissionManager implements TransmissionStateFields {
         this.activeProtocol = StreamTransmitProtocol.chromecast;
         return;
       case StreamTransmitProtocol.dlna:
-        await this.dlna.connect(device.id, url, device.name, live);
+        await this.dlna.connect(device.id, url, device.name, live, candidate);
         this.activeProtocol = StreamTransmitProtocol.dlna;
         return;
       default:

@@ -35,6 +35,8 @@ export interface VideoMetadata {
   description: string;
   upnpClass: string;
   creator: string;
+  /** The item's MIME type for its protocolInfo; read from the URL's path when absent. */
+  mimeType?: string;
 }
 
 export interface ControlPointOptions {
@@ -95,12 +97,43 @@ function text(v: unknown): string {
   return '';
 }
 
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
 function mimeFor(url: string): string {
   const u = url.toLowerCase().split(/[?#]/)[0];
-  if (u.endsWith('.m3u8') || u.endsWith('/master')) return 'application/vnd.apple.mpegurl';
+  if (u.endsWith('.m3u8') || u.endsWith('/master')) return HLS_TYPE;
   if (u.endsWith('.ts')) return 'video/mp2t';
   if (u.endsWith('.mp4')) return 'video/mp4';
   if (u.endsWith('.mkv')) return 'video/x-matroska';
+  return '*';
+}
+
+/**
+ * The MIME type a renderer is told for a stream: what the stream URL (the candidate) is, and
+ * what the cast proxy makes of it when it relays it. Every proxy URL ends in "/master", so its
+ * path says nothing; a live MPEG-TS stream, though, the proxy serves as an HLS playlist.
+ * Unknown kinds go out as "*", which no renderer refuses for its type.
+ */
+export function dlnaMediaType(candidate: string, viaProxy: boolean, live: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(candidate.trim());
+  } catch {
+    return '*';
+  }
+  const path = url.pathname.toLowerCase();
+  const query = url.search.slice(1).toLowerCase();
+  const hls = path.endsWith('.m3u8') || path.endsWith('.m3u') || path.endsWith('.master') || /(^|&)(output|p|format|type)=(m3u8|hls)(&|$)/.test(query);
+  const ts = path.endsWith('.ts') || /(^|&)(output|p|type)=(ts|mpegts)(&|$)/.test(query);
+  if (hls) return HLS_TYPE;
+  // a live stream through the proxy comes as HLS: TS masters become a one-segment playlist
+  if (viaProxy && live && (ts || !/\.[a-z0-9]{2,5}$/.test(path))) return HLS_TYPE;
+  if (ts) return 'video/mp2t';
+  if (path.endsWith('.mp4') || path.endsWith('.m4v')) return 'video/mp4';
+  if (path.endsWith('.mkv')) return 'video/x-matroska';
+  if (path.endsWith('.webm')) return 'video/webm';
+  if (path.endsWith('.avi')) return 'video/x-msvideo';
+  if (path.endsWith('.mov')) return 'video/quicktime';
   return '*';
 }
 
@@ -113,7 +146,7 @@ export function didlLite(url: string, meta: VideoMetadata): string {
     `<dc:creator>${xmlEscape(meta.creator)}</dc:creator>` +
     `<dc:description>${xmlEscape(meta.description)}</dc:description>` +
     `<upnp:class>${xmlEscape(meta.upnpClass)}</upnp:class>` +
-    `<res protocolInfo="http-get:*:${mimeFor(url)}:*">${xmlEscape(url)}</res>` +
+    `<res protocolInfo="http-get:*:${xmlEscape(meta.mimeType || mimeFor(url))}:*">${xmlEscape(url)}</res>` +
     '</item></DIDL-Lite>'
   );
 }
