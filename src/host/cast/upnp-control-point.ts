@@ -5,6 +5,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
 import { XMLParser } from 'fast-xml-parser';
+import { systemClock, type Clock } from '../../platform/clock.js';
 
 export const AV_TRANSPORT_1 = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const AV_TRANSPORT_2 = 'urn:schemas-upnp-org:service:AVTransport:2';
@@ -51,11 +52,23 @@ export interface ControlPointOptions {
   descriptionMaxBytes?: number;
   soapTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Announced lifetimes are counted on it. */
+  clock?: Clock;
 }
 
 const SSDP_GROUP = '239.255.255.250';
 const SSDP_PORT = 1900;
 const MAX_SOAP_ANSWER = 256 * 1024;
+/** A device that announces no max-age lives this long (s), the usual announcement lifetime. */
+const DEFAULT_MAX_AGE_S = 1800;
+const MAX_MAX_AGE_S = 86_400;
+
+/** The max-age of an SSDP answer's CACHE-CONTROL, in seconds. */
+export function ssdpMaxAge(cacheControl: string | undefined): number {
+  const m = /(?:^|[,\s])max-age\s*=\s*"?(\d{1,9})/i.exec(cacheControl ?? '');
+  if (!m) return DEFAULT_MAX_AGE_S;
+  return Math.min(MAX_MAX_AGE_S, Math.max(1, Number(m[1])));
+}
 
 /** The texts of the UPnP error codes a renderer may give without a description. */
 const UPNP_ERROR_TEXT: Record<number, string> = {
@@ -264,7 +277,8 @@ function soapFault(action: string, answer: HttpAnswer): UpnpActionError {
 }
 
 export class UpnpControlPoint {
-  private readonly opts: Required<Omit<ControlPointOptions, 'multicastInterface' | 'log'>> & { multicastInterface?: string };
+  private readonly opts: Required<Omit<ControlPointOptions, 'multicastInterface' | 'log' | 'clock'>> & { multicastInterface?: string };
+  private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private initialized = false;
   private searchSocket: Socket | null = null;
@@ -275,6 +289,11 @@ export class UpnpControlPoint {
   /** Records by lower-cased UDN, in the order first described. */
   private readonly devices = new Map<string, RendererRecord>();
   private readonly describing = new Set<string>();
+  /**
+   * Until when (monotonic ms) each description's devices are listed: the last answer's max-age;
+   * 0 after a goodbye. Records stay for addressing: a cast outlives the search that found it.
+   */
+  private readonly lifetimes = new Map<string, number>();
 
   constructor(options: ControlPointOptions = {}) {
     this.opts = {
@@ -287,6 +306,7 @@ export class UpnpControlPoint {
       soapTimeoutMs: options.soapTimeoutMs ?? 8000,
     };
     this.log = options.log ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
   }
 
   async init(): Promise<void> {
@@ -343,8 +363,10 @@ export class UpnpControlPoint {
     this.notifySocket = null;
   }
 
+  /** The devices heard whose announced lifetime has not run out and that said no goodbye. */
   discoveredDevices(): RendererRecord[] {
-    return [...this.devices.values()];
+    const now = this.clock.monotonic();
+    return [...this.devices.values()].filter((r) => (this.lifetimes.get(r.location) ?? Infinity) > now);
   }
 
   /** The device as its description says now; null when it no longer answers. */
@@ -458,7 +480,9 @@ export class UpnpControlPoint {
       const i = line.indexOf(':');
       if (i > 0) headers.set(line.slice(0, i).trim().toLowerCase(), line.slice(i + 1).trim());
     }
-    if (isNotify && (headers.get('nts') ?? '').toLowerCase() !== 'ssdp:alive') return;
+    const nts = (headers.get('nts') ?? '').toLowerCase();
+    if (isNotify && nts === 'ssdp:byebye') return this.onByebye(headers.get('usn') ?? '', from);
+    if (isNotify && nts !== 'ssdp:alive') return;
     if (isNotify && !this.searching) return;
     const raw = headers.get('location');
     if (!raw) return;
@@ -473,6 +497,7 @@ export class UpnpControlPoint {
       this.log(`[cast] ssdp location on another host ignored from=${from}`);
       return;
     }
+    this.lifetimes.set(location.href, this.clock.monotonic() + ssdpMaxAge(headers.get('cache-control')) * 1000);
     if (this.describing.has(location.href)) return;
     this.describing.add(location.href);
     void this.describe(location)
@@ -481,6 +506,18 @@ export class UpnpControlPoint {
       })
       .catch((e) => this.log(`[cast] description failed from=${from}: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => this.describing.delete(location.href));
+  }
+
+  /** A device leaving: its description's devices leave the list, if the goodbye came from its own host. */
+  private onByebye(usn: string, from: string): void {
+    const udn = usn.split('::')[0].trim().toLowerCase();
+    const record = udn ? this.devices.get(udn) : undefined;
+    if (!record) return;
+    if (record.address !== from) {
+      this.log(`[cast] ssdp goodbye from another host ignored from=${from}`);
+      return;
+    }
+    this.lifetimes.set(record.location, 0);
   }
 
   private async describe(location: URL): Promise<RendererRecord[]> {
