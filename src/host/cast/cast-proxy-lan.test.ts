@@ -33,5 +33,7 @@ describe('peers the cast proxy serves', () => {
     const list = { eth0: [info('fe80::1', 'ffff:ffff:ffff:ffff::', 'IPv6'), info('100.64.12.5', '255.255.255.0')], wlan0: [info('10.0.0.2', '255.0.0.0')] };
     expect(boundNetworkOf(list, '100.64.12.5')).toEqual(cgnat);
     expect(boundNetworkOf(list, '100.64.12.6')).toBeNull();
+    // an interface list without masks (as some tests and platforms give) has no subnet to serve
+    expect(boundNetworkOf({ eth0: [{ address: '100.64.12.5', family: 'IPv4' } as NetworkInterfaceInfo] }, '100.64.12.5')).toBeNull();
   });
 });

@@ -70,7 +70,7 @@ export interface BoundNetwork {
 export function boundNetworkOf(interfaces: InterfaceList, host: string): BoundNetwork | null {
   for (const list of Object.values(interfaces)) {
     for (const info of list ?? []) {
-      if (info.address === host && v4Parts(info.netmask)) return { address: host, netmask: info.netmask };
+      if (info.address === host && typeof info.netmask === 'string' && v4Parts(info.netmask)) return { address: host, netmask: info.netmask };
     }
   }
   return null;

@@ -31,6 +31,8 @@ const HEARTBEAT_MS = 5000;
 /** Heartbeats without a word from the receiver after which it counts as gone (its socket may never close). */
 const SILENT_HEARTBEATS = 3;
 const REQUEST_TIMEOUT_MS = 8000;
+/** How long a listed receiver has to answer a status request when asked whether it is there. */
+const PROBE_TIMEOUT_MS = 2000;
 const REFUSALS = new Set(['LOAD_FAILED', 'LOAD_CANCELLED', 'INVALID_REQUEST', 'INVALID_PLAYER_STATE']);
 
 /** A device and where to reach it. */
@@ -260,6 +262,8 @@ class ReceiverLink {
       this.client.on('message', (source: string, _dest: string, ns: string, data: string | Buffer) => this.onMessage(source, ns, data));
       this.client.connect({ host: this.device.host, port: this.device.port }, () => {
         clearTimeout(timer);
+        // closed while connecting (timed out, or given up by the caller): no heartbeat for it
+        if (this.closed) return void this.client.close();
         this.send(RECEIVER_ID, NS.connection, { type: 'CONNECT' });
         this.lastHeard = performance.now();
         this.heartbeat = setInterval(() => {
@@ -515,6 +519,30 @@ export class CastV2Sender implements GoogleCastSender {
     this.state = CastSessionState.connected;
     this.emitSession();
     return true;
+  }
+
+  /** A receiver answers when it takes a connection and replies to a status request in time. */
+  async deviceAnswers(deviceId: string): Promise<boolean> {
+    const link = this.link;
+    if (link && !link.closed && link.device.deviceId === deviceId) return true;
+    const endpoint = this.discovery.devices().find((d) => d.deviceId === deviceId);
+    if (!endpoint) return false;
+    const probe = new ReceiverLink(endpoint, this.heartbeatMs);
+    let timer: NodeJS.Timeout | null = null;
+    const asked = (async () => {
+      await probe.connect();
+      await probe.request(RECEIVER_ID, NS.receiver, { type: 'GET_STATUS' });
+      return true;
+    })().catch(() => false);
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      if (timer) clearTimeout(timer);
+      probe.close();
+    }
   }
 
   async endSessionAndStopCasting(): Promise<void> {

@@ -209,6 +209,13 @@ export class DlnaService implements DlnaBackend {
     }
   }
 
+  currentRenderers(): RendererInfo[] {
+    return this.api
+      .discoveredDevices()
+      .filter((d) => this.hasServiceSafe(d, AV_TRANSPORT_1) || this.hasServiceSafe(d, AV_TRANSPORT_2))
+      .map((d) => ({ udn: d.udn, friendlyName: d.friendlyName }));
+  }
+
   async disconnect(udn: string): Promise<void> {
     await this.api.stop(this.operationalUdn(udn)).catch(() => undefined);
     this.operational.delete(normalizeUdnKey(udn));
