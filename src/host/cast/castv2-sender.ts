@@ -264,6 +264,7 @@ class ReceiverLink {
         clearTimeout(timer);
         // closed while connecting (timed out, or given up by the caller): no heartbeat for it
         if (this.closed) return void this.client.close();
+        guardReads(this.client, () => this.close());
         this.send(RECEIVER_ID, NS.connection, { type: 'CONNECT' });
         this.lastHeard = performance.now();
         this.heartbeat = setInterval(() => {
@@ -393,6 +394,26 @@ class ReceiverLink {
     } catch {
       // closing
     }
+  }
+}
+
+/**
+ * The CASTV2 library reads its socket in a handler of its own, where bytes it cannot parse (or
+ * a frame length past what a stream can buffer) throw, and a throw there would take the host
+ * down: a device that answers as a Chromecast can send anything. Such a read ends the link.
+ */
+function guardReads(client: Client, onFailure: (e: unknown) => void): void {
+  const socket = (client as unknown as { socket?: NodeJS.EventEmitter | null }).socket;
+  if (!socket) return;
+  for (const read of socket.listeners('readable') as Array<(...args: unknown[]) => void>) {
+    socket.removeListener('readable', read);
+    socket.on('readable', (...args: unknown[]) => {
+      try {
+        read.apply(socket, args);
+      } catch (e) {
+        onFailure(e);
+      }
+    });
   }
 }
 
