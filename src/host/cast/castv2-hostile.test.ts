@@ -17,8 +17,12 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
 });
 
-async function hostile(reply: Buffer): Promise<number> {
+/** Bytes the hostile side got out before the sender hung up. */
+let written = 0;
+
+async function hostile(reply: Buffer, endless = false): Promise<number> {
   const { key, cert } = makeSelfSignedCert();
+  written = 0;
   const server = createServer({ key, cert }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => closed.add(socket));
@@ -26,6 +30,15 @@ async function hostile(reply: Buffer): Promise<number> {
     // reads what the sender says, so its hang-up is seen
     socket.resume();
     socket.write(reply);
+    if (!endless) return;
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const pump = () => {
+      while (!socket.destroyed && written < 512 * 1024 * 1024) {
+        written += chunk.length;
+        if (!socket.write(chunk)) return void socket.once('drain', pump);
+      }
+    };
+    pump();
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -38,13 +51,16 @@ describe('a hostile receiver', () => {
   it.each<[string, Buffer]>([
     ['a message the protocol parser refuses', framed(Buffer.from([0x0f, 0xff, 0xff, 0xff, 0xff, 0x07]))],
     ['a frame length of 4 GiB', Buffer.from([0xff, 0xff, 0xff, 0xff, 1, 2, 3])],
-  ])('%s counts as not answering', async (_case, reply) => {
-    const port = await hostile(reply);
+    ['a 512 MiB frame, sent', Buffer.from([0x20, 0, 0, 0])],
+  ])('%s counts as not answering', async (name, reply) => {
+    const port = await hostile(reply, name.endsWith('sent'));
     const sender = new CastV2Sender(new StaticCastDiscovery([{ deviceId: 'evil', friendlyName: 'Sala', modelName: 'Chromecast', host: '127.0.0.1', port }]));
     try {
       expect(await sender.deviceAnswers('evil')).toBe(false);
       // and the connection to it is not left open
       await expect.poll(() => sockets.size > 0 && [...sockets].every((c) => closed.has(c)), { timeout: 5000 }).toBe(true);
+      // hung up after about a megabyte, not after buffering the frame
+      expect(written).toBeLessThan(16 * 1024 * 1024);
     } finally {
       sender.dispose();
     }

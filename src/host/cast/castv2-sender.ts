@@ -33,6 +33,8 @@ const SILENT_HEARTBEATS = 3;
 const REQUEST_TIMEOUT_MS = 8000;
 /** How long a listed receiver has to answer a status request when asked whether it is there. */
 const PROBE_TIMEOUT_MS = 2000;
+/** Most bytes of a receiver's unread frame held: its messages are small JSON texts. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 const REFUSALS = new Set(['LOAD_FAILED', 'LOAD_CANCELLED', 'INVALID_REQUEST', 'INVALID_PLAYER_STATE']);
 
 /** A device and where to reach it. */
@@ -411,8 +413,11 @@ function guardReads(client: Client, onFailure: (e: unknown) => void): void {
       try {
         read.apply(socket, args);
       } catch (e) {
-        onFailure(e);
+        return onFailure(e);
       }
+      // a frame announced larger than any cast message would be buffered whole first
+      const buffered = (socket as unknown as { readableLength?: number }).readableLength ?? 0;
+      if (buffered > MAX_BUFFERED_BYTES) onFailure(new Error(`CASTV2 frame over ${MAX_BUFFERED_BYTES} bytes`));
     });
   }
 }
