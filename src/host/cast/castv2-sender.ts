@@ -32,7 +32,7 @@ const HEARTBEAT_MS = 5000;
 const SILENT_HEARTBEATS = 3;
 const REQUEST_TIMEOUT_MS = 8000;
 /** How long a listed receiver has to answer a status request when asked whether it is there. */
-const PROBE_TIMEOUT_MS = 2000;
+const PROBE_TIMEOUT_MS = 3000;
 /** Most bytes of a receiver's unread frame held: its messages are small JSON texts. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const REFUSALS = new Set(['LOAD_FAILED', 'LOAD_CANCELLED', 'INVALID_REQUEST', 'INVALID_PLAYER_STATE']);

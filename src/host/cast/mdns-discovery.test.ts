@@ -58,13 +58,12 @@ describe('mDNS discovery of Chromecasts', () => {
     d.stop();
     expect(destroyed).toEqual(made);
     // the next scan makes a new one, which hears as well
-    const b = await receiverAnnounced('b');
+    await receiverAnnounced('b');
     await d.start();
     await heard(d, id('b'));
     expect(made).toHaveLength(2);
     d.stop();
     expect(destroyed).toHaveLength(2);
-    void b;
   });
 
   // The host once died of the library's interface poll throwing EMFILE from its timer, and an

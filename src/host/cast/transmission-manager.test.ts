@@ -4,6 +4,7 @@ import { StreamTransmitDevice, StreamTransmitProtocol } from '../../app/services
 import { castError } from './cast-errors.js';
 import {
   mergeDevices,
+  RECHECK_MS,
   TransmissionManager,
   type CastDeviceInfo,
   type ChromecastBackend,
@@ -520,7 +521,7 @@ describe('scan', () => {
     expect(rig.journal).toHaveLength(6);
   });
 
-  it('opened again within the throttle, the sheet asks each listed device: one silent for 2.5 s or no longer listed leaves; the one in use is not asked', async () => {
+  it('opened again within the throttle, the sheet asks each listed device: one silent for the whole check or no longer listed leaves; the one in use is not asked', async () => {
     const rig = new Rig();
     rig.castDevices = [{ deviceId: 'cc-sala', friendlyName: 'Sala', modelName: 'Chromecast' }, { deviceId: 'cc-coz', friendlyName: 'Cozinha', modelName: 'Chromecast' }];
     rig.renderers = [{ udn: 'uuid:quarto', friendlyName: 'Quarto' }, { udn: 'uuid:esc', friendlyName: 'Escritorio' }];
@@ -537,7 +538,7 @@ describe('scan', () => {
     rig.listedRenderers = [{ udn: 'uuid:quarto', friendlyName: 'Quarto' }];
     const seen = notices(m);
     const again = m.discover();
-    await rig.clock.advance(2499);
+    await rig.clock.advance(RECHECK_MS - 1);
     expect(m.devices).toHaveLength(4);
     await rig.clock.advance(1);
     await again;
@@ -546,7 +547,7 @@ describe('scan', () => {
     expect(seen.map((s) => s.devices)).toEqual([2]);
     // all still there: the old list again, with no notice
     const third = m.discover();
-    await rig.clock.advance(2500);
+    await rig.clock.advance(RECHECK_MS);
     await third;
     expect(m.devices).toHaveLength(2);
     expect(seen).toHaveLength(1);

@@ -118,7 +118,7 @@ export function buildAttempts(protocol: StreamTransmitProtocol, hasHeaders: bool
 
 const SCAN_WINDOW_MS = 4000;
 /** How long a listed device has to answer when the sheet opens before it leaves the list. */
-export const RECHECK_MS = 2500;
+export const RECHECK_MS = 3500;
 const SCAN_THROTTLE_MS = 20_000;
 /** Failures after which no other candidate or attempt can help. */
 const LOOP_STOPPERS = ['sem avtransport ativo', 'chromecast nao encontrado'];
