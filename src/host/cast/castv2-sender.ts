@@ -64,8 +64,11 @@ interface MdnsRecord {
 }
 
 export interface MdnsCastDiscoveryOptions {
-  /** The local address that carries the multicast (127.0.0.1 in tests). */
-  interface?: string;
+  /**
+   * The local address that carries the multicast (127.0.0.1 in tests), or how to find it at
+   * each scan (the address the cast proxy advertises); every interface when there is none.
+   */
+  interface?: string | (() => string | null | undefined);
   /** Lifetimes of the devices heard are counted on it. */
   clock?: Clock;
   log?: (line: string) => void;
@@ -100,7 +103,8 @@ export class MdnsCastDiscovery implements CastDiscovery {
   async start(): Promise<void> {
     if (!this.bonjour) {
       // bound to all addresses: a socket bound to the interface address never hears the group
-      const mdnsOpts = this.opts.interface ? { interface: this.opts.interface, bind: '0.0.0.0' } : {};
+      const at = typeof this.opts.interface === 'function' ? this.interfaceNow(this.opts.interface) : this.opts.interface;
+      const mdnsOpts = at ? { interface: at, bind: '0.0.0.0' } : {};
       let made: Bonjour | null = null;
       const onError = (e: unknown) => this.failed(made, e);
       made = this.opts.createBonjour ? this.opts.createBonjour(mdnsOpts, onError) : new Bonjour(mdnsOpts as never, onError);
@@ -143,6 +147,15 @@ export class MdnsCastDiscovery implements CastDiscovery {
 
   dispose(): void {
     this.stop();
+  }
+
+  private interfaceNow(find: () => string | null | undefined): string | undefined {
+    try {
+      return find() ?? undefined;
+    } catch (e) {
+      this.log(`[cast] mdns interface not found: ${errorForLog(e)}`);
+      return undefined;
+    }
   }
 
   /** Errors of the library's timer, socket and callbacks end here instead of taking the host down. */

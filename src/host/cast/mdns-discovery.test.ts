@@ -104,6 +104,32 @@ describe('mDNS discovery of Chromecasts', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('joins the group on the address found at each scan, and on every interface when none is found', async () => {
+    const asked: object[] = [];
+    const found: Array<string | null | Error> = ['127.0.0.1', null, new Error('EMFILE')];
+    const lines: string[] = [];
+    const d = new MdnsCastDiscovery({
+      interface: () => {
+        const next = found.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      log: (l) => lines.push(l),
+      // the options are only recorded: every instance here stays on loopback
+      createBonjour: (o, onError) => {
+        asked.push(o);
+        return new Bonjour({ interface: '127.0.0.1', bind: '0.0.0.0' } as never, onError);
+      },
+    });
+    open.push({ close: () => d.dispose() });
+    for (let i = 0; i < 3; i++) {
+      await d.start();
+      d.stop();
+    }
+    expect(asked).toEqual([{ interface: '127.0.0.1', bind: '0.0.0.0' }, {}, {}]);
+    expect(lines.some((l) => l.includes('[cast] mdns interface not found'))).toBe(true);
+  });
+
   it('drops a device that left without a goodbye once its announced lifetime is over', async () => {
     const clock = new FakeClock();
     const r = await receiverAnnounced('e');
