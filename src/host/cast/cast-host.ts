@@ -1,11 +1,12 @@
 // Casting as the host runs it: the transmission manager over the Chromecast back end
 // (CASTV2 with mDNS discovery), the DLNA back end (SSDP and SOAP), the cast proxy and the
 // stream URL rules, served to the page on lumora/cast.
-import type { NetworkInterfaceInfo } from 'node:os';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { DeviceProfile } from '../config.js';
 import type { HostPlugin, HostToApp } from '../plugin.js';
 import { castPlugin } from './cast-plugin.js';
 import { CastProxyService } from './cast-proxy.js';
+import { resolveLanHost } from './cast-proxy-lan.js';
 import { CastV2Sender, MdnsCastDiscovery, type CastDiscovery } from './castv2-sender.js';
 import { ChromecastService } from './chromecast-service.js';
 import { PolledConnectivity } from './connectivity.js';
@@ -30,6 +31,8 @@ export interface CastHostOptions {
 
 export function castHostPlugin(opts: CastHostOptions): HostPlugin & { readonly manager: TransmissionManager; readonly proxy: CastProxyService } {
   const log = opts.log ?? (() => undefined);
+  // Chromecasts are looked for on the interface whose address the proxy advertises to them
+  const lanAddress = () => resolveLanHost((opts.networkInterfaces ?? networkInterfaces)());
   const proxy = new CastProxyService({ port: opts.proxyPort, networkInterfaces: opts.networkInterfaces, log });
   const watch = opts.connectivity ?? new PolledConnectivity(3000, opts.networkInterfaces);
   // the proxy learns of every network change too, so its next URL carries the current address
@@ -45,7 +48,7 @@ export function castHostPlugin(opts: CastHostOptions): HostPlugin & { readonly m
     toApp: opts.toApp,
     createManager: (isTv) =>
       new TransmissionManager({
-        createChromecast: (callbacks) => new ChromecastService(new CastV2Sender(opts.castDiscovery ?? new MdnsCastDiscovery(), log), callbacks, { log }),
+        createChromecast: (callbacks) => new ChromecastService(new CastV2Sender(opts.castDiscovery ?? new MdnsCastDiscovery({ log, interface: lanAddress }), log), callbacks, { log }),
         dlna: new DlnaService(new UpnpControlPoint({ log, ...opts.upnp }), { log }),
         proxy,
         candidates: {

@@ -59,3 +59,41 @@ export function isLanPeer(address: string | undefined): boolean {
   // fc00::/7 unique local, fe80::/10 link-local
   return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
 }
+
+/** The IPv4 network of the interface the proxy is bound to. */
+export interface BoundNetwork {
+  address: string;
+  netmask: string;
+}
+
+/** The network of the interface holding host, as the system lists it; null when none does. */
+export function boundNetworkOf(interfaces: InterfaceList, host: string): BoundNetwork | null {
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      if (info.address === host && typeof info.netmask === 'string' && v4Parts(info.netmask)) return { address: host, netmask: info.netmask };
+    }
+  }
+  return null;
+}
+
+const toBits = (p: number[]) => ((p[0] << 24) | (p[1] << 16) | (p[2] << 8) | p[3]) >>> 0;
+
+/**
+ * Whether the proxy serves a peer: one on a private, link-local or loopback network, or one on
+ * the bound interface's own subnet (a LAN numbered from 100.64.0.0/10 or public space, where
+ * the receivers have no private address either). A mask shorter than /8 counts as no subnet.
+ */
+export function servesPeer(address: string | undefined, bound: BoundNetwork | null): boolean {
+  if (isLanPeer(address)) return true;
+  if (!address || !bound) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const peer = v4Parts(mapped ? mapped[1] : address);
+  const own = v4Parts(bound.address);
+  const mask = v4Parts(bound.netmask);
+  if (!peer || !own || !mask) return false;
+  const m = toBits(mask);
+  // a contiguous mask of /8 to /32
+  if (m !== 0 && ((~m >>> 0) & ((~m >>> 0) + 1)) !== 0) return false;
+  if (m < 0xff000000) return false;
+  return ((toBits(peer) & m) >>> 0) === ((toBits(own) & m) >>> 0);
+}

@@ -6,13 +6,13 @@
 //
 // It serves only what it issued: the session's target and the URLs its playlists named (each
 // child URL is checked against the session's list), with GET and HEAD, to peers on private
-// or loopback networks.
+// or loopback networks or on the bound interface's own subnet.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream';
 import { originForLog } from '../../platform/http.js';
 import { secureRandom, systemClock, type Clock, type RandomSource, type TimerHandle } from '../../platform/clock.js';
-import { externalV4Addresses, isLanPeer, resolveLanHost, type InterfaceList } from './cast-proxy-lan.js';
+import { boundNetworkOf, externalV4Addresses, resolveLanHost, servesPeer, type BoundNetwork, type InterfaceList } from './cast-proxy-lan.js';
 import { discardBody, dropResponse, failureCode, UpstreamClient, UpstreamError, type HeaderList } from './cast-proxy-upstream.js';
 import { buildSyntheticPlaylist, rewritePlaylistForReceiver } from './receiver-hls.js';
 import { CAST_ACCEPT, CAST_USER_AGENT } from './stream-url-candidates.js';
@@ -169,6 +169,8 @@ export class CastProxyService {
   private client: UpstreamClient | null = null;
   private server: Server | null = null;
   private lanHost: string | null = null;
+  /** The bound interface's network: its peers are served too. */
+  private bound: BoundNetwork | null = null;
   private port = 0;
   private cleanupTimer: TimerHandle | null = null;
   /** A network change was reported: the next proxy URL resolves the LAN address again. */
@@ -186,7 +188,7 @@ export class CastProxyService {
       maxPlaylistBytes: options.maxPlaylistBytes ?? CAST_PROXY_DEFAULTS.maxPlaylistBytes,
     } as typeof CAST_PROXY_DEFAULTS;
     this.interfaces = options.networkInterfaces ?? networkInterfaces;
-    this.allowPeer = options.allowPeer ?? isLanPeer;
+    this.allowPeer = options.allowPeer ?? ((address) => servesPeer(address, this.bound));
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? secureRandom;
     this.log = options.log ?? (() => {});
@@ -303,6 +305,7 @@ export class CastProxyService {
     server.on('error', (e) => this.log(`CastProxyService error: ${failureCode(e)}`));
     this.server = server;
     this.lanHost = host;
+    this.bound = boundNetworkOf(list, host);
     this.port = (server.address() as { port: number }).port;
     this.client ??= new UpstreamClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs });
     if (this.cleanupTimer === null) this.scheduleCleanup();
@@ -312,6 +315,7 @@ export class CastProxyService {
     const server = this.server;
     this.server = null;
     this.lanHost = null;
+    this.bound = null;
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());

@@ -15,6 +15,8 @@ import {
   type RemoteMediaClient,
   type SharedContextOptions,
 } from './google-cast-sender.js';
+import { systemClock, type Clock } from '../../platform/clock.js';
+import { errorForLog } from '../../platform/mask.js';
 
 const NS = {
   connection: 'urn:x-cast:com.google.cast.tp.connection',
@@ -29,6 +31,10 @@ const HEARTBEAT_MS = 5000;
 /** Heartbeats without a word from the receiver after which it counts as gone (its socket may never close). */
 const SILENT_HEARTBEATS = 3;
 const REQUEST_TIMEOUT_MS = 8000;
+/** How long a listed receiver has to answer a status request when asked whether it is there. */
+const PROBE_TIMEOUT_MS = 3000;
+/** Most bytes of a receiver's unread frame held: its messages are small JSON texts. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 const REFUSALS = new Set(['LOAD_FAILED', 'LOAD_CANCELLED', 'INVALID_REQUEST', 'INVALID_PLAYER_STATE']);
 
 /** A device and where to reach it. */
@@ -45,44 +51,161 @@ export interface CastDiscovery {
   dispose(): void;
 }
 
-/** mDNS browse of _googlecast._tcp; TXT id, fn and md name the device. */
+/** The parts of the mDNS library's socket object the discovery guards. */
+interface MdnsSocketParts {
+  on(event: string, listener: (...args: any[]) => void): void;
+  update?: () => void;
+}
+
+interface MdnsRecord {
+  name?: string;
+  type?: string;
+  ttl?: number;
+}
+
+export interface MdnsCastDiscoveryOptions {
+  /**
+   * The local address that carries the multicast (127.0.0.1 in tests), or how to find it at
+   * each scan (the address the cast proxy advertises); every interface when there is none.
+   */
+  interface?: string | (() => string | null | undefined);
+  /** Lifetimes of the devices heard are counted on it. */
+  clock?: Clock;
+  log?: (line: string) => void;
+  /** Makes the mDNS instance; tests reach the library's own parts through it. */
+  createBonjour?: (options: object, onError: (e: unknown) => void) => Bonjour;
+}
+
+/** A device heard without a lifetime of its own lives this long (the mDNS host-record time). */
+const DEFAULT_LIFETIME_S = 120;
+
+/**
+ * mDNS browse of _googlecast._tcp; TXT id, fn and md name the device. The mDNS instance lives
+ * only while discovery runs: its library polls the interfaces on a timer, and a failure there
+ * (EMFILE under load) is logged and drops the instance, so the next scan starts a fresh one.
+ * A device stays listed for the lifetime its answer announced (the shorter of its PTR and SRV
+ * times), counted from the last scan that heard it.
+ */
 export class MdnsCastDiscovery implements CastDiscovery {
   private bonjour: Bonjour | null = null;
   private browser: Browser | null = null;
-  private readonly seen = new Map<string, CastEndpoint>();
+  private readonly seen = new Map<string, CastEndpoint & { expiresAt: number }>();
+  /** SRV lifetimes (seconds) by lower-cased service name, from the answers heard. */
+  private readonly srvTtl = new Map<string, number>();
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
 
-  /** interface: the local address that carries the multicast (127.0.0.1 in tests). */
-  constructor(private readonly opts: { interface?: string } = {}) {}
+  constructor(private readonly opts: MdnsCastDiscoveryOptions = {}) {
+    this.clock = opts.clock ?? systemClock;
+    this.log = opts.log ?? (() => undefined);
+  }
 
   async start(): Promise<void> {
     if (!this.bonjour) {
       // bound to all addresses: a socket bound to the interface address never hears the group
-      const mdnsOpts = this.opts.interface ? { interface: this.opts.interface, bind: '0.0.0.0' } : {};
-      this.bonjour = new Bonjour(mdnsOpts as never, (e: unknown) => void e);
+      const at = typeof this.opts.interface === 'function' ? this.interfaceNow(this.opts.interface) : this.opts.interface;
+      const mdnsOpts = at ? { interface: at, bind: '0.0.0.0' } : {};
+      let made: Bonjour | null = null;
+      const onError = (e: unknown) => this.failed(made, e);
+      made = this.opts.createBonjour ? this.opts.createBonjour(mdnsOpts, onError) : new Bonjour(mdnsOpts as never, onError);
+      this.bonjour = made;
+      this.guard(made);
     }
     this.browser?.stop();
-    this.browser = this.bonjour.find({ type: 'googlecast' }, (s) => this.add(s));
-    this.browser.on('txt-update', (s: Service) => this.add(s));
+    const browser = this.bonjour.find({ type: 'googlecast' }, (s) => this.safely(() => this.add(s)));
+    this.browser = browser;
+    browser.on('txt-update', (s: Service) => this.safely(() => this.add(s)));
     // a device that says goodbye leaves the list
-    this.browser.on('down', (s: Service) => {
-      const id = String(((s.txt ?? {}) as Record<string, unknown>).id ?? '').trim();
-      if (id) this.seen.delete(id);
-    });
+    browser.on('down', (s: Service) =>
+      this.safely(() => {
+        const id = String(((s.txt ?? {}) as Record<string, unknown>).id ?? '').trim();
+        if (id) this.seen.delete(id);
+      }),
+    );
   }
 
   stop(): void {
     this.browser?.stop();
     this.browser = null;
+    const b = this.bonjour;
+    this.bonjour = null;
+    if (b) this.destroy(b);
   }
 
   devices(): CastEndpoint[] {
-    return [...this.seen.values()];
+    const now = this.clock.monotonic();
+    const out: CastEndpoint[] = [];
+    for (const [id, d] of this.seen) {
+      if (d.expiresAt <= now) {
+        this.seen.delete(id);
+        continue;
+      }
+      out.push({ deviceId: d.deviceId, friendlyName: d.friendlyName, modelName: d.modelName, host: d.host, port: d.port });
+    }
+    return out;
   }
 
   dispose(): void {
     this.stop();
-    this.bonjour?.destroy();
+  }
+
+  private interfaceNow(find: () => string | null | undefined): string | undefined {
+    try {
+      return find() ?? undefined;
+    } catch (e) {
+      this.log(`[cast] mdns interface not found: ${errorForLog(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Errors of the library's timer, socket and callbacks end here instead of taking the host down. */
+  private guard(b: Bonjour): void {
+    const mdns = (b as unknown as { server?: { mdns?: MdnsSocketParts } }).server?.mdns;
+    if (!mdns) return;
+    mdns.on('error', (e: unknown) => this.failed(b, e));
+    // the library's interface poll runs on its own interval, which calls this property
+    const update = mdns.update;
+    if (typeof update === 'function') {
+      mdns.update = () => {
+        try {
+          update();
+        } catch (e) {
+          this.failed(b, e);
+        }
+      };
+    }
+    // registered before the browser's: the SRV lifetime is known when the device is added
+    mdns.on('response', (packet: { answers?: MdnsRecord[]; additionals?: MdnsRecord[] }) =>
+      this.safely(() => {
+        for (const rr of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+          if (rr.type === 'SRV' && typeof rr.ttl === 'number' && rr.ttl > 0 && rr.name) this.srvTtl.set(rr.name.toLowerCase(), rr.ttl);
+        }
+      }),
+    );
+  }
+
+  private failed(b: Bonjour | null, e: unknown): void {
+    this.log(`[cast] mdns discovery failed, restarting at the next scan: ${errorForLog(e)}`);
+    if (!b || this.bonjour !== b) return;
+    this.browser = null;
     this.bonjour = null;
+    this.destroy(b);
+  }
+
+  private destroy(b: Bonjour): void {
+    try {
+      b.destroy();
+    } catch (e) {
+      this.log(`[cast] mdns close failed: ${errorForLog(e)}`);
+    }
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      this.log(`[cast] mdns answer not read: ${errorForLog(e)}`);
+    }
   }
 
   private add(s: Service): void {
@@ -90,7 +213,16 @@ export class MdnsCastDiscovery implements CastDiscovery {
     const id = String(txt.id ?? '').trim();
     const host = s.referer?.address ?? s.addresses?.find((a) => a.includes('.')) ?? '';
     if (!id || !host || !s.port) return;
-    this.seen.set(id, { deviceId: id, friendlyName: String(txt.fn ?? s.name ?? ''), modelName: txt.md ? String(txt.md) : null, host, port: s.port });
+    const ttls = [s.ttl, this.srvTtl.get(String(s.fqdn ?? '').toLowerCase())].filter((t): t is number => typeof t === 'number' && t > 0);
+    const lifetimeS = ttls.length ? Math.min(...ttls) : DEFAULT_LIFETIME_S;
+    this.seen.set(id, {
+      deviceId: id,
+      friendlyName: String(txt.fn ?? s.name ?? ''),
+      modelName: txt.md ? String(txt.md) : null,
+      host,
+      port: s.port,
+      expiresAt: this.clock.monotonic() + lifetimeS * 1000,
+    });
   }
 }
 
@@ -145,6 +277,9 @@ class ReceiverLink {
       this.client.on('message', (source: string, _dest: string, ns: string, data: string | Buffer) => this.onMessage(source, ns, data));
       this.client.connect({ host: this.device.host, port: this.device.port }, () => {
         clearTimeout(timer);
+        // closed while connecting (timed out, or given up by the caller): no heartbeat for it
+        if (this.closed) return void this.client.close();
+        guardReads(this.client, () => this.close());
         this.send(RECEIVER_ID, NS.connection, { type: 'CONNECT' });
         this.lastHeard = performance.now();
         this.heartbeat = setInterval(() => {
@@ -277,6 +412,29 @@ class ReceiverLink {
   }
 }
 
+/**
+ * The CASTV2 library reads its socket in a handler of its own, where bytes it cannot parse (or
+ * a frame length past what a stream can buffer) throw, and a throw there would take the host
+ * down: a device that answers as a Chromecast can send anything. Such a read ends the link.
+ */
+function guardReads(client: Client, onFailure: (e: unknown) => void): void {
+  const socket = (client as unknown as { socket?: NodeJS.EventEmitter | null }).socket;
+  if (!socket) return;
+  for (const read of socket.listeners('readable') as Array<(...args: unknown[]) => void>) {
+    socket.removeListener('readable', read);
+    socket.on('readable', (...args: unknown[]) => {
+      try {
+        read.apply(socket, args);
+      } catch (e) {
+        return onFailure(e);
+      }
+      // a frame announced larger than any cast message would be buffered whole first
+      const buffered = (socket as unknown as { readableLength?: number }).readableLength ?? 0;
+      if (buffered > MAX_BUFFERED_BYTES) onFailure(new Error(`CASTV2 frame over ${MAX_BUFFERED_BYTES} bytes`));
+    });
+  }
+}
+
 function findApp(status: Record<string, any>, appId: string): Record<string, unknown> | null {
   const apps = (status?.status?.applications ?? []) as Array<Record<string, unknown>>;
   return apps.find((a) => a.appId === appId && a.transportId) ?? null;
@@ -400,6 +558,30 @@ export class CastV2Sender implements GoogleCastSender {
     this.state = CastSessionState.connected;
     this.emitSession();
     return true;
+  }
+
+  /** A receiver answers when it takes a connection and replies to a status request in time. */
+  async deviceAnswers(deviceId: string): Promise<boolean> {
+    const link = this.link;
+    if (link && !link.closed && link.device.deviceId === deviceId) return true;
+    const endpoint = this.discovery.devices().find((d) => d.deviceId === deviceId);
+    if (!endpoint) return false;
+    const probe = new ReceiverLink(endpoint, this.heartbeatMs);
+    let timer: NodeJS.Timeout | null = null;
+    const asked = (async () => {
+      await probe.connect();
+      await probe.request(RECEIVER_ID, NS.receiver, { type: 'GET_STATUS' });
+      return true;
+    })().catch(() => false);
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      if (timer) clearTimeout(timer);
+      probe.close();
+    }
   }
 
   async endSessionAndStopCasting(): Promise<void> {

@@ -236,6 +236,12 @@ export class ChromecastService implements ChromecastBackend {
     await this.sender.media.play();
   }
 
+  /** Whether the receiver still answers (a sender that cannot ask counts it as there). */
+  async answers(deviceId: string): Promise<boolean> {
+    if (!this.sender.deviceAnswers) return true;
+    return this.sender.deviceAnswers(deviceId.trim());
+  }
+
   async disconnect(): Promise<void> {
     await this.sender.endSessionAndStopCasting();
     await this.stopDiscovery();

@@ -68,6 +68,28 @@ describe('DLNA back end against fake renderers', () => {
     expect(fake.state.get('tv')?.transport).toBe('PLAYING');
   });
 
+  // TVs check the item's type against their sink list: an MP4 movie labelled HLS is refused,
+  // and every proxy URL ends in "/master", so the type comes from the stream URL it stands for.
+  it.each<[string, string, boolean, boolean, string]>([
+    ['an MP4 movie through the proxy', 'http://p.example/movie/u/p/7.mp4', true, false, 'video/mp4'],
+    ['a TS movie through the proxy', 'http://p.example/movie/u/p/7.ts', true, false, 'video/mp2t'],
+    ['an HLS movie through the proxy', 'http://p.example/movie/u/p/7.m3u8', true, false, 'application/vnd.apple.mpegurl'],
+    ['a live TS channel through the proxy (served as an HLS playlist)', 'http://p.example/live/u/p/1.ts', true, true, 'application/vnd.apple.mpegurl'],
+    ['a live TS channel asked by query, through the proxy', 'http://p.example/get.php?stream=1&output=ts', true, true, 'application/vnd.apple.mpegurl'],
+    ['a live TS channel handed directly', 'http://p.example/live/u/p/1.ts', false, true, 'video/mp2t'],
+    ['an MKV movie handed directly', 'http://p.example/movie/u/p/7.mkv', false, false, 'video/x-matroska'],
+    ['a movie of unknown kind through the proxy', 'http://p.example/movie/u/p/7', true, false, '*'],
+  ])('labels %s as its own type', async (_case, candidate, viaProxy, live, type) => {
+    const { dlna, fake } = await rig([tv]);
+    await dlna.startDiscovery(4000);
+    const handed = viaProxy ? 'http://127.0.0.1:3490/cast/AbCdEfGhIjKl/master' : candidate;
+    await dlna.connect('uuid:ABC-123', handed, 'TV Sala', live, candidate);
+    const set = fake.calls.find((c) => c.action === 'SetAVTransportURI')!;
+    expect(set.args.CurrentURI).toBe(handed);
+    const meta = didl.parse(set.args.CurrentURIMetaData) as Record<string, any>;
+    expect(meta['DIDL-Lite'].item.res['@_protocolInfo']).toBe(`http-get:*:${type}:*`);
+  });
+
   it('falls back to videoItem when the movie class is refused', async () => {
     const picky: FakeDevice = {
       ...tv,

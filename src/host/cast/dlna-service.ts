@@ -9,6 +9,7 @@ import {
   AV_TRANSPORT_2,
   RENDERING_CONTROL_1,
   RENDERING_CONTROL_2,
+  dlnaMediaType,
   type RendererRecord,
   type VideoMetadata,
 } from './upnp-control-point.js';
@@ -133,7 +134,8 @@ export class DlnaService implements DlnaBackend {
     this.discovering = false;
   }
 
-  async connect(udn: string, url: string, name: string, live: boolean): Promise<void> {
+  /** candidateUrl: the stream URL that url (a cast proxy URL, or itself) stands for. */
+  async connect(udn: string, url: string, name: string, live: boolean, candidateUrl: string = url): Promise<void> {
     if (this.discovering) {
       try {
         for (const d of this.api.discoveredDevices()) this.indexRenderer(d);
@@ -155,6 +157,8 @@ export class DlnaService implements DlnaBackend {
     if (!chosen.hasAVTransport) throw castError(DLNA_TEXT.noAvTransport(chosen.device.friendlyName));
     this.stopDiscovery();
     const target = chosen.device.udn;
+    // the item is labelled by what the stream is, never by the proxy URL's "/master"
+    const mimeType = dlnaMediaType(candidateUrl, candidateUrl.trim() !== url.trim(), live);
     let last: unknown = null;
     for (const upnpClass of upnpClasses(live)) {
       this.log(`[cast] dlna setMediaUri class=${upnpClass}`);
@@ -162,7 +166,7 @@ export class DlnaService implements DlnaBackend {
       await this.clock.sleep(DLNA_WAITS.afterStop);
       try {
         const kind = live ? 'Live TV' : 'VOD';
-        await this.api.setMediaUri(target, url, { title: kind, description: kind, upnpClass, creator: 'Lumora' });
+        await this.api.setMediaUri(target, url, { title: kind, description: kind, upnpClass, creator: 'Lumora', mimeType });
         await this.clock.sleep(DLNA_WAITS.afterSetUri);
         await this.api.play(target);
         await this.clock.sleep(DLNA_WAITS.afterPlay);
@@ -203,6 +207,13 @@ export class DlnaService implements DlnaBackend {
       // a SOAP fault still comes from the renderer; only no answer at all means it is gone
       return !castFailureText(e).toLowerCase().includes('connection error or no response received');
     }
+  }
+
+  currentRenderers(): RendererInfo[] {
+    return this.api
+      .discoveredDevices()
+      .filter((d) => this.hasServiceSafe(d, AV_TRANSPORT_1) || this.hasServiceSafe(d, AV_TRANSPORT_2))
+      .map((d) => ({ udn: d.udn, friendlyName: d.friendlyName }));
   }
 
   async disconnect(udn: string): Promise<void> {

@@ -70,6 +70,8 @@ export interface GoogleCastSender {
   startSessionWithDevice(device: CastDevice): Promise<boolean>;
   endSessionAndStopCasting(): Promise<void>;
   setDeviceVolume(volume: number): Promise<void>;
+  /** Whether a listed device answers now (a receiver switched off says no goodbye); absent: not asked. */
+  deviceAnswers?(deviceId: string): Promise<boolean>;
   readonly media: RemoteMediaClient;
   dispose(): void;
 }

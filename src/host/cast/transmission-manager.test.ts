@@ -4,6 +4,7 @@ import { StreamTransmitDevice, StreamTransmitProtocol } from '../../app/services
 import { castError } from './cast-errors.js';
 import {
   mergeDevices,
+  RECHECK_MS,
   TransmissionManager,
   type CastDeviceInfo,
   type ChromecastBackend,
@@ -39,6 +40,10 @@ class Rig {
   connectivity: (() => void) | null = null;
   /** Whether the DLNA renderer answers the watch (null: the back end offers no watch). */
   rendererAnswers: boolean | null = null;
+  /** What each device says when asked whether it is there (an id not named: yes; 'never': no answer). */
+  presence: Record<string, boolean | 'never'> | null = null;
+  /** The renderers the DLNA back end lists now (null: it cannot tell). */
+  listedRenderers: RendererInfo[] | null = null;
   readonly clock = new FakeClock();
   readonly log: string[] = [];
 
@@ -90,6 +95,16 @@ class Rig {
       disconnect: async (id) => void rig.journal.push({ op: 'dlna.disconnect', id }),
       dispose: () => undefined,
     };
+    const ask = (id: string): Promise<boolean> => {
+      rig.journal.push({ op: 'answers', id });
+      const said = rig.presence?.[id] ?? true;
+      return said === 'never' ? new Promise<boolean>(() => undefined) : Promise.resolve(said);
+    };
+    if (rig.presence) {
+      chromecast.answers = ask;
+      dlna.answers = ask;
+    }
+    if (rig.listedRenderers) dlna.currentRenderers = () => rig.listedRenderers!;
     if (rig.rendererAnswers !== null) {
       dlna.answers = async (id) => {
         rig.journal.push({ op: 'dlna.answers', id });
@@ -504,6 +519,38 @@ describe('scan', () => {
     expect(rig.journal).toHaveLength(3);
     await run();
     expect(rig.journal).toHaveLength(6);
+  });
+
+  it('opened again within the throttle, the sheet asks each listed device: one silent for the whole check or no longer listed leaves; the one in use is not asked', async () => {
+    const rig = new Rig();
+    rig.castDevices = [{ deviceId: 'cc-sala', friendlyName: 'Sala', modelName: 'Chromecast' }, { deviceId: 'cc-coz', friendlyName: 'Cozinha', modelName: 'Chromecast' }];
+    rig.renderers = [{ udn: 'uuid:quarto', friendlyName: 'Quarto' }, { udn: 'uuid:esc', friendlyName: 'Escritorio' }];
+    rig.listedRenderers = [...rig.renderers];
+    rig.presence = {};
+    const m = rig.manager();
+    const scan = m.discover();
+    await rig.clock.advance(4000);
+    await scan;
+    expect(m.devices.map((d) => d.name)).toEqual(['Cozinha', 'Sala', 'Escritorio', 'Quarto']);
+    await castingTo(rig, m, m.devices.find((d) => d.name === 'Quarto')!);
+    // the Cozinha Chromecast was switched off; the Escritorio TV said goodbye (or its lifetime ran out)
+    rig.presence = { 'cc-coz': 'never' };
+    rig.listedRenderers = [{ udn: 'uuid:quarto', friendlyName: 'Quarto' }];
+    const seen = notices(m);
+    const again = m.discover();
+    await rig.clock.advance(RECHECK_MS - 1);
+    expect(m.devices).toHaveLength(4);
+    await rig.clock.advance(1);
+    await again;
+    expect(m.devices.map((d) => d.name)).toEqual(['Sala', 'Quarto']);
+    expect(rig.journal.filter((s) => s.op === 'answers').map((s) => s.id).sort()).toEqual(['cc-coz', 'cc-sala']);
+    expect(seen.map((s) => s.devices)).toEqual([2]);
+    // all still there: the old list again, with no notice
+    const third = m.discover();
+    await rig.clock.advance(RECHECK_MS);
+    await third;
+    expect(m.devices).toHaveLength(2);
+    expect(seen).toHaveLength(1);
   });
 
   it('a failed scan empties the list and skips DLNA; a TV refuses scans and connects', async () => {

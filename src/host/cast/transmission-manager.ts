@@ -26,6 +26,8 @@ export interface ChromecastBackend {
   pause(): Promise<void>;
   resume(): Promise<void>;
   disconnect(): Promise<void>;
+  /** Whether the device still answers on the network; absent: never checked. */
+  answers?(deviceId: string): Promise<boolean>;
   dispose(): void;
 }
 
@@ -43,13 +45,16 @@ export interface RendererInfo {
 
 export interface DlnaBackend {
   startDiscovery(waitMs: number): Promise<RendererInfo[]>;
-  connect(udn: string, url: string, name: string, live: boolean): Promise<void>;
+  /** candidateUrl: the stream URL that url (a cast proxy URL, or itself) stands for. */
+  connect(udn: string, url: string, name: string, live: boolean, candidateUrl: string): Promise<void>;
   setVolume(udn: string, volume: number): Promise<void>;
   pause(udn: string): Promise<void>;
   resume(udn: string): Promise<void>;
   disconnect(udn: string): Promise<void>;
   /** Whether the renderer still answers at all (a refusal is an answer); absent: never watched. */
   answers?(udn: string): Promise<boolean>;
+  /** The renderers listed now (their lifetimes not run out, no goodbye said); absent: not known. */
+  currentRenderers?(): RendererInfo[];
   dispose(): void;
 }
 
@@ -112,6 +117,8 @@ export function buildAttempts(protocol: StreamTransmitProtocol, hasHeaders: bool
 }
 
 const SCAN_WINDOW_MS = 4000;
+/** How long a listed device has to answer when the sheet opens before it leaves the list. */
+export const RECHECK_MS = 3500;
 const SCAN_THROTTLE_MS = 20_000;
 /** Failures after which no other candidate or attempt can help. */
 const LOOP_STOPPERS = ['sem avtransport ativo', 'chromecast nao encontrado'];
@@ -178,7 +185,11 @@ export class TransmissionManager implements TransmissionStateFields {
   async discover(): Promise<void> {
     if (this.isDiscovering) return;
     const now = this.clock.monotonic();
-    if (this.devices.length > 0 && this.lastDiscoveryAt !== null && now - this.lastDiscoveryAt < SCAN_THROTTLE_MS) return;
+    if (this.devices.length > 0 && this.lastDiscoveryAt !== null && now - this.lastDiscoveryAt < SCAN_THROTTLE_MS) {
+      // the old list is shown again: a device that left since then must not be offered
+      if (await this.recheckListed()) this.notify();
+      return;
+    }
     if (await this.blocked()) {
       this.devices = [];
       this.lastError = CAST_TEXT.tvBlocked;
@@ -201,6 +212,7 @@ export class TransmissionManager implements TransmissionStateFields {
       const renderers = await dlnaScan;
       this.log(`[cast] discovery cast=${cast.length} dlna=${renderers.length}`);
       this.devices = mergeDevices(cast, renderers);
+      await this.recheckListed();
     } catch (e) {
       this.devices = [];
       this.lastError = CAST_TEXT.discoveryFailed + castFailureText(e);
@@ -213,6 +225,65 @@ export class TransmissionManager implements TransmissionStateFields {
       this.isDiscovering = false;
       this.notify();
     }
+  }
+
+  /**
+   * Asks every listed device whether it is still there, all at once, and drops those that its
+   * back end no longer lists or that do not answer within RECHECK_MS (a device switched off
+   * says no goodbye, and choosing it would cost the user half a minute). The device in use is
+   * not asked: its session watches it. Answers whether the list changed.
+   */
+  private async recheckListed(): Promise<boolean> {
+    const before = this.devices;
+    if (before.length === 0) return false;
+    let castIds: Set<string> | null = null;
+    let rendererIds: Set<string> | null = null;
+    try {
+      castIds = new Set(this.chromecast.devices.map((d) => (d.deviceId ?? '').trim()));
+    } catch {
+      castIds = null;
+    }
+    try {
+      const current = this.dlna.currentRenderers?.();
+      rendererIds = current ? new Set(current.map((r) => (r.udn ?? '').trim().toLowerCase())) : null;
+    } catch {
+      rendererIds = null;
+    }
+    const verdicts = await Promise.all(before.map((d) => this.stillThere(d, castIds, rendererIds)));
+    // a scan or a network change replaced the list meanwhile: that list stands
+    if (this.devices !== before) return false;
+    const kept = before.filter((_, i) => verdicts[i]);
+    if (kept.length === before.length) return false;
+    for (const d of before.filter((_, i) => !verdicts[i])) this.log(`[cast] device left the list: "${d.name}" protocol=${d.protocolLabel}`);
+    this.devices = kept;
+    return true;
+  }
+
+  private async stillThere(d: StreamTransmitDevice, castIds: Set<string> | null, rendererIds: Set<string> | null): Promise<boolean> {
+    if (this.isCasting && d.id === this.connectedDeviceId && d.protocol === this.activeProtocol) return true;
+    let ask: ((id: string) => Promise<boolean>) | undefined;
+    if (d.protocol === StreamTransmitProtocol.chromecast) {
+      if (castIds && !castIds.has(d.id)) return false;
+      ask = this.chromecast.answers?.bind(this.chromecast);
+    } else {
+      if (rendererIds && !rendererIds.has(d.id.toLowerCase())) return false;
+      ask = this.dlna.answers?.bind(this.dlna);
+    }
+    if (!ask) return true;
+    return new Promise<boolean>((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(false), RECHECK_MS);
+      const done = (ok: boolean) => {
+        this.clock.clearTimeout(timer);
+        resolve(ok);
+      };
+      let asked: Promise<boolean>;
+      try {
+        asked = ask(d.id);
+      } catch {
+        return done(false);
+      }
+      asked.then((ok) => done(ok === true), () => done(false));
+    });
   }
 
   // ---- connect and switch ----
@@ -366,7 +437,7 @@ export class TransmissionManager implements TransmissionStateFields {
         this.activeProtocol = StreamTransmitProtocol.chromecast;
         return;
       case StreamTransmitProtocol.dlna:
-        await this.dlna.connect(device.id, url, device.name, live);
+        await this.dlna.connect(device.id, url, device.name, live, candidate);
         this.activeProtocol = StreamTransmitProtocol.dlna;
         return;
       default:

@@ -5,6 +5,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
 import { XMLParser } from 'fast-xml-parser';
+import { systemClock, type Clock } from '../../platform/clock.js';
 
 export const AV_TRANSPORT_1 = 'urn:schemas-upnp-org:service:AVTransport:1';
 export const AV_TRANSPORT_2 = 'urn:schemas-upnp-org:service:AVTransport:2';
@@ -35,6 +36,8 @@ export interface VideoMetadata {
   description: string;
   upnpClass: string;
   creator: string;
+  /** The item's MIME type for its protocolInfo; read from the URL's path when absent. */
+  mimeType?: string;
 }
 
 export interface ControlPointOptions {
@@ -49,11 +52,23 @@ export interface ControlPointOptions {
   descriptionMaxBytes?: number;
   soapTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Announced lifetimes are counted on it. */
+  clock?: Clock;
 }
 
 const SSDP_GROUP = '239.255.255.250';
 const SSDP_PORT = 1900;
 const MAX_SOAP_ANSWER = 256 * 1024;
+/** A device that announces no max-age lives this long (s), the usual announcement lifetime. */
+const DEFAULT_MAX_AGE_S = 1800;
+const MAX_MAX_AGE_S = 86_400;
+
+/** The max-age of an SSDP answer's CACHE-CONTROL, in seconds. */
+export function ssdpMaxAge(cacheControl: string | undefined): number {
+  const m = /(?:^|[,\s])max-age\s*=\s*"?(\d{1,9})/i.exec(cacheControl ?? '');
+  if (!m) return DEFAULT_MAX_AGE_S;
+  return Math.min(MAX_MAX_AGE_S, Math.max(1, Number(m[1])));
+}
 
 /** The texts of the UPnP error codes a renderer may give without a description. */
 const UPNP_ERROR_TEXT: Record<number, string> = {
@@ -95,12 +110,43 @@ function text(v: unknown): string {
   return '';
 }
 
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
 function mimeFor(url: string): string {
   const u = url.toLowerCase().split(/[?#]/)[0];
-  if (u.endsWith('.m3u8') || u.endsWith('/master')) return 'application/vnd.apple.mpegurl';
+  if (u.endsWith('.m3u8') || u.endsWith('/master')) return HLS_TYPE;
   if (u.endsWith('.ts')) return 'video/mp2t';
   if (u.endsWith('.mp4')) return 'video/mp4';
   if (u.endsWith('.mkv')) return 'video/x-matroska';
+  return '*';
+}
+
+/**
+ * The MIME type a renderer is told for a stream: what the stream URL (the candidate) is, and
+ * what the cast proxy makes of it when it relays it. Every proxy URL ends in "/master", so its
+ * path says nothing; a live MPEG-TS stream, though, the proxy serves as an HLS playlist.
+ * Unknown kinds go out as "*", which no renderer refuses for its type.
+ */
+export function dlnaMediaType(candidate: string, viaProxy: boolean, live: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(candidate.trim());
+  } catch {
+    return '*';
+  }
+  const path = url.pathname.toLowerCase();
+  const query = url.search.slice(1).toLowerCase();
+  const hls = path.endsWith('.m3u8') || path.endsWith('.m3u') || path.endsWith('.master') || /(^|&)(output|p|format|type)=(m3u8|hls)(&|$)/.test(query);
+  const ts = path.endsWith('.ts') || /(^|&)(output|p|type)=(ts|mpegts)(&|$)/.test(query);
+  if (hls) return HLS_TYPE;
+  // a live stream through the proxy comes as HLS: TS masters become a one-segment playlist
+  if (viaProxy && live && (ts || !/\.[a-z0-9]{2,5}$/.test(path))) return HLS_TYPE;
+  if (ts) return 'video/mp2t';
+  if (path.endsWith('.mp4') || path.endsWith('.m4v')) return 'video/mp4';
+  if (path.endsWith('.mkv')) return 'video/x-matroska';
+  if (path.endsWith('.webm')) return 'video/webm';
+  if (path.endsWith('.avi')) return 'video/x-msvideo';
+  if (path.endsWith('.mov')) return 'video/quicktime';
   return '*';
 }
 
@@ -113,7 +159,7 @@ export function didlLite(url: string, meta: VideoMetadata): string {
     `<dc:creator>${xmlEscape(meta.creator)}</dc:creator>` +
     `<dc:description>${xmlEscape(meta.description)}</dc:description>` +
     `<upnp:class>${xmlEscape(meta.upnpClass)}</upnp:class>` +
-    `<res protocolInfo="http-get:*:${mimeFor(url)}:*">${xmlEscape(url)}</res>` +
+    `<res protocolInfo="http-get:*:${xmlEscape(meta.mimeType || mimeFor(url))}:*">${xmlEscape(url)}</res>` +
     '</item></DIDL-Lite>'
   );
 }
@@ -231,7 +277,8 @@ function soapFault(action: string, answer: HttpAnswer): UpnpActionError {
 }
 
 export class UpnpControlPoint {
-  private readonly opts: Required<Omit<ControlPointOptions, 'multicastInterface' | 'log'>> & { multicastInterface?: string };
+  private readonly opts: Required<Omit<ControlPointOptions, 'multicastInterface' | 'log' | 'clock'>> & { multicastInterface?: string };
+  private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private initialized = false;
   private searchSocket: Socket | null = null;
@@ -242,6 +289,11 @@ export class UpnpControlPoint {
   /** Records by lower-cased UDN, in the order first described. */
   private readonly devices = new Map<string, RendererRecord>();
   private readonly describing = new Set<string>();
+  /**
+   * Until when (monotonic ms) each description's devices are listed: the last answer's max-age;
+   * 0 after a goodbye. Records stay for addressing: a cast outlives the search that found it.
+   */
+  private readonly lifetimes = new Map<string, number>();
 
   constructor(options: ControlPointOptions = {}) {
     this.opts = {
@@ -254,6 +306,7 @@ export class UpnpControlPoint {
       soapTimeoutMs: options.soapTimeoutMs ?? 8000,
     };
     this.log = options.log ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
   }
 
   async init(): Promise<void> {
@@ -310,8 +363,10 @@ export class UpnpControlPoint {
     this.notifySocket = null;
   }
 
+  /** The devices heard whose announced lifetime has not run out and that said no goodbye. */
   discoveredDevices(): RendererRecord[] {
-    return [...this.devices.values()];
+    const now = this.clock.monotonic();
+    return [...this.devices.values()].filter((r) => (this.lifetimes.get(r.location) ?? Infinity) > now);
   }
 
   /** The device as its description says now; null when it no longer answers. */
@@ -425,7 +480,9 @@ export class UpnpControlPoint {
       const i = line.indexOf(':');
       if (i > 0) headers.set(line.slice(0, i).trim().toLowerCase(), line.slice(i + 1).trim());
     }
-    if (isNotify && (headers.get('nts') ?? '').toLowerCase() !== 'ssdp:alive') return;
+    const nts = (headers.get('nts') ?? '').toLowerCase();
+    if (isNotify && nts === 'ssdp:byebye') return this.onByebye(headers.get('usn') ?? '', from);
+    if (isNotify && nts !== 'ssdp:alive') return;
     if (isNotify && !this.searching) return;
     const raw = headers.get('location');
     if (!raw) return;
@@ -440,6 +497,7 @@ export class UpnpControlPoint {
       this.log(`[cast] ssdp location on another host ignored from=${from}`);
       return;
     }
+    this.lifetimes.set(location.href, this.clock.monotonic() + ssdpMaxAge(headers.get('cache-control')) * 1000);
     if (this.describing.has(location.href)) return;
     this.describing.add(location.href);
     void this.describe(location)
@@ -448,6 +506,18 @@ export class UpnpControlPoint {
       })
       .catch((e) => this.log(`[cast] description failed from=${from}: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => this.describing.delete(location.href));
+  }
+
+  /** A device leaving: its description's devices leave the list, if the goodbye came from its own host. */
+  private onByebye(usn: string, from: string): void {
+    const udn = usn.split('::')[0].trim().toLowerCase();
+    const record = udn ? this.devices.get(udn) : undefined;
+    if (!record) return;
+    if (record.address !== from) {
+      this.log(`[cast] ssdp goodbye from another host ignored from=${from}`);
+      return;
+    }
+    this.lifetimes.set(record.location, 0);
   }
 
   private async describe(location: URL): Promise<RendererRecord[]> {
