@@ -26,11 +26,13 @@ export interface CastHostOptions {
   networkInterfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   proxyPort?: number;
   connectivity?: ConnectivitySource;
+  /** Targets the proxy never fetches for a receiver (this machine's own services). */
+  refuseTarget?: (address: string, port: number) => boolean;
 }
 
 export function castHostPlugin(opts: CastHostOptions): HostPlugin & { readonly manager: TransmissionManager; readonly proxy: CastProxyService } {
   const log = opts.log ?? (() => undefined);
-  const proxy = new CastProxyService({ port: opts.proxyPort, networkInterfaces: opts.networkInterfaces, log });
+  const proxy = new CastProxyService({ port: opts.proxyPort, networkInterfaces: opts.networkInterfaces, refuseTarget: opts.refuseTarget, log });
   const watch = opts.connectivity ?? new PolledConnectivity(3000, opts.networkInterfaces);
   // the proxy learns of every network change too, so its next URL carries the current address
   const connectivity: ConnectivitySource = {

@@ -29,6 +29,8 @@ export interface WireClientOptions {
   idleTimeoutMs: number;
   /** Most bytes of an answer's head. */
   maxHeadBytes?: number;
+  /** Where a judged address is dialled (tests put a LAN provider on loopback); itself by default. */
+  dial?: (address: string, port: number) => { address: string; port: number };
 }
 
 type Framing = { kind: 'length'; remaining: number } | { kind: 'chunked' } | { kind: 'close' } | { kind: 'none' };
@@ -368,10 +370,10 @@ export class WireClient {
     return new Promise<Socket>((resolve, reject) => {
       let at = 0;
       const attempt = () => {
-        const address = addresses[at++];
+        const to = this.options.dial ? this.options.dial(addresses[at++], port) : { address: addresses[at++], port };
         const socket: Socket = secure
-          ? tlsConnect({ host: address, port, servername: isIP(name) ? undefined : name, ALPNProtocols: ['http/1.1'] })
-          : netConnect({ host: address, port });
+          ? tlsConnect({ host: to.address, port: to.port, servername: isIP(name) ? undefined : name, ALPNProtocols: ['http/1.1'] })
+          : netConnect({ host: to.address, port: to.port });
         this.track(socket);
         const onAbort = () => socket.destroy(new UpstreamError('aborted'));
         signal?.addEventListener('abort', onAbort, { once: true });

@@ -60,6 +60,8 @@ export interface CastProxyOptions {
   /** Time a receiver has to send a request's head, and its whole request. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Where an upstream address is dialled once judged (tests put a LAN provider on loopback). */
+  dial?: (address: string, port: number) => { address: string; port: number };
 }
 
 export const CAST_PROXY_DEFAULTS = {
@@ -193,6 +195,7 @@ export class CastProxyService {
   private readonly random: RandomSource;
   private readonly log: (line: string) => void;
   private readonly refuseTarget: TargetCheck;
+  private readonly dial: CastProxyOptions['dial'];
   private client: WireClient | null = null;
   /** The listener closing once no session was left; a new one waits for it. */
   private closing: Promise<void> | null = null;
@@ -221,6 +224,7 @@ export class CastProxyService {
       requestTimeoutMs: options.requestTimeoutMs ?? CAST_PROXY_DEFAULTS.requestTimeoutMs,
     } as typeof CAST_PROXY_DEFAULTS;
     this.refuseTarget = options.refuseTarget ?? (() => false);
+    this.dial = options.dial;
     this.interfaces = options.networkInterfaces ?? networkInterfaces;
     this.allowPeer = options.allowPeer ?? isLanPeer;
     this.clock = options.clock ?? systemClock;
@@ -361,7 +365,7 @@ export class CastProxyService {
     this.server = server;
     this.lanHost = host;
     this.port = (server.address() as { port: number }).port;
-    this.client ??= new WireClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs });
+    this.client ??= new WireClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs, dial: this.dial });
     if (this.cleanupTimer === null) this.scheduleCleanup();
   }
 
