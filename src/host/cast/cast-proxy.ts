@@ -293,6 +293,7 @@ export class CastProxyService {
     this.client?.close();
     this.client = null;
     await this.closeServer();
+    await this.closing;
   }
 
   /** The host's plugin shape. */
