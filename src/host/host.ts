@@ -89,7 +89,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     log,
     ...opts.update,
   });
-  const cast = castHostPlugin({ ...opts.cast, refuseTarget: refuseCastTarget, profile: config.deviceProfile, toApp: channels, log });
+  const cast = castHostPlugin({ ...opts.cast, refuseTarget: refuseCastTarget, extraCa, profile: config.deviceProfile, toApp: channels, log });
   const plugins: HostPlugin[] = [
     prefsPlugin(prefs, channels),
     { name: 'update-http-client', close: () => updateClient.close() },

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { listen, type Listening } from '../../../test/fixtures/net.js';
+import { createServer as createHttpsServer } from 'node:https';
+import { listen, makeSelfSignedCert, type Listening } from '../../../test/fixtures/net.js';
 import { fetchRaw } from '../../../test/fixtures/cast-upstream.js';
 import { CastProxyService, type CastProxyOptions } from './cast-proxy.js';
 import type { InterfaceList } from './cast-proxy-lan.js';
@@ -314,6 +315,28 @@ function hashedGet(url: string): Promise<{ status: number; headers: IncomingMess
     req.end();
   });
 }
+
+describe('https providers', () => {
+  it('fetches over TLS checked against the URL\'s name, reusing the connection; an untrusted certificate is a failure', async () => {
+    const { key, cert } = makeSelfSignedCert();
+    const up = await provider(() => {}, createHttpsServer({ key, cert }, (req, res) => {
+      if (req.url === '/list.m3u8') return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:2,\nseg.ts\n');
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': 376 }).end(Buffer.alloc(376, 0x47));
+    }));
+    const port = new URL(up.url).port;
+    const p = makeProxy({ extraCa: cert });
+    const master = (await p.createProxyUrl(`https://localhost:${port}/list.m3u8`, {}, false))!;
+    const seg = (await fetchRaw(master)).body.toString().split('\n')[2];
+    expect((await fetchRaw(seg)).body).toEqual(Buffer.alloc(376, 0x47));
+    expect((await fetchRaw(seg)).body.length).toBe(376);
+    expect(up.requests).toEqual(['/list.m3u8', '/seg.ts', '/seg.ts']);
+    expect(up.connections).toBe(1);
+    const untrusting = makeProxy();
+    const r = await fetchRaw((await untrusting.createProxyUrl(`https://localhost:${port}/list.m3u8`, {}, false))!);
+    expect(r.status).toBe(500);
+    expect(r.body.toString()).toMatch(/^proxy_error: (DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS)/);
+  });
+});
 
 describe('bodies from the raw upstream socket', () => {
   it('relays a 1 GiB body byte-exact with its content-length', async () => {

@@ -5,7 +5,7 @@
 // connections whose body was read to its end are kept for the next request.
 import { lookup } from 'node:dns';
 import { isIP, connect as netConnect, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { checkServerIdentity, connect as tlsConnect, rootCertificates } from 'node:tls';
 import type { ServerResponse } from 'node:http';
 import { plainAddress } from '../../platform/node/http-client.js';
 import { failureCode, UpstreamError, type HeaderList } from './cast-proxy-upstream.js';
@@ -29,6 +29,8 @@ export interface WireClientOptions {
   idleTimeoutMs: number;
   /** Most bytes of an answer's head. */
   maxHeadBytes?: number;
+  /** Extra trusted CA certificates (PEM), beside the system's. */
+  extraCa?: string | null;
   /** Where a judged address is dialled (tests put a LAN provider on loopback); itself by default. */
   dial?: (address: string, port: number) => { address: string; port: number };
 }
@@ -301,6 +303,7 @@ class ChunkDecoder {
 interface Kept {
   socket: Socket;
   timer: NodeJS.Timeout;
+  drop: () => void;
 }
 
 export class WireClient {
@@ -372,7 +375,12 @@ export class WireClient {
       const attempt = () => {
         const to = this.options.dial ? this.options.dial(addresses[at++], port) : { address: addresses[at++], port };
         const socket: Socket = secure
-          ? tlsConnect({ host: to.address, port: to.port, servername: isIP(name) ? undefined : name, ALPNProtocols: ['http/1.1'] })
+          ? tlsConnect({
+            host: to.address, port: to.port, servername: isIP(name) ? undefined : name, ALPNProtocols: ['http/1.1'],
+            ...(this.options.extraCa ? { ca: [...rootCertificates, this.options.extraCa] } : {}),
+            // The certificate is checked against the URL's name, not the address dialled.
+            checkServerIdentity: (_host, cert) => checkServerIdentity(name, cert),
+          })
           : netConnect({ host: to.address, port: to.port });
         this.track(socket);
         const onAbort = () => socket.destroy(new UpstreamError('aborted'));
@@ -411,10 +419,9 @@ export class WireClient {
     while (list && list.length > 0) {
       const k = list.pop()!;
       clearTimeout(k.timer);
-      k.socket.removeAllListeners('error');
-      k.socket.removeAllListeners('close');
-      k.socket.once('close', () => this.open.delete(k.socket));
-      k.socket.on('error', ignore);
+      k.socket.off('error', k.drop);
+      k.socket.off('close', k.drop);
+      k.socket.off('data', k.drop);
       if (!k.socket.destroyed && k.socket.readable && k.socket.writable) return k.socket;
     }
     return null;
@@ -425,17 +432,14 @@ export class WireClient {
     const list = this.kept.get(key) ?? [];
     if (list.length >= MAX_KEPT_PER_ORIGIN) return void socket.destroy();
     socket.pause();
-    const entry: Kept = {
-      socket,
-      timer: setTimeout(() => drop(), this.options.idleTimeoutMs),
-    };
-    entry.timer.unref?.();
     const drop = () => {
       clearTimeout(entry.timer);
       const at = list.indexOf(entry);
       if (at >= 0) list.splice(at, 1);
       socket.destroy();
     };
+    const entry: Kept = { socket, timer: setTimeout(drop, this.options.idleTimeoutMs), drop };
+    entry.timer.unref?.();
     socket.once('error', drop);
     socket.once('close', drop);
     // Bytes from a kept connection that is not asked anything: it cannot be reused.
@@ -446,7 +450,6 @@ export class WireClient {
 
   private exchange(socket: Socket, head: Buffer, request: WireRequest, key: string): Promise<WireResponse> {
     const max = this.options.maxHeadBytes ?? 64 * 1024;
-    socket.removeAllListeners('data');
     return new Promise<WireResponse>((resolve, reject) => {
       let buffered: Buffer = Buffer.alloc(0);
       let settled = false;

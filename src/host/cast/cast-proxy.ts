@@ -60,6 +60,8 @@ export interface CastProxyOptions {
   /** Time a receiver has to send a request's head, and its whole request. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Extra trusted CA certificates (PEM) for https providers, as the host's other clients trust. */
+  extraCa?: string | null;
   /** Where an upstream address is dialled once judged (tests put a LAN provider on loopback). */
   dial?: (address: string, port: number) => { address: string; port: number };
 }
@@ -196,6 +198,7 @@ export class CastProxyService {
   private readonly log: (line: string) => void;
   private readonly refuseTarget: TargetCheck;
   private readonly dial: CastProxyOptions['dial'];
+  private readonly extraCa: string | null;
   private client: WireClient | null = null;
   /** The listener closing once no session was left; a new one waits for it. */
   private closing: Promise<void> | null = null;
@@ -225,6 +228,7 @@ export class CastProxyService {
     } as typeof CAST_PROXY_DEFAULTS;
     this.refuseTarget = options.refuseTarget ?? (() => false);
     this.dial = options.dial;
+    this.extraCa = options.extraCa ?? null;
     this.interfaces = options.networkInterfaces ?? networkInterfaces;
     this.allowPeer = options.allowPeer ?? isLanPeer;
     this.clock = options.clock ?? systemClock;
@@ -366,7 +370,7 @@ export class CastProxyService {
     this.server = server;
     this.lanHost = host;
     this.port = (server.address() as { port: number }).port;
-    this.client ??= new WireClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs, dial: this.dial });
+    this.client ??= new WireClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs, dial: this.dial, extraCa: this.extraCa });
     if (this.cleanupTimer === null) this.scheduleCleanup();
   }
 
