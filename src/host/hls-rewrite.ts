@@ -139,13 +139,17 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
   // The variant being dropped has not reached its URI line yet.
   let dropping = false;
   let dropped = 0;
+  // The line of the #EXTINF or #EXT-X-STREAM-INF that the next URI line belongs to.
+  let uriTagLine = -1;
+  const orphans: number[] = [];
   const resolve = hlsResolver(baseUrl);
-  const out = lines.map((raw): string | null => {
+  const out = lines.map((raw, index): string | null => {
     const line = raw.trim();
     if (line === '') return dropping ? null : raw;
     if (line.startsWith('#')) {
       const colon = line.indexOf(':');
       const tag = (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
+      if (tag === '#EXT-X-STREAM-INF' || tag === '#EXTINF') uriTagLine = index;
       if (tag === '#EXT-X-STREAM-INF') {
         nextIsVariant = true;
         isMaster = true;
@@ -201,14 +205,19 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
     }
     const abs = resolve(line);
     if (!abs && options.dropNonHttp) {
+      // Its #EXTINF or #EXT-X-STREAM-INF goes with it, or it would describe the next URI.
+      if (uriTagLine >= 0) orphans.push(uriTagLine);
+      uriTagLine = -1;
       dropped++;
       return null;
     }
+    uriTagLine = -1;
     if (!abs) return raw;
     urls.push(abs);
     if (kind === 'segment') segments.push({ url: abs, duration: segmentDuration, byteRange: segmentByteRange, key, map: initMap, mapByteRange });
     return map(abs, kind);
   });
+  for (const at of orphans) out[at] = null;
   const written = droppedVariants > 0 || dropped > 0 ? out.filter((l) => l !== null) : out;
   return { text: written.join('\n'), urls, isMaster, segments: isMaster ? [] : segments, endList, targetDuration, variants, droppedVariants };
 }

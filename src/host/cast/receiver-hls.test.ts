@@ -30,6 +30,8 @@ describe('receiver playlist rewriting', () => {
       'smb://10.0.0.9/share/seg.ts',
       '#EXTINF:4,',
       'javascript:alert(1)',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1',
+      'file:///dev/zero',
       '#EXTINF:4,',
       'seg-1.ts',
     ]);
@@ -38,9 +40,6 @@ describe('receiver playlist rewriting', () => {
       '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id-1",KEYFORMAT="com.apple.streamingkeydelivery"',
       '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="data:text/plain;base64,AAAA",KEYFORMAT="urn:uuid:edef8ba9-79d6-4ace-a3c8-27dcd51d21ed"',
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="urn:uuid:9a04f079-9840-4286-ab92-e65be0885f95"',
-      '#EXTINF:4,',
-      '#EXTINF:4,',
-      '#EXTINF:4,',
       '#EXTINF:4,',
       'P(http://cdn.example:8080/hls/chan/seg-1.ts)',
     ]);
