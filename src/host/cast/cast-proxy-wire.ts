@@ -117,6 +117,7 @@ export class WireResponse {
   stream(onData: (piece: Buffer) => boolean | void, signal?: AbortSignal): { ended: Promise<void>; resume: () => void; stop: () => void } {
     const socket = this.socket;
     let settle!: (e?: Error) => void;
+    let resumeHeld = () => {};
     const ended = new Promise<void>((resolve, reject) => {
       let over = false;
       settle = (e?: Error) => {
@@ -134,9 +135,13 @@ export class WireResponse {
           resolve();
         }
       };
+      let held = false;
       const onChunk = (chunk: Buffer) => {
         try {
-          if (this.take(chunk, onData) === false) socket.pause();
+          if (this.take(chunk, onData) === false) {
+            held = true;
+            socket.pause();
+          }
         } catch (e) {
           settle(e as Error);
           return;
@@ -165,13 +170,15 @@ export class WireResponse {
       const first = this.leftover;
       this.leftover = Buffer.alloc(0);
       if (first.length > 0) onChunk(first);
-      if (!over) socket.resume();
+      if (!over && !held) socket.resume();
+      resumeHeld = () => {
+        held = false;
+        if (!this.done) socket.resume();
+      };
     });
     return {
       ended,
-      resume: () => {
-        if (!this.done) socket.resume();
-      },
+      resume: () => resumeHeld(),
       stop: () => {
         this.drop();
         settle(new UpstreamError('aborted'));
