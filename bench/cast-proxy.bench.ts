@@ -141,7 +141,8 @@ async function main(): Promise<boolean> {
       const relayed: number[] = [];
       const cpu: number[] = [];
       const bareCpu: number[] = [];
-      for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+      // One round first on every side, not counted: each side's code paths warmed alike.
+      for (let i = -1; i < THROUGHPUT_ROUNDS; i++) {
         const [d] = await measure(`${base}${path}`, 1);
         const url = await viaProxy(path);
         const before = process.cpuUsage();
@@ -152,6 +153,7 @@ async function main(): Promise<boolean> {
         const bareUsed = process.cpuUsage(bareBefore);
         bareCpu.push((bareUsed.user + bareUsed.system) / 1e6);
         if (d.bytes !== BIG_BYTES || p.bytes !== BIG_BYTES || b.bytes !== BIG_BYTES) throw new Error(`short body: ${d.bytes} / ${p.bytes} / ${b.bytes}`);
+        if (i < 0) continue;
         direct.push(BIG_BYTES / (d.totalMs / 1000));
         proxied.push(BIG_BYTES / (p.totalMs / 1000));
         relayed.push(BIG_BYTES / (b.totalMs / 1000));
