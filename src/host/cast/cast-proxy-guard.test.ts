@@ -233,9 +233,14 @@ describe('targets on this machine', () => {
     const listing = (targets: string[]) => `#EXTM3U\n${targets.map((t) => `#EXTINF:1,\n${t}`).join('\n')}\n`;
     let targets: string[] = [];
     const up = await provider((_req, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(listing(targets)));
-    const p = makeProxy({ refuseTarget: (address, port) => (port === host.port || port === panel.port) && /^127\.|^::1$|^0\.0\.0\.0$|^::$/.test(address) });
+    // Another address of this machine's own (dialled on loopback here) reaches the same services.
+    const p = makeProxy({
+      networkInterfaces: () => ({ ...LAN, eth1: [iface('100.64.9.7')] }),
+      dial: (address, port) => ({ address: address === '100.64.9.7' ? '127.0.0.1' : address, port }),
+      refuseTarget: (address, port) => (port === host.port || port === panel.port) && /^127\.|^::1$|^0\.0\.0\.0$|^::$/.test(address),
+    });
     const master = (await p.createProxyUrl(`${up.url}/list.m3u8`, {}, false))!;
-    targets = [...spellings(host.port), ...spellings(panel.port), master, `${other.url}/ok.mp4`];
+    targets = [...spellings(host.port), ...spellings(panel.port), `http://100.64.9.7:${host.port}/`, `http://100.64.9.7:${panel.port}/`, master, `http://100.64.9.7:${other.port}/ok.mp4`];
     const children = (await fetchRaw(master)).body.toString().split('\n').filter((l) => l.startsWith('http'));
     expect(children).toHaveLength(targets.length);
     const statuses = await Promise.all(children.map(async (c) => (await fetchRaw(c)).status));

@@ -561,13 +561,24 @@ export class CastProxyService {
   /** The target of one hop: refused before any connection when it is this machine's own service. */
   private targetCheck(s: Session): TargetCheck {
     return (address, port) => {
-      if (this.refuseTarget(address, port)) return true;
-      const own = isOwnMachineAddress(address) || address === this.lanHost;
+      // Any address of this machine's interfaces reaches its services as loopback does.
+      const own = isOwnMachineAddress(address) || address === this.lanHost || this.ownAddresses().has(address);
+      if (this.refuseTarget(own ? '127.0.0.1' : address, port)) return true;
       // The proxy itself: a playlist or a redirect naming it would loop through it.
       if (own && port === this.port) return true;
       // This machine's loopback is a provider only for a session whose own target is there.
       return isOwnMachineAddress(address) && !s.loopbackTarget;
     };
+  }
+
+  private ownAddresses(): Set<string> {
+    const out = new Set<string>();
+    try {
+      for (const list of Object.values(this.interfaces())) for (const info of list ?? []) out.add(addressForCheck(info.address));
+    } catch {
+      // no list: loopback spellings are still judged
+    }
+    return out;
   }
 
   private async relayOnce(req: IncomingMessage, res: ServerResponse, s: Session, target: URL, master: boolean, method: string, seg: boolean, ctrl: AbortController, share: Deferred<SharedPlaylist | null> | null): Promise<void> {
