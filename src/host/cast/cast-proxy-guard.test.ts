@@ -120,6 +120,23 @@ describe('receiver connections', () => {
     expect(logs.filter((l) => l.startsWith('CastProxyService error'))).toEqual([]);
   });
 
+  it('lets a body run longer than the request time-out: it bounds the receiver\'s request, not the answer', async () => {
+    const up = await provider((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      let n = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(1000, 1));
+        if (++n === 25) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+    });
+    const p = makeProxy({ headersTimeoutMs: 400, requestTimeoutMs: 800 });
+    const r = await fetchRaw((await p.createProxyUrl(`${up.url}/a.mp4`, {}, false))!);
+    expect(r.body.length).toBe(25_000);
+  });
+
   it('writes no error line when a receiver resets its connection mid-body (a cast switch)', async () => {
     const up = await provider((_req, res) => {
       res.writeHead(200, { 'content-type': 'video/mp4' });
