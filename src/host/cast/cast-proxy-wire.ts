@@ -40,6 +40,7 @@ type Framing = { kind: 'length'; remaining: number } | { kind: 'chunked' } | { k
 const CRLF2 = Buffer.from('\r\n\r\n');
 const ignore = () => {};
 const MAX_KEPT_PER_ORIGIN = 6;
+const RELAY_BACKLOG_BYTES = 512 * 1024;
 
 /** The address text as the checks read it: brackets gone, IPv4-mapped IPv6 written as IPv4. */
 export function addressForCheck(address: string): string {
@@ -249,7 +250,12 @@ export class WireResponse {
    */
   async relayTo(res: ServerResponse, signal?: AbortSignal): Promise<void> {
     const onDrain = () => s.resume();
-    const s = this.stream((piece) => res.write(piece), signal);
+    // Up to a bounded backlog queued for the receiver before the upstream is held: both sockets
+    // stay busy instead of stopping and starting at every chunk.
+    const s = this.stream((piece) => {
+      res.write(piece);
+      return res.writableLength < RELAY_BACKLOG_BYTES;
+    }, signal);
     res.on('drain', onDrain);
     try {
       await s.ended;
