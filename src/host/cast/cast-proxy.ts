@@ -539,6 +539,8 @@ export class CastProxyService {
         if (!(e instanceof UpstreamError && e.code === 'aborted')) throw e;
       }
       if (shared) return sendShared(res, shared);
+      // Released while it waited: gone, as for any later request.
+      if (!this.sessions.has(s.token)) return respond(res, 410);
     }
     let share: Deferred<SharedPlaylist | null> | null = null;
     if (shareKey !== null && !pending) {
