@@ -15,7 +15,7 @@ import { rewritePlaylistForReceiver } from '../src/host/cast/receiver-hls.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const BIG_BYTES = 1024 ** 3;
-const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FIRST_BYTE_ROUNDS = 101;
 const REWRITE_ROUNDS = 31;
 const REWRITE_WARM_ROUNDS = 5;
@@ -106,6 +106,8 @@ function child(role: string): { proc: ChildProcess; next: () => Promise<string>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The slow end of a throughput list: the value 95% of the rounds reach. */
+const p5 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * 0.05)];
 
 /** True when every target was met: a missed one fails the run, as in the other benches. */
 async function main(): Promise<boolean> {
@@ -160,7 +162,7 @@ async function main(): Promise<boolean> {
         cpu.push((used.user + used.system) / 1e6);
       }
       const ratio = median(proxied) / median(direct);
-      console.log(`1 GiB body ${path === '/big' ? 'with its length' : 'chunked'}, median of ${THROUGHPUT_ROUNDS}: direct ${mbps(median(direct))} MiB/s, through the proxy ${mbps(median(proxied))} MiB/s (${(ratio * 100).toFixed(1)}%, rounds ${proxied.map((x, i) => `${((x / direct[i]) * 100).toFixed(0)}%`).join(' ')}), proxy CPU ${median(cpu).toFixed(2)} s per GiB; a bare TCP relay ${mbps(median(relayed))} MiB/s (${((median(relayed) / median(direct)) * 100).toFixed(1)}%, CPU ${median(bareCpu).toFixed(2)} s per GiB)`);
+      console.log(`1 GiB body ${path === '/big' ? 'with its length' : 'chunked'}, median of ${THROUGHPUT_ROUNDS} (slowest 5%): direct ${mbps(median(direct))} (${mbps(p5(direct))}) MiB/s, through the proxy ${mbps(median(proxied))} (${mbps(p5(proxied))}) MiB/s (${(ratio * 100).toFixed(1)}%, rounds ${proxied.map((x, i) => `${((x / direct[i]) * 100).toFixed(0)}%`).join(' ')}), proxy CPU ${median(cpu).toFixed(2)} s per GiB; a bare TCP relay ${mbps(median(relayed))} MiB/s (${((median(relayed) / median(direct)) * 100).toFixed(1)}%, CPU ${median(bareCpu).toFixed(2)} s per GiB)`);
       return ratio;
     };
     const ratio = await throughput('/big');
