@@ -1,5 +1,6 @@
 // Cast proxy: throughput of a 1 GB body through the proxy beside fetching it directly on
-// loopback, the time to first byte the proxy adds, and the rewriting of a 10,000-segment
+// loopback (and the proxy's CPU time per GiB), the same for a chunked body, the time to first
+// byte the proxy adds, and the rewriting of a 10,000-segment
 // playlist. The provider and the receiver each run in a process of their own (this file, run
 // with "upstream" or "receiver"), so only the proxy shares this process.
 // Run: npx tsx bench/cast-proxy.bench.ts
@@ -14,13 +15,12 @@ import { rewritePlaylistForReceiver } from '../src/host/cast/receiver-hls.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const BIG_BYTES = 1024 ** 3;
-const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FIRST_BYTE_ROUNDS = 101;
 const REWRITE_ROUNDS = 31;
 const REWRITE_WARM_ROUNDS = 5;
 const SEGMENTS = 10_000;
-const THROUGHPUT_TARGET = 0.8;
-const THROUGHPUT_AIM = 0.95;
+const THROUGHPUT_TARGET = 0.95;
 const FIRST_BYTE_TARGET_MS = 20;
 const REWRITE_TARGET_MS = 50;
 
@@ -31,14 +31,14 @@ function playlist(): string {
   return out.join('\n');
 }
 
-/** The provider: /big (1 GB with its length), /small (1 kB), /list.m3u8 (10,000 segments). */
+/** The provider: /big (1 GB with its length), /chunked (1 GB in chunks), /small (1 kB), /list.m3u8 (10,000 segments). */
 async function runUpstream(): Promise<void> {
   const chunk = Buffer.alloc(1024 * 1024, 0x47);
   const small = Buffer.alloc(1000, 0x47);
   const list = Buffer.from(playlist());
   const server = createServer((req, res) => {
-    if (req.url === '/big') {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': BIG_BYTES });
+    if (req.url === '/big' || req.url === '/chunked') {
+      res.writeHead(200, { 'content-type': 'video/mp4', ...(req.url === '/big' ? { 'content-length': BIG_BYTES } : {}) });
       let left = BIG_BYTES / chunk.length;
       const pump = () => {
         while (left > 0) {
@@ -106,6 +106,8 @@ function child(role: string): { proc: ChildProcess; next: () => Promise<string>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The slow end of a throughput list: the value 95% of the rounds reach. */
+const p5 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * 0.05)];
 
 /** True when every target was met: a missed one fails the run, as in the other benches. */
 async function main(): Promise<boolean> {
@@ -134,24 +136,40 @@ async function main(): Promise<boolean> {
     const barePort = (bare.address() as { port: number }).port;
 
     // Throughput, alternated so that no side gets a warmer machine.
-    const direct: number[] = [];
-    const proxied: number[] = [];
-    const relayed: number[] = [];
-    for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
-      const [d] = await measure(`${base}/big`, 1);
-      const [p] = await measure(await viaProxy('/big'), 1);
-      const [b] = await measure(`http://127.0.0.1:${barePort}/big`, 1);
-      if (d.bytes !== BIG_BYTES || p.bytes !== BIG_BYTES || b.bytes !== BIG_BYTES) throw new Error(`short body: ${d.bytes} / ${p.bytes} / ${b.bytes}`);
-      direct.push(BIG_BYTES / (d.totalMs / 1000));
-      proxied.push(BIG_BYTES / (p.totalMs / 1000));
-      relayed.push(BIG_BYTES / (b.totalMs / 1000));
-    }
-    bare.close();
     const mbps = (x: number) => (x / 1024 ** 2).toFixed(0);
-    const ratio = median(proxied) / median(direct);
-    console.log(`1 GB body, median of ${THROUGHPUT_ROUNDS}: direct ${mbps(median(direct))} MiB/s, through the proxy ${mbps(median(proxied))} MiB/s (${(ratio * 100).toFixed(1)}%); a bare TCP relay ${mbps(median(relayed))} MiB/s (${((median(relayed) / median(direct)) * 100).toFixed(1)}%)`);
+    const throughput = async (path: string): Promise<number> => {
+      const direct: number[] = [];
+      const proxied: number[] = [];
+      const relayed: number[] = [];
+      const cpu: number[] = [];
+      const bareCpu: number[] = [];
+      // One round first on every side, not counted: each side's code paths warmed alike.
+      for (let i = -1; i < THROUGHPUT_ROUNDS; i++) {
+        const [d] = await measure(`${base}${path}`, 1);
+        const url = await viaProxy(path);
+        const before = process.cpuUsage();
+        const [p] = await measure(url, 1);
+        const used = process.cpuUsage(before);
+        const bareBefore = process.cpuUsage();
+        const [b] = await measure(`http://127.0.0.1:${barePort}${path}`, 1);
+        const bareUsed = process.cpuUsage(bareBefore);
+        bareCpu.push((bareUsed.user + bareUsed.system) / 1e6);
+        if (d.bytes !== BIG_BYTES || p.bytes !== BIG_BYTES || b.bytes !== BIG_BYTES) throw new Error(`short body: ${d.bytes} / ${p.bytes} / ${b.bytes}`);
+        if (i < 0) continue;
+        direct.push(BIG_BYTES / (d.totalMs / 1000));
+        proxied.push(BIG_BYTES / (p.totalMs / 1000));
+        relayed.push(BIG_BYTES / (b.totalMs / 1000));
+        cpu.push((used.user + used.system) / 1e6);
+      }
+      const ratio = median(proxied) / median(direct);
+      console.log(`1 GiB body ${path === '/big' ? 'with its length' : 'chunked'}, median of ${THROUGHPUT_ROUNDS} (slowest 5%): direct ${mbps(median(direct))} (${mbps(p5(direct))}) MiB/s, through the proxy ${mbps(median(proxied))} (${mbps(p5(proxied))}) MiB/s (${(ratio * 100).toFixed(1)}%, rounds ${proxied.map((x, i) => `${((x / direct[i]) * 100).toFixed(0)}%`).join(' ')}), proxy CPU ${median(cpu).toFixed(2)} s per GiB; a bare TCP relay ${mbps(median(relayed))} MiB/s (${((median(relayed) / median(direct)) * 100).toFixed(1)}%, CPU ${median(bareCpu).toFixed(2)} s per GiB)`);
+      return ratio;
+    };
+    const ratio = await throughput('/big');
+    const chunkedRatio = await throughput('/chunked');
+    bare.close();
     const throughputOk = ratio >= THROUGHPUT_TARGET;
-    console.log(`target: at least ${THROUGHPUT_TARGET * 100}% (aim ${THROUGHPUT_AIM * 100}%): ${throughputOk ? 'OK' : 'MISSED'}${ratio >= THROUGHPUT_AIM ? ', aim reached' : ''}`);
+    console.log(`target: at least ${THROUGHPUT_TARGET * 100}% of direct with a length: ${throughputOk ? 'OK' : 'MISSED'}; chunked ${(chunkedRatio * 100).toFixed(1)}% (reported)`);
 
     // First byte: a new connection each time on both sides, as a receiver opening a stream.
     const smallProxy = await viaProxy('/small');

@@ -31,6 +31,19 @@ export interface HlsRewriteOptions {
   variant?: (streamInf: string) => string | null;
   /** A tag whose URI attribute is empty is left as written (resolved, it would name the playlist itself). */
   keepEmptyUri?: boolean;
+  /**
+   * Lines naming a URI that is not http(s) (file:, ftp:...) are left out, except keys in a
+   * DRM scheme (`KEY_URI_SCHEMES`), which the player hands to its key system as written.
+   */
+  dropNonHttp?: boolean;
+}
+
+/** Key URIs a player resolves itself: FairPlay (skd:), inline keys (data:), key system ids (urn:). */
+export const KEY_URI_SCHEMES = ['skd:', 'data:', 'urn:'];
+
+function keySchemeUri(ref: string): boolean {
+  const t = ref.trim().toLowerCase();
+  return KEY_URI_SCHEMES.some((scheme) => t.startsWith(scheme));
 }
 
 export interface HlsSegmentRef {
@@ -125,13 +138,18 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
   let droppedVariants = 0;
   // The variant being dropped has not reached its URI line yet.
   let dropping = false;
+  let dropped = 0;
+  // The line of the #EXTINF or #EXT-X-STREAM-INF that the next URI line belongs to.
+  let uriTagLine = -1;
+  const orphans: number[] = [];
   const resolve = hlsResolver(baseUrl);
-  const out = lines.map((raw): string | null => {
+  const out = lines.map((raw, index): string | null => {
     const line = raw.trim();
     if (line === '') return dropping ? null : raw;
     if (line.startsWith('#')) {
       const colon = line.indexOf(':');
       const tag = (colon < 0 ? line : line.slice(0, colon)).toUpperCase();
+      if (tag === '#EXT-X-STREAM-INF' || tag === '#EXTINF') uriTagLine = index;
       if (tag === '#EXT-X-STREAM-INF') {
         nextIsVariant = true;
         isMaster = true;
@@ -161,6 +179,9 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
           if (abs) {
             urls.push(abs);
             rewritten = line.replace(URI_ATTR, `URI="${map(abs, kind)}"`);
+          } else if (options.dropNonHttp && !(kind === 'key' && keySchemeUri(m[1]))) {
+            dropped++;
+            return null;
           }
         }
       }
@@ -183,12 +204,21 @@ export function rewriteHlsPlaylist(text: string, baseUrl: string, map: HlsUriMap
       return null;
     }
     const abs = resolve(line);
+    if (!abs && options.dropNonHttp) {
+      // Its #EXTINF or #EXT-X-STREAM-INF goes with it, or it would describe the next URI.
+      if (uriTagLine >= 0) orphans.push(uriTagLine);
+      uriTagLine = -1;
+      dropped++;
+      return null;
+    }
+    uriTagLine = -1;
     if (!abs) return raw;
     urls.push(abs);
     if (kind === 'segment') segments.push({ url: abs, duration: segmentDuration, byteRange: segmentByteRange, key, map: initMap, mapByteRange });
     return map(abs, kind);
   });
-  const written = droppedVariants > 0 ? out.filter((l) => l !== null) : out;
+  for (const at of orphans) out[at] = null;
+  const written = droppedVariants > 0 || dropped > 0 ? out.filter((l) => l !== null) : out;
   return { text: written.join('\n'), urls, isMaster, segments: isMaster ? [] : segments, endList, targetDuration, variants, droppedVariants };
 }
 

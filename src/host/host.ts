@@ -16,6 +16,7 @@ import { StreamRelay } from './stream-relay.js';
 import { handOffRefusal, mpvTurnedOff, NativePlayerPlugin, probeMpv } from './native-player.js';
 import { maskedSink } from '../platform/mask.js';
 import { castHostPlugin, type CastHostOptions } from './cast/cast-host.js';
+import type { CastProxyService } from './cast/cast-proxy.js';
 import { OfflinePlugin } from './offline/offline-plugin.js';
 import { UpdatePlugin } from './update/update-plugin.js';
 import { parseUpdatePublicKey } from './update/update-signature.js';
@@ -27,6 +28,7 @@ export interface Host extends HostServer {
   window: AppWindow;
   /** The version the app counts as installed (a staged update included). */
   installedVersionCode(): number;
+  castProxy: CastProxyService;
 }
 
 export interface HostOptions {
@@ -43,11 +45,26 @@ export interface HostOptions {
   log?: (line: string) => void;
 }
 
+/** The port of a URL on this machine's loopback, or -1. */
+function ownServicePort(url: string): number {
+  try {
+    const u = new URL(url);
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    if (host !== 'localhost' && !isOwnMachineAddress(host)) return -1;
+    return Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  } catch {
+    return -1;
+  }
+}
+
 export async function startHost(config: HostConfig, opts: HostOptions): Promise<Host> {
   const extraCa = config.extraCaFile ? readFileSync(config.extraCaFile, 'utf8') : null;
   // Neither relay may be turned on the host itself, however its address is spelt.
   let ownPort = -1;
   const refusePeer = (address: string, port: number) => port === ownPort && isOwnMachineAddress(address);
+  // The cast proxy serves the LAN: neither the host nor the panel on this machine is its target.
+  const panelPort = ownServicePort(opts.panelScriptUrl);
+  const refuseCastTarget = (address: string, port: number) => refusePeer(address, port) || (port === panelPort && isOwnMachineAddress(address));
   const client = new NodeHttpClient({ extraCa, refusePeer });
   // Every line the host writes is masked once more at its sink.
   const log = opts.log ? maskedSink(opts.log) : undefined;
@@ -79,6 +96,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     log,
     ...opts.update,
   });
+  const cast = castHostPlugin({ ...opts.cast, refuseTarget: refuseCastTarget, extraCa, profile: config.deviceProfile, toApp: channels, log });
   const plugins: HostPlugin[] = [
     prefsPlugin(prefs, channels),
     { name: 'update-http-client', close: () => updateClient.close() },
@@ -97,7 +115,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     }),
     streamRelay,
     nativePlayer,
-    castHostPlugin({ ...opts.cast, profile: config.deviceProfile, toApp: channels, log }),
+    cast,
     // The TMDB key stays here: the relay adds it to requests under the TMDB base.
     httpRelayPlugin(config.tmdbApiKey ? new ApiKeyHttpClient(client, { base: config.tmdbApiBase, key: config.tmdbApiKey }) : client, log),
     ...(opts.extraPlugins?.({ channels, client, config }) ?? []),
@@ -134,6 +152,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
     prefs,
     window,
     installedVersionCode: () => update.store.installedVersionCode,
+    castProxy: cast.proxy,
     async close() {
       await window.close();
       await server.close();

@@ -113,6 +113,21 @@ export function headerPairs(headers: HttpRequest['headers']): HeaderPairs {
 }
 
 /** Reads a whole body into one buffer. */
+/**
+ * Reads a body up to `maxBytes`: null as soon as it goes past them (the reading stops there, so
+ * the caller cancels the rest).
+ */
+export async function readBytesUpTo(body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<Uint8Array | null> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > maxBytes) return null;
+    chunks.push(chunk);
+  }
+  return concatBytes(chunks, size);
+}
+
 export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;

@@ -27,13 +27,17 @@ export interface CastHostOptions {
   networkInterfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   proxyPort?: number;
   connectivity?: ConnectivitySource;
+  /** Targets the proxy never fetches for a receiver (this machine's own services). */
+  refuseTarget?: (address: string, port: number) => boolean;
+  /** Extra trusted CA certificates (PEM) for the proxy's https providers. */
+  extraCa?: string | null;
 }
 
 export function castHostPlugin(opts: CastHostOptions): HostPlugin & { readonly manager: TransmissionManager; readonly proxy: CastProxyService } {
   const log = opts.log ?? (() => undefined);
   // Chromecasts are looked for on the interface whose address the proxy advertises to them
   const lanAddress = () => resolveLanHost((opts.networkInterfaces ?? networkInterfaces)());
-  const proxy = new CastProxyService({ port: opts.proxyPort, networkInterfaces: opts.networkInterfaces, log });
+  const proxy = new CastProxyService({ port: opts.proxyPort, networkInterfaces: opts.networkInterfaces, refuseTarget: opts.refuseTarget, extraCa: opts.extraCa, log });
   const watch = opts.connectivity ?? new PolledConnectivity(3000, opts.networkInterfaces);
   // the proxy learns of every network change too, so its next URL carries the current address
   const connectivity: ConnectivitySource = {

@@ -1,6 +1,7 @@
-// Upstream requests of the cast proxy and of the redirect probe, on node:http: redirects are
-// never followed here (the callers follow them hop by hop), bodies are never decompressed,
-// and the response head comes with its raw, repeated headers.
+// Upstream requests of the redirect probe, on node:http (the proxy's own are in
+// cast-proxy-wire.ts), and the failure codes both use: redirects are never followed here (the
+// caller follows them hop by hop), bodies are never decompressed, and the response head comes
+// with its raw, repeated headers.
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 
@@ -122,17 +123,6 @@ export function dropResponse(res: IncomingMessage): void {
   } catch {
     // already gone
   }
-}
-
-/** Reads and discards a small body so its connection can be reused; a larger one is dropped. */
-export function discardBody(res: IncomingMessage, maxBytes = 64 * 1024): void {
-  let seen = 0;
-  res.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > maxBytes) dropResponse(res);
-  });
-  res.on('error', () => {});
-  res.resume();
 }
 
 /** The values of one response header, from the raw list (so repeats are seen). */

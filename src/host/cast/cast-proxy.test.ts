@@ -264,18 +264,19 @@ describe('relaying', () => {
     expect(up.requests.length).toBe(4);
   });
 
-  it.each(['/no-location', '/blank-location'])('relays a 302 without a usable location (%s) as it came', async (path) => {
+  it.each(['/no-location', '/blank-location'])('relays a 302 without a usable location (%s) with its body, and none of its own headers', async (path) => {
     const r = await fetchRaw(await proxied(`${up.url}${path}`));
     expect(r.status).toBe(302);
+    expect(r.headers.location).toBeUndefined();
     if (path === '/no-location') {
       expect(r.body.toString()).toBe('found nothing');
-      expect(r.headers['x-note']).toBe('no location');
+      expect(r.headers['x-note']).toBeUndefined();
     }
   });
 
-  it('relays the upstream\'s own error statuses with their headers and bodies', async () => {
+  it('relays the upstream\'s own error statuses with their bodies', async () => {
     const r = await fetchRaw(await proxied(`${up.url}/status/403`));
-    expect([r.status, r.headers['x-upstream'], r.body.toString()]).toEqual([403, 'yes', 'status 403']);
+    expect([r.status, r.headers['x-upstream'], r.body.toString()]).toEqual([403, undefined, 'status 403']);
   });
 
   it('answers 500 with a code, not a URL, when the upstream cannot be reached', async () => {
@@ -302,34 +303,57 @@ describe('relaying', () => {
     expect(rawHeader(b, 'accept')).toEqual(['video/*']);
   });
 
-  it('relays repeated headers, without content-length or the upstream\'s hop-by-hop headers', async () => {
+  it('relays only the allowed headers (type, length, range, caching, dates), repeated ones whole, and the reason phrase', async () => {
+    const allowed: Record<string, string | string[]> = {
+      'content-type': 'video/mp4', 'content-range': 'bytes 0-1/2', 'accept-ranges': 'bytes', 'cache-control': ['no-cache', 'no-store'],
+      expires: 'Thu, 01 Jan 2027 00:00:00 GMT', 'last-modified': 'Wed, 30 Dec 2026 00:00:00 GMT', etag: '"v1"', date: 'Thu, 31 Dec 2026 00:00:00 GMT',
+    };
+    const refused: Record<string, string | string[]> = {
+      'set-cookie': ['a=1', 'b=2'], 'content-location': 'http://fixuser:fixpass@10.0.0.9/secret', location: 'http://10.0.0.9/x',
+      link: '<http://10.0.0.9/fixuser>; rel=preload', 'x-frame': 'v', 'www-authenticate': 'Basic realm="x"', 'content-disposition': 'attachment; filename=fixpass.ts',
+      'content-encoding': 'gzip', 'access-control-allow-credentials': 'true',
+    };
     up.route('/cookies', (req, res) => {
-      res.setHeader('set-cookie', ['a=1', 'b=2']);
+      for (const [k, v] of Object.entries({ ...allowed, ...refused })) res.setHeader(k, v);
       res.setHeader('content-length', '2');
-      res.setHeader('x-frame', 'v');
       res.writeHead(200, 'Fine Then');
       res.end('ok');
     });
     const r = await fetchRaw(await proxied(`${up.url}/cookies`));
-    expect(rawHeader(r.rawHeaders, 'set-cookie')).toEqual(['a=1', 'b=2']);
-    expect(r.headers['content-length']).toBeUndefined();
+    for (const [k, v] of Object.entries(allowed)) expect(rawHeader(r.rawHeaders, k), k).toEqual(Array.isArray(v) ? v : [v]);
+    for (const k of Object.keys(refused)) expect(rawHeader(r.rawHeaders, k), k).toEqual([]);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['content-length']).toBe('2');
     expect(r.statusMessage).toBe('Fine Then');
     expect(r.body.toString()).toBe('ok');
   });
 
-  it('passes a range on and relays the 206 with its content-range and no content-length', async () => {
+  it.each([
+    ['rtmp://10.0.0.9/live/fixuser/fixpass/1'],
+    ['ftp://fixuser:fixpass@10.0.0.9/x.ts'],
+    ['http://[bad'],
+  ])('answers 502 for a redirect it cannot follow (%s), with no Location', async (location) => {
+    up.route('/to-other', { status: 302, headers: { location }, body: '' });
+    const r = await fetchRaw(await proxied(`${up.url}/to-other`));
+    expect(r.status).toBe(502);
+    expect(r.headers.location).toBeUndefined();
+    expect(r.body.toString()).toBe('proxy_redirect_error');
+    expect(r.body.toString()).not.toContain('fixpass');
+  });
+
+  it('passes a range on and relays the 206 with its content-range and content-length', async () => {
     const r = await fetchRaw(await proxied(`${up.url}/bytes/1000`), { headers: { Range: 'bytes=100-199' } });
     expect(r.status).toBe(206);
     expect(r.headers['content-range']).toBe('bytes 100-199/1000');
-    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.headers['content-length']).toBe('100');
     expect(r.body).toEqual(patternBytes(100, 100));
     expect(up.requests[0].headers.range).toBe('bytes=100-199');
   });
 
   it('answers HEAD on a playlist with the upstream headers and no body', async () => {
-    up.route('/head/list.m3u8', { headers: { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': '8', 'x-a': '1' }, body: '#EXTM3U\n' });
+    up.route('/head/list.m3u8', { headers: { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': '8', 'cache-control': 'max-age=1' }, body: '#EXTM3U\n' });
     const r = await fetchRaw(await proxied(`${up.url}/head/list.m3u8`), { method: 'HEAD' });
-    expect([r.status, r.headers['x-a'], r.headers['content-length'], r.body.length]).toEqual([200, '1', undefined, 0]);
+    expect([r.status, r.headers['cache-control'], r.headers['content-length'], r.body.length]).toEqual([200, 'max-age=1', undefined, 0]);
     expect(up.requests[0].method).toBe('HEAD');
   });
 
@@ -443,7 +467,7 @@ describe('playlists', () => {
     const master = await proxied(`${up.url}/chain/1/hls/master.m3u8`, { 'X-Token': 'abc' });
     const m = await fetchRaw(master);
     expect(m.headers['content-type']).toBe('application/vnd.apple.mpegurl; charset=utf-8');
-    expect(m.headers['content-length']).toBeUndefined();
+    expect(m.headers['content-length']).toBe(String(m.body.length));
     expect(m.headers.etag).toBeUndefined();
     const ml = lines(m.body);
     expect(ml).toHaveLength(5);

@@ -6,14 +6,19 @@
 //
 // It serves only what it issued: the session's target and the URLs its playlists named (each
 // child URL is checked against the session's list), with GET and HEAD, to peers on private
-// or loopback networks or on the bound interface's own subnet.
+// or loopback networks or on the bound interface's own subnet, a bounded number of connections
+// at a time; it listens only while a session lives, and never fetches this machine's own services
+// for a receiver.
+import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { pipeline } from 'node:stream';
+import { isOwnMachineAddress } from '../access.js';
 import { originForLog } from '../../platform/http.js';
 import { secureRandom, systemClock, type Clock, type RandomSource, type TimerHandle } from '../../platform/clock.js';
 import { boundNetworkOf, externalV4Addresses, resolveLanHost, servesPeer, type BoundNetwork, type InterfaceList } from './cast-proxy-lan.js';
-import { discardBody, dropResponse, failureCode, UpstreamClient, UpstreamError, type HeaderList } from './cast-proxy-upstream.js';
+import { failureCode, UpstreamError, type HeaderList } from './cast-proxy-upstream.js';
+import { addressForCheck, WireClient, type TargetCheck, type WireResponse } from './cast-proxy-wire.js';
 import { buildSyntheticPlaylist, rewritePlaylistForReceiver } from './receiver-hls.js';
 import { CAST_ACCEPT, CAST_USER_AGENT } from './stream-url-candidates.js';
 import {
@@ -45,6 +50,21 @@ export interface CastProxyOptions {
   segmentMaxMs?: number;
   /** Most bytes of a playlist read (it is held whole to be rewritten). */
   maxPlaylistBytes?: number;
+  /**
+   * Targets never fetched, whoever names them (the host's and the panel's ports on this
+   * machine, as the host's relays refuse them); judged on every hop before connecting.
+   */
+  refuseTarget?: TargetCheck;
+  /** Receiver connections open at once, in all and from one peer address. */
+  maxConnections?: number;
+  maxConnectionsPerPeer?: number;
+  /** Time a receiver has to send a request's head, and its whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Extra trusted CA certificates (PEM) for https providers, as the host's other clients trust. */
+  extraCa?: string | null;
+  /** Where an upstream address is dialled once judged (tests put a LAN provider on loopback). */
+  dial?: (address: string, port: number) => { address: string; port: number };
 }
 
 export const CAST_PROXY_DEFAULTS = {
@@ -56,6 +76,11 @@ export const CAST_PROXY_DEFAULTS = {
   segmentMaxBytes: 16 * 1024 * 1024,
   segmentMaxMs: 8_000,
   maxPlaylistBytes: 8 * 1024 * 1024,
+  // A receiver opens a few connections; hundreds are a neighbour's flood, not a TV.
+  maxConnections: 128,
+  maxConnectionsPerPeer: 32,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
 } as const;
 
 /**
@@ -75,8 +100,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const HOP_HEADERS = new Set(['connection', 'proxy-connection', 'keep-alive', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 /** Receiver headers never sent upstream (besides the hop-by-hop ones). */
 const NOT_FORWARDED = new Set([...HOP_HEADERS, 'host', 'content-length', 'user-agent', 'accept', 'accept-encoding']);
-/** Upstream headers never relayed: ours replace its CORS headers. */
-const NOT_RELAYED = new Set([...HOP_HEADERS, 'content-length']);
+/** The only upstream headers a receiver gets (ours add CORS): none that names a URL or sets state. */
+const RELAYED = new Set(['content-type', 'content-length', 'content-range', 'accept-ranges', 'cache-control', 'expires', 'last-modified', 'etag', 'date']);
+/** Receiver socket errors that only say it went away. */
+const RECEIVER_GONE = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE', 'ETIMEDOUT', 'ERR_HTTP_REQUEST_TIMEOUT', 'HPE_HEADER_OVERFLOW_TIMEOUT']);
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -101,11 +128,15 @@ interface Session {
   lastNumber: number;
   /** Requests in flight; a session is never forgotten for idleness while one runs. */
   active: Set<AbortController>;
+  /** The target is on this machine's loopback: then loopback may be fetched for this session. */
+  loopbackTarget: boolean;
+  /** Playlist reads in flight by URL, which later requests for the same URL wait for. */
+  reads: Map<string, Promise<SharedPlaylist | null>>;
 }
 
 /** A failure answered with a status of its own (not the default 500). */
 class ProxyFailure extends UpstreamError {
-  constructor(readonly status: number, code: string) {
+  constructor(readonly status: number, code: string, readonly body = `proxy_error: ${code}`) {
     super(code);
   }
 }
@@ -166,7 +197,14 @@ export class CastProxyService {
   private readonly clock: Clock;
   private readonly random: RandomSource;
   private readonly log: (line: string) => void;
-  private client: UpstreamClient | null = null;
+  private readonly refuseTarget: TargetCheck;
+  private readonly dial: CastProxyOptions['dial'];
+  private readonly extraCa: string | null;
+  private client: WireClient | null = null;
+  /** The listener closing once no session was left; a new one waits for it. */
+  private closing: Promise<void> | null = null;
+  private readonly peers = new Map<string, number>();
+  private connections = 0;
   private server: Server | null = null;
   private lanHost: string | null = null;
   /** The bound interface's network: its peers are served too. */
@@ -186,7 +224,14 @@ export class CastProxyService {
       segmentMaxBytes: options.segmentMaxBytes ?? CAST_PROXY_DEFAULTS.segmentMaxBytes,
       segmentMaxMs: options.segmentMaxMs ?? CAST_PROXY_DEFAULTS.segmentMaxMs,
       maxPlaylistBytes: options.maxPlaylistBytes ?? CAST_PROXY_DEFAULTS.maxPlaylistBytes,
+      maxConnections: options.maxConnections ?? CAST_PROXY_DEFAULTS.maxConnections,
+      maxConnectionsPerPeer: options.maxConnectionsPerPeer ?? CAST_PROXY_DEFAULTS.maxConnectionsPerPeer,
+      headersTimeoutMs: options.headersTimeoutMs ?? CAST_PROXY_DEFAULTS.headersTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs ?? CAST_PROXY_DEFAULTS.requestTimeoutMs,
     } as typeof CAST_PROXY_DEFAULTS;
+    this.refuseTarget = options.refuseTarget ?? (() => false);
+    this.dial = options.dial;
+    this.extraCa = options.extraCa ?? null;
     this.interfaces = options.networkInterfaces ?? networkInterfaces;
     this.allowPeer = options.allowPeer ?? ((address) => servesPeer(address, this.bound));
     this.clock = options.clock ?? systemClock;
@@ -217,12 +262,14 @@ export class CastProxyService {
       return null;
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
+    const loopbackTarget = await onLoopback(target);
     await this.ensureServer();
     if (!this.server || !this.lanHost) return null;
     const token = this.newToken();
     this.sessions.set(token, {
       token, target, headers: sanitizeHeaders(headers), hls: urlLooksHls(target), live,
       lastUsed: this.clock.monotonic(), issued: new Map(), byNumber: new Map(), lastNumber: 0, active: new Set(),
+      loopbackTarget, reads: new Map(),
     });
     return `http://${this.lanHost}:${this.port}/cast/${token}/master`;
   }
@@ -253,6 +300,7 @@ export class CastProxyService {
     this.client?.close();
     this.client = null;
     await this.closeServer();
+    await this.closing;
   }
 
   /** The host's plugin shape. */
@@ -268,6 +316,16 @@ export class CastProxyService {
     // refuse the next channel.
     for (const c of s.active) c.abort();
     s.active.clear();
+    this.closeWhenUnused();
+  }
+
+  /** No session left: the listener closes (a LAN neighbour then has nothing to connect to). */
+  private closeWhenUnused(): void {
+    if (this.sessions.size > 0 || !this.server || this.closing) return;
+    const closing = this.closeServer().finally(() => {
+      if (this.closing === closing) this.closing = null;
+    });
+    this.closing = closing;
   }
 
   private newToken(): string {
@@ -279,6 +337,7 @@ export class CastProxyService {
   }
 
   private async ensureServer(): Promise<void> {
+    if (this.closing) await this.closing;
     let list: InterfaceList;
     try {
       list = this.interfaces();
@@ -291,9 +350,17 @@ export class CastProxyService {
     this.stale = false;
     if (this.server && host === this.lanHost) return;
     await this.closeServer();
-    const server = createServer({ keepAlive: true }, (req, res) => this.handleRequest(req, res));
+    const server = createServer({
+      keepAlive: true,
+      // Seconds, not Node's minutes: a socket that sends no head in time is closed (slowloris).
+      headersTimeout: this.opts.headersTimeoutMs,
+      requestTimeout: this.opts.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, this.opts.headersTimeoutMs),
+    }, (req, res) => this.handleRequest(req, res));
+    server.on('connection', (socket) => this.admit(socket));
     server.on('clientError', (e, socket) => {
-      this.log(`CastProxyService error: ${failureCode(e)}`);
+      // A receiver closing its connection (a cast switch, a seek) is no error.
+      if (!RECEIVER_GONE.has(failureCode(e))) this.log(`CastProxyService error: ${failureCode(e)}`);
       socket.destroy();
     });
     try {
@@ -307,8 +374,31 @@ export class CastProxyService {
     this.lanHost = host;
     this.bound = boundNetworkOf(list, host);
     this.port = (server.address() as { port: number }).port;
-    this.client ??= new UpstreamClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs });
+    this.client ??= new WireClient({ headTimeoutMs: this.opts.headTimeoutMs, idleTimeoutMs: this.opts.idleTimeoutMs, dial: this.dial, extraCa: this.extraCa });
     if (this.cleanupTimer === null) this.scheduleCleanup();
+  }
+
+  /** Counts a receiver connection; one past the caps (in all, or from its address) is closed at once. */
+  private admit(socket: Socket): void {
+    const peer = addressForCheck(socket.remoteAddress ?? '');
+    const fromPeer = this.peers.get(peer) ?? 0;
+    if (this.connections >= this.opts.maxConnections || fromPeer >= this.opts.maxConnectionsPerPeer) {
+      socket.destroy();
+      return;
+    }
+    this.connections++;
+    this.peers.set(peer, fromPeer + 1);
+    socket.once('close', () => {
+      this.connections--;
+      const left = (this.peers.get(peer) ?? 1) - 1;
+      if (left <= 0) this.peers.delete(peer);
+      else this.peers.set(peer, left);
+    });
+  }
+
+  /** Receiver connections open now (tests, diagnostics). */
+  get openConnections(): number {
+    return this.connections;
   }
 
   private async closeServer(): Promise<void> {
@@ -336,6 +426,7 @@ export class CastProxyService {
     for (const s of [...this.sessions.values()]) {
       if (s.active.size === 0 && now - s.lastUsed > this.opts.sessionIdleMs) this.sessions.delete(s.token);
     }
+    this.closeWhenUnused();
   }
 
   /** The proxy URL of an absolute URL, for a session's playlists; the URL is then served. */
@@ -366,7 +457,7 @@ export class CastProxyService {
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
     this.route(req, res).catch((e: unknown) => {
       const status = e instanceof ProxyFailure ? e.status : 500;
-      if (!res.headersSent) respond(res, status, `proxy_error: ${failureCode(e)}`);
+      if (!res.headersSent) respond(res, status, e instanceof ProxyFailure ? e.body : `proxy_error: ${failureCode(e)}`);
       else res.destroy();
     });
   }
@@ -439,29 +530,99 @@ export class CastProxyService {
       if (!res.writableFinished) ctrl.abort();
       s.active.delete(ctrl);
       s.lastUsed = this.clock.monotonic();
+      if (!this.sessions.has(s.token)) this.closeWhenUnused();
     });
+    // Concurrent reads of one playlist share one upstream read and one rewritten text.
+    const shareKey = method === 'GET' && !seg && req.headers.range === undefined ? target.href : null;
+    const pending = shareKey === null ? undefined : s.reads.get(shareKey);
+    if (pending) {
+      let shared: SharedPlaylist | null = null;
+      try {
+        shared = await pending;
+      } catch (e) {
+        // The first reader's receiver went away mid-read: this one reads for itself.
+        if (!(e instanceof UpstreamError && e.code === 'aborted')) throw e;
+      }
+      if (shared) return sendShared(res, shared);
+      // Released while it waited: gone, as for any later request.
+      if (!this.sessions.has(s.token)) return respond(res, 410);
+    }
+    let share: Deferred<SharedPlaylist | null> | null = null;
+    if (shareKey !== null && !pending) {
+      share = deferred();
+      s.reads.set(shareKey, share.promise);
+      share.promise.catch(() => {});
+      void share.promise.finally(() => {
+        if (s.reads.get(shareKey) === share!.promise) s.reads.delete(shareKey);
+      }).catch(() => {});
+    }
+    try {
+      await this.relayOnce(req, res, s, target, master, method, seg, ctrl, share);
+      share?.resolve(null);
+    } catch (e) {
+      share?.reject(e);
+      throw e;
+    }
+  }
+
+  /** The target of one hop: refused before any connection when it is this machine's own service. */
+  private targetCheck(s: Session): TargetCheck {
+    return (address, port) => {
+      // Any address of this machine's interfaces reaches its services as loopback does.
+      const own = isOwnMachineAddress(address) || address === this.lanHost || this.ownAddresses().has(address);
+      if (this.refuseTarget(own ? '127.0.0.1' : address, port)) return true;
+      // The proxy itself: a playlist or a redirect naming it would loop through it.
+      if (own && port === this.port) return true;
+      // This machine's loopback is a provider only for a session whose own target is there.
+      return isOwnMachineAddress(address) && !s.loopbackTarget;
+    };
+  }
+
+  private ownAddresses(): Set<string> {
+    const out = new Set<string>();
+    try {
+      for (const list of Object.values(this.interfaces())) for (const info of list ?? []) out.add(addressForCheck(info.address));
+    } catch {
+      // no list: loopback spellings are still judged
+    }
+    return out;
+  }
+
+  private async relayOnce(req: IncomingMessage, res: ServerResponse, s: Session, target: URL, master: boolean, method: string, seg: boolean, ctrl: AbortController, share: Deferred<SharedPlaylist | null> | null): Promise<void> {
     const client = this.client;
     if (!client) throw new UpstreamError('client_closed');
     const headers = this.forwardHeaders(req, s);
+    const refuse = this.targetCheck(s);
     let current = target;
-    let up: IncomingMessage | null = null;
+    let up: WireResponse | null = null;
     for (let n = 0; n < MAX_UPSTREAM_REQUESTS && !up; n++) {
-      const answer = await client.send({ method, url: current, headers, signal: ctrl.signal });
-      const status = answer.statusCode ?? 0;
-      const location = String(answer.headers.location ?? '').trim();
-      let next: URL | null = null;
-      if (REDIRECT_STATUSES.has(status) && location !== '') {
-        try {
-          next = new URL(location, current);
-        } catch {
-          next = null;
+      let answer: WireResponse;
+      try {
+        answer = await client.send({ method, url: current, headers, signal: ctrl.signal, refuse });
+      } catch (e) {
+        if (e instanceof UpstreamError && e.code === 'forbidden_target') {
+          this.log(`[cast][proxy] refused a target on this machine: ${originForLog(current)}`);
+          throw new ProxyFailure(403, 'forbidden_target');
         }
-        // A redirect the proxy cannot follow goes to the receiver as it came.
-        if (next && next.protocol !== 'http:' && next.protocol !== 'https:') next = null;
+        throw e;
       }
-      if (!next) {
+      const status = answer.status;
+      const location = String(answer.headers.location ?? '').trim();
+      if (!REDIRECT_STATUSES.has(status) || location === '') {
         up = answer;
         break;
+      }
+      let next: URL | null;
+      try {
+        next = new URL(location, current);
+      } catch {
+        next = null;
+      }
+      // A redirect the proxy cannot follow is not handed on: its Location may carry the account.
+      if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+        answer.drop();
+        this.log(`[cast][proxy] redirect ${status} ${originForLog(current)} to a target that cannot be followed`);
+        throw new ProxyFailure(502, 'proxy_redirect_error', 'proxy_redirect_error');
       }
       if (s.hls && master) {
         if (isLikelyHlsEndpoint(next) && !isLikelyTsEndpoint(next)) {
@@ -475,8 +636,7 @@ export class CastProxyService {
         }
       }
       this.log(`[cast][proxy] redirect ${status} ${originForLog(current)} -> ${originForLog(next)}`);
-      discardBody(answer);
-      this.issue(s, next.href);
+      answer.discard();
       current = next;
     }
     if (!up) {
@@ -484,7 +644,7 @@ export class CastProxyService {
       return;
     }
     const final = current;
-    const status = up.statusCode ?? 502;
+    const status = up.status;
     const contentType = String(up.headers['content-type'] ?? '').trim();
     const ct = contentType.toLowerCase();
     this.log(`[cast][proxy] ${method} ${originForLog(final)} -> ${status} ct="${contentType}"`);
@@ -492,7 +652,7 @@ export class CastProxyService {
 
     if (master && s.live && ts) {
       this.log(`[cast][proxy] serving synthetic HLS playlist for live TS master ${originForLog(final)}`);
-      dropResponse(up);
+      up.drop();
       const playlist = buildSyntheticPlaylist(this.proxiedChildUrl(s, final.href, '?seg=1', '.ts'));
       res.writeHead(200, { ...CORS_HEADERS, 'content-type': HLS_CONTENT_TYPE });
       if (method !== 'HEAD') res.write(playlist);
@@ -507,7 +667,7 @@ export class CastProxyService {
       headersBack.set('content-type', ['content-type', ['video/mp2t']]);
       writeHead(res, 200, 'OK', headersBack);
       if (method === 'HEAD') {
-        dropResponse(up);
+        up.drop();
         res.end();
         return;
       }
@@ -519,7 +679,7 @@ export class CastProxyService {
     // error page at a playlist's path.
     const labelledTs = ct.includes('video/mp2t') || ct.includes('mpeg2ts');
     if (method !== 'HEAD' && status >= 200 && status < 300 && !labelledTs && isM3u8(final, ct)) {
-      const text = await this.readPlaylist(up, () => writeHead(res, status, up.statusMessage ?? '', headersBack), res);
+      const text = await this.readPlaylist(up, () => writeHead(res, status, up.statusMessage, headersBack), res, ctrl.signal);
       if (text === null) return;
       // More URIs than a session remembers: the first would be forgotten before they are asked for.
       let named = 0;
@@ -527,25 +687,31 @@ export class CastProxyService {
         if (++named > MAX_ISSUED_URLS) throw new ProxyFailure(502, 'playlist_too_large');
         return this.proxiedChildUrl(s, abs);
       }, this.log);
-      for (const h of ['content-range', 'accept-ranges', 'etag']) headersBack.delete(h);
+      for (const h of ['content-range', 'accept-ranges', 'etag', 'content-length']) headersBack.delete(h);
       headersBack.set('content-type', ['content-type', [HLS_CONTENT_TYPE]]);
-      writeHead(res, status, up.statusMessage ?? '', headersBack);
-      res.end(rewritten.text);
+      const body = Buffer.from(rewritten.text, 'utf8');
+      headersBack.set('content-length', ['content-length', [String(body.length)]]);
+      const answer: SharedPlaylist = { status, reason: up.statusMessage, headers: headersBack, body };
+      share?.resolve(answer);
+      sendShared(res, answer);
       return;
     }
+    share?.resolve(null);
 
-    writeHead(res, status, up.statusMessage ?? '', headersBack);
+    // A chunked body is relayed in chunks of its own; a length is relayed as the upstream gave it,
+    // except a playlist's, which would be rewritten to another length.
+    if (up.chunked || (method === 'HEAD' && !labelledTs && isM3u8(final, ct))) headersBack.delete('content-length');
+    writeHead(res, status, up.statusMessage, headersBack);
     if (method === 'HEAD') {
-      dropResponse(up);
+      up.drop();
       res.end();
       return;
     }
-    await new Promise<void>((resolve) => {
-      pipeline(up, res, (e) => {
-        if (e && !ctrl.signal.aborted) this.log(`[cast][proxy] body ended early: ${failureCode(e)}`);
-        resolve();
-      });
-    });
+    try {
+      await up.relayTo(res, ctrl.signal);
+    } catch (e) {
+      if (!ctrl.signal.aborted) this.log(`[cast][proxy] body ended early: ${failureCode(e)}`);
+    }
   }
 
   /**
@@ -553,28 +719,41 @@ export class CastProxyService {
    * playlist: it is relayed as it comes instead (`startRelay` writes the head), and the result
    * is null once it has ended.
    */
-  private async readPlaylist(up: IncomingMessage, startRelay: () => void, res: ServerResponse): Promise<string | null> {
+  private async readPlaylist(up: WireResponse, startRelay: () => void, res: ServerResponse, signal: AbortSignal): Promise<string | null> {
     const max = this.opts.maxPlaylistBytes;
     const chunks: Buffer[] = [];
     let size = 0;
     let lines = 0;
     let relaying = false;
-    for await (const chunk of up as AsyncIterable<Buffer>) {
+    let tooLarge = false;
+    const onDrain = () => body.resume();
+    const body = up.stream((chunk) => {
       if (!relaying && size === 0 && chunk.length > 0 && chunk[0] === 0x47) {
         relaying = true;
         startRelay();
+        res.on('drain', onDrain);
       }
-      if (relaying) {
-        if (!res.write(chunk)) await drained(res);
-        continue;
-      }
+      if (relaying) return res.write(chunk);
       size += chunk.length;
       for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, at + 1)) lines++;
       if (size > max || lines >= MAX_PLAYLIST_LINES) {
-        dropResponse(up);
-        throw new ProxyFailure(502, 'playlist_too_large');
+        tooLarge = true;
+        body.stop();
+        return;
       }
       chunks.push(chunk);
+    }, signal);
+    try {
+      await body.ended;
+    } catch (e) {
+      if (tooLarge) throw new ProxyFailure(502, 'playlist_too_large');
+      if (relaying) {
+        res.destroy();
+        return null;
+      }
+      throw e;
+    } finally {
+      res.off('drain', onDrain);
     }
     if (relaying) {
       res.end();
@@ -590,47 +769,82 @@ export class CastProxyService {
   }
 
   /** Relays one bounded slice of an endless live TS stream as if it were a whole segment. */
-  private streamSyntheticSegment(up: IncomingMessage, res: ServerResponse): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let sent = 0;
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        this.clock.clearTimeout(timer);
-        up.off('data', onData);
-        res.off('drain', onDrain);
-        dropResponse(up);
-        try {
-          res.end();
-        } catch {
-          // the receiver is gone already
-        }
-        resolve();
-      };
-      const onData = (chunk: Buffer) => {
-        const room = this.opts.segmentMaxBytes - sent;
-        const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-        sent += part.length;
-        const more = res.write(part);
-        if (sent >= this.opts.segmentMaxBytes) end();
-        else if (!more) up.pause();
-      };
-      const onDrain = () => up.resume();
-      const timer = this.clock.setTimeout(end, this.opts.segmentMaxMs);
-      up.on('data', onData);
-      up.once('end', end);
-      up.once('error', () => {
-        if (ended) return;
-        // The receiver must see a broken segment, not a short whole one.
-        ended = true;
-        this.clock.clearTimeout(timer);
-        res.destroy();
-        resolve();
-      });
-      res.on('drain', onDrain);
-      res.once('close', end);
+  private async streamSyntheticSegment(up: WireResponse, res: ServerResponse): Promise<void> {
+    let sent = 0;
+    let full = false;
+    const onDrain = () => body.resume();
+    const body = up.stream((chunk) => {
+      const room = this.opts.segmentMaxBytes - sent;
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      sent += part.length;
+      const more = res.write(part);
+      if (sent >= this.opts.segmentMaxBytes) {
+        full = true;
+        body.stop();
+      }
+      return more;
     });
+    let timedOut = false;
+    const timer = this.clock.setTimeout(() => {
+      timedOut = true;
+      body.stop();
+    }, this.opts.segmentMaxMs);
+    const onClose = () => body.stop();
+    res.on('drain', onDrain);
+    res.once('close', onClose);
+    try {
+      await body.ended;
+      up.drop();
+      res.end();
+    } catch {
+      up.drop();
+      // The slice is whole at its cap or its time; an upstream that broke before is a broken
+      // segment for the receiver, not a short whole one.
+      if (full || timedOut) res.end();
+      else res.destroy();
+    } finally {
+      this.clock.clearTimeout(timer);
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+    }
+  }
+}
+
+interface SharedPlaylist {
+  status: number;
+  reason: string;
+  headers: HeaderMap;
+  body: Buffer;
+}
+
+function sendShared(res: ServerResponse, answer: SharedPlaylist): void {
+  writeHead(res, answer.status, answer.reason, answer.headers);
+  res.end(answer.body);
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(e: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The URL names this machine's loopback (every address its name stands for is one). */
+async function onLoopback(url: URL): Promise<boolean> {
+  try {
+    const list = await lookup(url.hostname.replace(/^\[|\]$/g, ''), { all: true });
+    return list.length > 0 && list.every((a) => isOwnMachineAddress(addressForCheck(a.address)));
+  } catch {
+    return false;
   }
 }
 
@@ -668,13 +882,13 @@ function sanitizeHeaders(headers: Record<string, string>): HeaderList {
 
 type HeaderMap = Map<string, [string, string[]]>;
 
-/** The upstream's headers with all their values, lower-cased name to (name, values). */
-function relayedHeaders(up: IncomingMessage): HeaderMap {
+/** The upstream's headers a receiver gets (the allowed ones), lower-cased name to (name, values). */
+function relayedHeaders(up: WireResponse): HeaderMap {
   const out: HeaderMap = new Map();
   const raw = up.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const lower = raw[i].toLowerCase();
-    if (NOT_RELAYED.has(lower) || lower.startsWith('access-control-')) continue;
+    if (!RELAYED.has(lower)) continue;
     const had = out.get(lower);
     if (had) had[1].push(raw[i + 1]);
     else out.set(lower, [raw[i], [raw[i + 1]]]);

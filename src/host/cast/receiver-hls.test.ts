@@ -15,6 +15,36 @@ function rewrite(lines: string[], eol = '\n') {
 }
 
 describe('receiver playlist rewriting', () => {
+  it('leaves out every URI that is not http(s), keeping only DRM key schemes on key lines', () => {
+    const r = rewrite([
+      '#EXTM3U',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id-1",KEYFORMAT="com.apple.streamingkeydelivery"',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="data:text/plain;base64,AAAA",KEYFORMAT="urn:uuid:edef8ba9-79d6-4ace-a3c8-27dcd51d21ed"',
+      '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="urn:uuid:9a04f079-9840-4286-ab92-e65be0885f95"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="file:///etc/passwd"',
+      '#EXT-X-MAP:URI="file:///etc/shadow"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",URI="ftp://fixuser:fixpass@10.0.0.9/a.m3u8"',
+      '#EXTINF:4,',
+      'file:///etc/passwd',
+      '#EXTINF:4,',
+      'smb://10.0.0.9/share/seg.ts',
+      '#EXTINF:4,',
+      'javascript:alert(1)',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1',
+      'file:///dev/zero',
+      '#EXTINF:4,',
+      'seg-1.ts',
+    ]);
+    expect(r.lines).toEqual([
+      '#EXTM3U',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://key-id-1",KEYFORMAT="com.apple.streamingkeydelivery"',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="data:text/plain;base64,AAAA",KEYFORMAT="urn:uuid:edef8ba9-79d6-4ace-a3c8-27dcd51d21ed"',
+      '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="urn:uuid:9a04f079-9840-4286-ab92-e65be0885f95"',
+      '#EXTINF:4,',
+      'P(http://cdn.example:8080/hls/chan/seg-1.ts)',
+    ]);
+  });
+
   it('drops the HEVC variant of three, strips the receivers\' bad attributes and sends every URI through the proxy', () => {
     const r = rewrite([
       '#EXTM3U',

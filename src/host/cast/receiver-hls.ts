@@ -51,7 +51,8 @@ export interface ReceiverPlaylist {
 }
 
 /**
- * Rewrites a playlist for a receiver; `childUrl` gives the proxy URL for an absolute URL the
+ * Rewrites a playlist for a receiver (a URI that is not http(s) is left out, except a key in a
+ * DRM scheme: the receiver would read anything else from its own disk or network); `childUrl` gives the proxy URL for an absolute URL the
  * playlist names. When every variant is HEVC-like none is dropped (the receiver may still
  * cope), and the playlist is kept as it came apart from its URIs, which must still come back
  * through the proxy: a receiver resolving them against the proxy's URL gets nothing.
@@ -60,11 +61,12 @@ export function rewritePlaylistForReceiver(text: string, baseUrl: string, childU
   const map = (abs: string) => childUrl(abs);
   const filtered = rewriteHlsPlaylist(text, baseUrl, map, {
     keepEmptyUri: true,
+    dropNonHttp: true,
     variant: (line) => (shouldDropHevcLikeVariant(line) ? null : sanitizeStreamInfLine(line)),
   });
   if (filtered.variants > 0 && filtered.droppedVariants === filtered.variants) {
     log(`[cast][proxy] filtered all variants by codec; keeping every variant total=${filtered.variants}`);
-    const kept = rewriteHlsPlaylist(text, baseUrl, map, { keepEmptyUri: true });
+    const kept = rewriteHlsPlaylist(text, baseUrl, map, { keepEmptyUri: true, dropNonHttp: true });
     return { text: kept.text, variants: kept.variants, dropped: 0 };
   }
   if (filtered.droppedVariants > 0) {

@@ -6,6 +6,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { listen } from '../../../test/fixtures/net.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../platform/node/http-client.js';
 import { startDownloadServer, type DownloadServer } from '../../../test/fixtures/download-server.js';
@@ -137,6 +139,52 @@ describe('update download', () => {
   it('refuses URLs that are not http(s)', async () => {
     const r = makeRun();
     await expect(r.call(UPDATE_METHOD.download, { url: 'file:///etc/passwd' })).rejects.toMatchObject({ code: 'refused' });
+  });
+
+  it('waits for the disk without piling listeners on the file stream (no MaxListenersExceededWarning)', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const r = makeRun();
+      // 4 MiB in 64 KiB pieces: each write fills the stream, so every piece waits for it to drain
+      const url = server.addFile(`big-${++serial}.tar`, Buffer.alloc(4 * 1024 * 1024, 7), { chunkBytes: 64 * 1024 });
+      await r.call(UPDATE_METHOD.download, { url });
+      expect(readFileSync(join(r.dataDir, 'update', UPDATE_FILE_NAME)).length).toBe(4 * 1024 * 1024);
+      await new Promise((done) => setImmediate(done));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
+  it.each<[string, 'length' | 'endless']>([
+    ['announces 400 MiB: refused by its Content-Length before its body is read', 'length'],
+    ['has no length and never ends: the read stops just past the cap', 'endless'],
+  ])('refuses a signature that %s', async (_name, kind) => {
+    let sent = 0;
+    const sigServer = createServer((req, res) => {
+      if (!req.url?.endsWith('.sig')) return void res.writeHead(200, { 'content-length': '3' }).end('pkg');
+      res.writeHead(200, kind === 'length' ? { 'content-length': String(400 * 1024 * 1024) } : {});
+      const piece = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        while (!res.destroyed && sent < 400 * 1024 * 1024) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    const at = await listen(sigServer);
+    try {
+      const r = makeRun();
+      await expect(r.call(UPDATE_METHOD.download, { url: `${at.url}/p.tar` })).rejects.toMatchObject({ message: 'Assinatura grande demais', code: 'refused' });
+      expect(existsSync(join(r.dataDir, 'update', UPDATE_FILE_NAME + '.sig'))).toBe(false);
+      // What went out before the refusal is a few socket buffers, not the body.
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      await at.close();
+    }
   });
 
   it('looks for the signature beside the package, the query kept', () => {

@@ -3,9 +3,10 @@
 // time-out), the install (signature check, then staging for the next start), the clean-up and
 // the restart that serves the staged bundle.
 import type { KeyObject } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { HttpClientError, isHttpUrl, readAllBytes, type HttpClient } from '../../platform/http.js';
+import { HttpClientError, isHttpUrl, readBytesUpTo, type HttpClient } from '../../platform/http.js';
 import { errorForLog } from '../../platform/mask.js';
 import type { HostPlugin, HostToApp } from '../plugin.js';
 import {
@@ -154,10 +155,8 @@ export class UpdatePlugin implements HostPlugin {
       for await (const chunk of res.body) {
         received += chunk.byteLength;
         if (received > MAX_PACKAGE_BYTES) throw refusal('Pacote de atualização grande demais');
-        if (!out.write(chunk)) await new Promise<void>((ok, fail) => {
-          out.once('drain', ok);
-          out.once('error', fail);
-        });
+        // once() takes its error listener off again: one per wait would pile up on the stream
+        if (!out.write(chunk)) await once(out, 'drain');
         this.opts.toApp.send(UPDATE_CHANNEL, UPDATE_PROGRESS_PUSH, { id: id ?? null, received, total });
       }
     } catch (e) {
@@ -178,8 +177,17 @@ export class UpdatePlugin implements HostPlugin {
       this.log(`sem assinatura (HTTP ${res.status})`);
       return;
     }
-    const bytes = await readAllBytes(res.body);
-    if (bytes.byteLength > MAX_SIGNATURE_BYTES) throw refusal('Assinatura grande demais');
+    // A larger body is refused by its length before any of it is read, and by its bytes past the cap.
+    const length = Number(res.headers.get('content-length') ?? '');
+    if (Number.isFinite(length) && length > MAX_SIGNATURE_BYTES) {
+      res.cancel();
+      throw refusal('Assinatura grande demais');
+    }
+    const bytes = await readBytesUpTo(res.body, MAX_SIGNATURE_BYTES);
+    if (bytes === null) {
+      res.cancel();
+      throw refusal('Assinatura grande demais');
+    }
     writeFileSync(this.packagePath + UPDATE_SIGNATURE_SUFFIX, bytes, { mode: 0o600 });
   }
 

@@ -17,7 +17,7 @@ import { AppUpdateService, parseUpdateManifest, parseVersionCode } from './app-u
 
 let manifestServer: Server;
 let manifestBase: string;
-const manifests = new Map<string, { status: number; body: string; hang?: boolean }>();
+const manifests = new Map<string, { status: number; body: string; hang?: boolean; chunked?: boolean }>();
 let files: DownloadServer;
 let http: NodeHttpClient;
 const dirs: string[] = [];
@@ -27,7 +27,10 @@ beforeAll(async () => {
     const m = manifests.get(new URL(req.url ?? '/', 'http://x').pathname);
     if (!m) return void res.writeHead(404).end('nada');
     if (m.hang) return; // never answers
-    res.writeHead(m.status, { 'content-type': 'application/json' }).end(m.body);
+    res.writeHead(m.status, { 'content-type': 'application/json' });
+    // Written in pieces, the body goes out chunked, with no length to judge it by.
+    if (m.chunked) for (let at = 0; at < m.body.length; at += 16 * 1024) res.write(m.body.slice(at, at + 16 * 1024));
+    res.end(m.chunked ? undefined : m.body);
   });
   manifestBase = (await listen(manifestServer)).url;
   files = await startDownloadServer();
@@ -43,9 +46,9 @@ afterAll(async () => {
 
 let n = 0;
 /** A panel directory serving `update.json` with this answer; answers the service reading it. */
-function panelWith(body: string, status = 200, opts: { hang?: boolean; channel?: MethodChannel; timeoutMs?: number } = {}): AppUpdateService {
+function panelWith(body: string, status = 200, opts: { hang?: boolean; chunked?: boolean; channel?: MethodChannel; timeoutMs?: number } = {}): AppUpdateService {
   const dir = `/p${++n}/lumora/api/`;
-  manifests.set(`${dir}update.json`, { status, body, hang: opts.hang });
+  manifests.set(`${dir}update.json`, { status, body, hang: opts.hang, chunked: opts.chunked });
   return new AppUpdateService({
     http,
     channel: opts.channel ?? new MethodChannel(UPDATE_CHANNEL, new LocalChannelTransport()),
@@ -99,6 +102,12 @@ describe('update manifest', () => {
   it('fails with the status for an answer outside 2xx, and with the decoder text for a body that is not JSON', async () => {
     expect(await failureOf(panelWith('{}', 500).fetchUpdateInfo())).toBe('Exception: HTTP 500');
     expect(await failureOf(panelWith('<html>', 200).fetchUpdateInfo())).toMatch(/^Exception: Unexpected token/);
+  });
+
+  it('refuses a manifest past 64 KiB before parsing it, with a length or without one', async () => {
+    const big = JSON.stringify({ app_info: { android_version_code: 9, apk_url: 'https://p.test/a.apk' }, pad: 'x'.repeat(2 * 1024 * 1024) });
+    expect(await failureOf(panelWith(big, 200).fetchUpdateInfo())).toBe('Exception: Resposta invalida');
+    expect(await failureOf(panelWith(big, 200, { chunked: true }).fetchUpdateInfo())).toBe('Exception: Resposta invalida');
   });
 
   it('gives up on a panel that never answers after the check time-out', async () => {

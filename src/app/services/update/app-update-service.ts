@@ -3,7 +3,7 @@
 // the clean-up through the host's `lumora/app_update` channel, since only the host can write
 // the package, check its signature and serve the new bundle.
 import { MethodChannel, MissingPluginException, PlatformException } from '../../../platform/channel.js';
-import { HttpClientError, readAllBytes, type HttpClient, type HttpErrorKind } from '../../../platform/http.js';
+import { HttpClientError, readBytesUpTo, type HttpClient, type HttpErrorKind } from '../../../platform/http.js';
 import { getAppConfig } from '../../config.js';
 import { isJsonObject, jsonText } from '../../models/json-text.js';
 import { AppException, withTimeout } from '../../util/errors.js';
@@ -13,6 +13,8 @@ import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
 /** For the whole manifest exchange. */
 export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
+/** A manifest is a few hundred bytes: a larger answer is refused before it is parsed. */
+export const MAX_MANIFEST_BYTES = 64 * 1024;
 
 export const UPDATE_TEXT = {
   invalid: 'Resposta invalida',
@@ -129,7 +131,17 @@ export class AppUpdateService {
         res.cancel();
         throw new AppException(`HTTP ${res.status}`);
       }
-      return new TextDecoder().decode(await readAllBytes(res.body));
+      const length = Number(res.headers.get('content-length') ?? '');
+      if (Number.isFinite(length) && length > MAX_MANIFEST_BYTES) {
+        res.cancel();
+        throw new AppException(UPDATE_TEXT.invalid);
+      }
+      const bytes = await readBytesUpTo(res.body, MAX_MANIFEST_BYTES);
+      if (bytes === null) {
+        res.cancel();
+        throw new AppException(UPDATE_TEXT.invalid);
+      }
+      return new TextDecoder().decode(bytes);
     };
     const body = await withTimeout(exchange(), this.checkTimeoutMs, 'Future not completed', () => controller.abort());
     return parseUpdateManifest(body);
