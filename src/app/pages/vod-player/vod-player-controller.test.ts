@@ -471,6 +471,21 @@ describe('errors', () => {
     expect(text).toMatch(/^url=.*\/movie\/\*\*\*\/\*\*\*\/7\.mp4/m);
     expect(text).not.toMatch(/fixuser|fixpass|tok123|sess9/);
   });
+
+  it.each([
+    // [query of the item's URL, query the report shows]
+    ['?id=1&id=2', '?id=1'],
+    ['?x=1&token=t1&x=2&token=t2', '?x=1&token=***'],
+    ['?a&b=2&a=3', '?a=&b=2'],
+    ['?p=s1&P=s2&p=s3#frag', '?p=***&P=***#frag'],
+    ['?q=um+dois&q=tres', '?q=um+dois'],
+  ])('the report keeps the first value of a repeated query name: %s -> %s', async (query, shown) => {
+    const k = createKit({ items: [movie('Filme', `http://prov.test:8080/vod/7.mp4${query}`)], initialIndex: 0 }, { init: [{ error: 'HTTP 404' }] });
+    k.controller.start();
+    await k.settle();
+    const line = k.controller.diagnosticsText().split('\n').find((l) => l.startsWith('url='));
+    expect(line).toBe(`url=http://prov.test:8080/vod/7.mp4${shown}`);
+  });
 });
 
 describe('disposal', () => {

@@ -10,7 +10,7 @@ import type { AppLifecycleState } from '../../ui/lifecycle.js';
 import { errorText } from '../../util/errors.js';
 import { credentialsOf, maskHeaders, maskText, maskUrl, urlForLog, type MaskOptions } from '../../../platform/mask.js';
 import { candidateFormatHints, formatHintName } from '../../services/player/format-hint.js';
-import { buildPlaybackDiagnosticsText, classifyPlaybackError, type VodPlaybackErrorKind } from './vod-errors.js';
+import { buildPlaybackDiagnosticsText, classifyPlaybackError, firstQueryValues, type VodPlaybackErrorKind } from './vod-errors.js';
 import { bufferedAheadMs, isEndReached, isPeriodicSaveSecond, isResumablePosition, resumeSaveDecision, RESUME } from './vod-resume.js';
 import {
   configurePlaybackSource,
@@ -730,7 +730,7 @@ export class VodPlayerController {
         headers: s.currentHeaders,
         errorText: s.errorText,
       },
-      { url: (u) => maskUrl(u, opts), headers: (h) => maskHeaders(h), text: (t) => maskText(t, opts) },
+      { url: (u) => maskUrl(firstQueryValues(u), opts), headers: (h) => maskHeaders(h), text: (t) => maskText(t, opts) },
     );
   }
 
