@@ -1,3 +1,4 @@
+import { getAppConfig, setAppConfig } from '../../config.js';
 import { describe, expect, it } from 'vitest';
 import { StreamTransmitDevice, StreamTransmitProtocol } from '../../services/cast/stream-transmit-device.js';
 import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL } from './live-player-controller.js';
@@ -260,6 +261,24 @@ describe('parental lock', () => {
     h.ctrl.answerPin(pin);
     expect(await result).toBe(true);
     h.ctrl.dispose();
+  });
+
+  it('with settings that cannot be read, the default PIN setting still unlocks an adult category', async () => {
+    const before = getAppConfig().defaultParentalPin;
+    setAppConfig({ defaultParentalPin: '4826' });
+    try {
+      const h = await started(locked(), { settingsFail: true });
+      await h.clock.advance(0);
+      expect(h.logs.some((l) => l.includes('settings failed'))).toBe(true);
+      const result = h.ctrl.ensureCategoryUnlocked('Adultos XXX');
+      await h.clock.advance(0);
+      expect(h.ctrl.pinOverlayOpen).toBe(true);
+      h.ctrl.answerPin('4826');
+      expect(await result).toBe(true);
+      h.ctrl.dispose();
+    } finally {
+      setAppConfig({ defaultParentalPin: before });
+    }
   });
 
   it('the PIN is read from the settings before any answer is compared', async () => {

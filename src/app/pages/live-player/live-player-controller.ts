@@ -3,6 +3,7 @@
 // overlays and leaving. The page renders it and forwards keys and touches; the controller
 // reaches the outside only through `LivePlayerDeps`, so it runs under test with fakes.
 import { IptvItem } from '../../models/iptv-item.js';
+import { getAppConfig } from '../../config.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { errorText, TimeoutException } from '../../util/errors.js';
 import { parseUri } from '../../util/url.js';
@@ -167,7 +168,8 @@ export class LivePlayerController {
   private readonly onCastChanged = () => this.onTransmissionChanged();
   private readonly onPlayerChanged = () => this.onPlayerStateChanged();
 
-  constructor(items: IptvItem[], initialIndex: number, preferRecentOnStart: boolean, deps: LivePlayerDeps, defaultPin: string) {
+  /** `defaultPin`: the PIN before the settings answer, and for good when they cannot be read. */
+  constructor(items: IptvItem[], initialIndex: number, preferRecentOnStart: boolean, deps: LivePlayerDeps, defaultPin: string = getAppConfig().defaultParentalPin) {
     if (items.length === 0) throw new RangeError('LivePlayerPage.initialItems não pode ser vazio');
     this.items = items;
     this.deps = deps;

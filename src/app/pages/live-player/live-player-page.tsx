@@ -33,7 +33,6 @@ export interface LivePlayerPageProps {
   stalkerMac?: string;
   /** Replaces the app's services (tests). */
   deps?: (hooks: ReturnType<typeof pageHooks>) => LivePlayerDeps;
-  defaultPin?: string;
 }
 
 const EXIT_TITLE = 'Sair da reproducao?';
@@ -185,14 +184,14 @@ function liveKeyOf(e: KeyboardEvent): LiveKey | 'swallow' | null {
   }
 }
 
-export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart = false, stalkerMac = '', deps, defaultPin = '' }: LivePlayerPageProps) {
+export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart = false, stalkerMac = '', deps }: LivePlayerPageProps) {
   const nav = useNavigator();
   const cast = useTransmissionState();
   const root = useRef<HTMLDivElement>(null);
   const ctrlRef = useRef<LivePlayerController | null>(null);
   if (!ctrlRef.current) {
     const hooks = pageHooks(nav, ctrlRef, root, cast);
-    ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac), defaultPin);
+    ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac));
   }
   const ctrl = ctrlRef.current;
   useSyncExternalStore(ctrl.subscribe, ctrl.getVersion);
