@@ -5,7 +5,6 @@ import type { IptvItem } from '../../models/iptv-item.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { useTransmissionState } from '../../root-holder.js';
 import { applyImmersiveMode } from '../../system-ui.js';
-import { logicalKey } from '../../ui/keys.js';
 import { showDialog, useNavigator, useWillPop, type NavigatorState } from '../../ui/navigator.js';
 import { LIVE_CAST, openTransmissionSheet } from '../../widgets/cast-device-sheet-flow.js';
 import { showCastDeviceSheet } from '../../widgets/cast-device-sheet.js';
@@ -22,6 +21,7 @@ import { Icon } from './live-icons.js';
 import { CATEGORY_PITCH, CHANNEL_PITCH, categoryColumnWidth, channelLogoSide, EPG_PITCH, epgPanelWidth, isCompactWindow, menuPanelWidth, scaleLayout, SCALE_LABELS, tvScale } from './live-layout.js';
 import { LivePlayerController, TEXT_LOCKED, TOAST_MS, type LiveKey, type LivePlayerDeps } from './live-player-controller.js';
 import { appLivePlayerDeps } from './live-player-deps.js';
+import { liveKeyOf } from './live-keys.js';
 import { PitchList, type PitchListHandle } from './live-pitch-list.js';
 import './live-player.css';
 
@@ -139,49 +139,6 @@ function windowSize() {
 function subscribeResize(cb: () => void) {
   window.addEventListener('resize', cb);
   return () => window.removeEventListener('resize', cb);
-}
-
-/** Keys the remote sends beyond the shared table: volume, media and the menu keys. */
-function liveKeyOf(e: KeyboardEvent): LiveKey | 'swallow' | null {
-  switch (e.key) {
-    case 'AudioVolumeUp':
-    case 'VolumeUp':
-      return 'volumeUp';
-    case 'AudioVolumeDown':
-    case 'VolumeDown':
-      return 'volumeDown';
-    case 'AudioVolumeMute':
-    case 'VolumeMute':
-      return 'volumeMute';
-    case 'MediaPlayPause':
-    case 'MediaPlay':
-    case 'MediaPause':
-      return 'media';
-    case 'F10':
-    case 'ContextMenu':
-      return 'menu';
-    case ' ':
-      return 'select';
-    case 'Backspace':
-      // not a Back key in this player; it must not reach the app's Back either
-      return 'swallow';
-  }
-  const k = logicalKey(e);
-  switch (k) {
-    case 'up':
-    case 'down':
-    case 'left':
-    case 'right':
-    case 'back':
-    case 'menu':
-      return k;
-    case 'ok':
-      return 'select';
-    case 'playPause':
-      return 'media';
-    default:
-      return null;
-  }
 }
 
 export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart = false, stalkerMac = '', deps }: LivePlayerPageProps) {
