@@ -487,6 +487,19 @@ describe('leaving', () => {
     expect(h.ctrl.version).toBe(v);
   });
 
+  it.each([
+    // [what the user did, brightness calls seen]
+    ['dimmed with the slider: full brightness is given back on leaving', [0.2], [0.2, 1]],
+    ['a value past the ends is clamped, and full is given back once', [-1, 2], [0, 1, 1]],
+    ['never touched: leaving sets nothing', [], []],
+  ] as const)('%s', async (_what, moves, calls) => {
+    const h = await started(five());
+    for (const b of moves) h.ctrl.setBrightness(b);
+    h.ctrl.dispose();
+    h.ctrl.dispose();
+    expect(h.brightnessCalls).toEqual(calls);
+  });
+
   it('"Nao" keeps playing', async () => {
     const h = await started(five(), { tv: true });
     h.ctrl.onKey('back');

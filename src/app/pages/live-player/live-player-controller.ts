@@ -4,6 +4,7 @@
 // reaches the outside only through `LivePlayerDeps`, so it runs under test with fakes.
 import { IptvItem } from '../../models/iptv-item.js';
 import { getAppConfig } from '../../config.js';
+import { ScreenBrightness } from '../../services/player/screen-brightness.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { errorText, TimeoutException } from '../../util/errors.js';
 import { parseUri } from '../../util/url.js';
@@ -167,6 +168,7 @@ export class LivePlayerController {
   private offLifecycle: (() => void) | null = null;
   private readonly onCastChanged = () => this.onTransmissionChanged();
   private readonly onPlayerChanged = () => this.onPlayerStateChanged();
+  private readonly screenBrightness: ScreenBrightness;
 
   /** `defaultPin`: the PIN before the settings answer, and for good when they cannot be read. */
   constructor(items: IptvItem[], initialIndex: number, preferRecentOnStart: boolean, deps: LivePlayerDeps, defaultPin: string = getAppConfig().defaultParentalPin) {
@@ -177,6 +179,7 @@ export class LivePlayerController {
     this.preferRecentOnStart = preferRecentOnStart;
     this.currentIndex = Math.min(Math.max(0, initialIndex), items.length - 1);
     this.parentalPin = defaultPin;
+    this.screenBrightness = new ScreenBrightness((b) => deps.setBrightness(b));
     this.catalog = new LiveCatalog(items);
     this.selectedCategoryIndex = this.catalog.indexOfCategory(CATEGORY_ALL);
     this.epgLoader = new LiveEpgLoader(
@@ -349,6 +352,8 @@ export class LivePlayerController {
     this.deps.cast.removeListener(this.onCastChanged);
     this.offLifecycle?.();
     this.offLifecycle = null;
+    // Leaving the player leaves no dimmed app behind.
+    this.screenBrightness.restore();
     this.listeners.clear();
   }
 
@@ -935,9 +940,7 @@ export class LivePlayerController {
   }
 
   setBrightness(value: number): void {
-    const b = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
-    this.brightness = b;
-    this.deps.setBrightness(b);
+    this.brightness = this.screenBrightness.set(value);
     this.changed();
   }
 

@@ -23,6 +23,7 @@ import {
   type SeasonsMap,
 } from './vod-source.js';
 import { VodWatchdog } from './vod-watchdog.js';
+import { ScreenBrightness } from '../../services/player/screen-brightness.js';
 
 export const OPEN_ATTEMPT_TIMEOUT_MS = 30_000;
 export const HIDE_CONTROLS_MS = 5000;
@@ -157,7 +158,7 @@ export class VodPlayerController {
   private backgroundPauseTimer: TimerHandle | null = null;
   private lowBufferSince: number | null = null;
   private lastTickRefreshAt = Number.NEGATIVE_INFINITY;
-  private brightnessTouched = false;
+  private readonly screenBrightness: ScreenBrightness;
   private readonly watchdog: VodWatchdog;
   private readonly offLifecycle: () => void;
 
@@ -198,6 +199,7 @@ export class VodPlayerController {
       selectedControl: 3,
       lastErrorKind: null,
     };
+    this.screenBrightness = new ScreenBrightness((b) => deps.setBrightness(b));
     this.watchdog = new VodWatchdog({
       clock: deps.clock,
       player: () => this.state.controller,
@@ -319,7 +321,7 @@ export class VodPlayerController {
       void player.dispose().catch(() => {});
     }
     // Leaving the player leaves no dimmed screen behind.
-    if (this.brightnessTouched) this.deps.setBrightness(1);
+    this.screenBrightness.restore();
     this.listeners.clear();
   }
 
@@ -972,10 +974,7 @@ export class VodPlayerController {
   }
 
   setBrightness(value: number): void {
-    const b = clamp(Number.isFinite(value) ? value : 1, 0, 1);
-    this.state.brightness = b;
-    this.brightnessTouched = true;
-    this.deps.setBrightness(b);
+    this.state.brightness = this.screenBrightness.set(value);
     this.changed();
     this.startHideTimer();
   }
