@@ -1,7 +1,7 @@
 import { getAppConfig, setAppConfig } from '../../config.js';
 import { describe, expect, it } from 'vitest';
 import { StreamTransmitDevice, StreamTransmitProtocol } from '../../services/cast/stream-transmit-device.js';
-import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL } from './live-player-controller.js';
+import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL, TEXT_STREAM_ENDED } from './live-player-controller.js';
 import { channel, LiveHarness, type HarnessOptions } from './live-test-harness.js';
 
 const USER = 'fixuser';
@@ -64,6 +64,27 @@ describe('opening a channel', () => {
     expect(h.livePlayers().length).toBe(1);
     expect(h.lastPlayer().value.isPlaying).toBe(true);
     expect(h.ctrl.errorRestartArmed).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it('a stream the server ends shows the error and is opened again 3 s later', async () => {
+    const h = await started([xt('Um', 1), xt('Dois', 2)]);
+    const first = h.lastPlayer();
+    expect(first.value.isPlaying).toBe(true);
+    first.emit({ isPlaying: false, isBuffering: false, isCompleted: true });
+    expect(h.ctrl.errorMessage).toBe(TEXT_STREAM_ENDED);
+    expect(h.ctrl.controlsVisible).toBe(true);
+    expect(h.ctrl.errorRestartArmed).toBe(true);
+    // a further notice of the ended player does not put the restart back
+    await h.clock.advance(ERROR_RESTART_MS - 1);
+    first.emit({ positionMs: first.value.positionMs + 1 });
+    await h.clock.advance(1);
+    expect(h.players.length).toBe(2);
+    expect(first.isDisposed).toBe(true);
+    expect(h.players[1].source).toEqual(first.source);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    expect(h.ctrl.errorMessage).toBeNull();
+    expect(h.livePlayers()).toHaveLength(1);
     h.ctrl.dispose();
   });
 

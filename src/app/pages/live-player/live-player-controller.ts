@@ -27,6 +27,8 @@ export const INITIAL_FOCUS_DELAY_MS = 300;
 
 export const TEXT_INVALID_URL = 'URL invalida';
 export const TEXT_OPEN_FAILED = 'Erro ao iniciar canal: ';
+/** Logged when the server ended a live stream. */
+export const TEXT_STREAM_ENDED = 'Transmissão encerrada pelo servidor';
 export const TEXT_WRONG_PIN = 'Senha inválida';
 export const TEXT_CAST_SWITCH_FAILED = 'Falha ao trocar canal na transmissao.';
 export const TEXT_LOCKED = 'Conteúdo Bloqueado';
@@ -579,6 +581,10 @@ export class LivePlayerController {
       if (v.errorDescription && !this.isLoading) {
         this.log(`player hasError="${v.errorDescription}"`);
         this.setPlaybackError(v.errorDescription);
+      } else if (v.isCompleted && !this.isLoading && this.errorMessage === null) {
+        // A live channel has no end: a stream the server closed is a failure, and it restarts.
+        this.log('player completed');
+        this.setPlaybackError(TEXT_STREAM_ENDED);
       }
       return;
     }
