@@ -122,6 +122,29 @@ describe('opening', () => {
     expect(k.controller.state.controller).toBe(k.players[1]);
   });
 
+  it.each([
+    { what: 'leaving the screen', act: (k: ReturnType<typeof createKit>) => k.controller.dispose(), left: 0 },
+    { what: 'picking another episode', act: (k: ReturnType<typeof createKit>) => void k.controller.openIndex(1, true), left: 1 },
+  ])('$what while an attempt initialises ends that attempt at once', async ({ act, left }) => {
+    const eps = [episode('s', 1, 1), episode('s', 1, 2)];
+    const k = createKit({ items: eps, initialIndex: 0, seasonsMap: seasons([1, eps]), initialSeason: 1 }, { init: [{ never: true }, { value: { durationMs: 60_000 } }] });
+    k.controller.start();
+    await k.settle();
+    const pending = k.players[0];
+    expect(pending.calls).toContain('initialize');
+    act(k);
+    expect(pending.isDisposed).toBe(true);
+    await k.settle();
+    expect(k.players.filter((p) => !p.isDisposed)).toHaveLength(left);
+    // the ended attempt reports nothing, and no second attempt of it runs
+    expect(k.errorsShown).toEqual([]);
+    expect(k.log.filter((l) => l.includes('open failed'))).toEqual([]);
+    expect(k.players).toHaveLength(1 + left);
+    await k.clock.advance(OPEN_ATTEMPT_TIMEOUT_MS * 2);
+    expect(k.errorsShown).toEqual([]);
+    expect(k.players).toHaveLength(1 + left);
+  });
+
   it('hands the list to the host player on a TV and leaves through the exit question', async () => {
     const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, nativeTakesOver: true, exitAnswer: true });
     k.controller.start();

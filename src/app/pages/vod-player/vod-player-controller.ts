@@ -4,7 +4,7 @@
 // across seasons), the watchdog, the app's background, the cast hand-over, and the
 // classified playback errors. The screen renders `state` and forwards input here.
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
-import type { PlatformVideoPlayer, VideoFormatHint, VideoSource } from '../../../platform/video-player.js';
+import { DISPOSED_ERROR, type PlatformVideoPlayer, type VideoFormatHint, type VideoSource } from '../../../platform/video-player.js';
 import type { IptvItem } from '../../models/iptv-item.js';
 import type { AppLifecycleState } from '../../ui/lifecycle.js';
 import { errorText } from '../../util/errors.js';
@@ -157,6 +157,8 @@ export class VodPlayerController {
   private hideTimer: TimerHandle | null = null;
   private backgroundPauseTimer: TimerHandle | null = null;
   private lowBufferSince: number | null = null;
+  /** The attempt of the newest opening whose player is still initialising. */
+  private pendingAttempt: { player: PlatformVideoPlayer; end: () => void } | null = null;
   private lastTickRefreshAt = Number.NEGATIVE_INFINITY;
   private readonly screenBrightness: ScreenBrightness;
   private readonly watchdog: VodWatchdog;
@@ -314,6 +316,7 @@ export class VodPlayerController {
     this.watchdog.stop();
     this.disposed = true;
     this.openGeneration++;
+    this.endPendingAttempt();
     const player = this.state.controller;
     this.state.controller = null;
     if (player) {
@@ -358,6 +361,7 @@ export class VodPlayerController {
 
     const gen = ++this.openGeneration;
     const live = () => !this.disposed && gen === this.openGeneration;
+    this.endPendingAttempt();
     this.cancelHideTimer();
     this.watchdog.stop();
     const target = s.items[i];
@@ -425,6 +429,11 @@ export class VodPlayerController {
           opened = { player, hint };
           break;
         } catch (e) {
+          if (!live()) {
+            // ended by a newer opening or by leaving: nothing to report
+            await player.dispose().catch(() => {});
+            return;
+          }
           lastFailure = e;
           this.deps.log(`[vod] open failed uri=${shownUri} hint=${formatHintName(hint)} error=${this.mask(errorText(e))}`);
           await player.dispose().catch(() => {});
@@ -489,21 +498,34 @@ export class VodPlayerController {
 
   private withAttemptTimeout(p: Promise<void>, player: PlatformVideoPlayer): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      const settle = (fn: () => void) => {
+        this.deps.clock.clearTimeout(timer);
+        if (this.pendingAttempt === attempt) this.pendingAttempt = null;
+        fn();
+      };
       const timer = this.deps.clock.setTimeout(() => {
-        reject(new Error(`Tempo esgotado ao abrir o video (${OPEN_ATTEMPT_TIMEOUT_MS / 1000} s)`));
+        settle(() => reject(new Error(`Tempo esgotado ao abrir o video (${OPEN_ATTEMPT_TIMEOUT_MS / 1000} s)`)));
         void player.dispose().catch(() => {});
       }, OPEN_ATTEMPT_TIMEOUT_MS);
+      const attempt = { player, end: () => settle(() => reject(new Error(DISPOSED_ERROR))) };
+      this.pendingAttempt = attempt;
       p.then(
-        () => {
-          this.deps.clock.clearTimeout(timer);
-          resolve();
-        },
-        (e) => {
-          this.deps.clock.clearTimeout(timer);
-          reject(e);
-        },
+        () => settle(resolve),
+        (e) => settle(() => reject(e)),
       );
     });
+  }
+
+  /**
+   * Ends the attempt still initialising (a newer opening, or leaving the screen): its player
+   * and the upstream connection it holds go at once, not at the attempt's time-out.
+   */
+  private endPendingAttempt(): void {
+    const attempt = this.pendingAttempt;
+    this.pendingAttempt = null;
+    if (!attempt) return;
+    void attempt.player.dispose().catch(() => {});
+    attempt.end();
   }
 
   /** Recents and series bookkeeping; a failure of the library is logged and the opening goes on. */
