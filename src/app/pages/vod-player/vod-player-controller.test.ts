@@ -345,6 +345,45 @@ describe('watchdog', () => {
     expect(k.resumeMs(MOVIE_URL)).toBe(40_000);
   });
 
+  // Chromium stalls a progressive file with about 2.3 s still buffered ahead and the element
+  // waiting for data; an HLS player that is merely buffering 2.3 s ahead is no stall.
+  it.each([
+    { what: 'a progressive file waiting for data with 2.3 s buffered recovers softly, then reopens', isStarved: true, soft: ['pause', 'play'], reopened: true },
+    { what: 'buffering with 2.3 s ahead and data to play is not a low buffer', isStarved: false, soft: [], reopened: false },
+  ])('$what', async ({ isStarved, soft, reopened }) => {
+    const k = await playing();
+    k.at(41_000, { isBuffering: true, isStarved, buffered: [{ startMs: 0, endMs: 43_300 }] });
+    k.player().calls.length = 0;
+    await k.clock.advance(WATCHDOG.periodMs);
+    expect(k.player().calls).toEqual([]);
+    await k.clock.advance(WATCHDOG.periodMs + WATCHDOG.softPauseMs);
+    expect(k.player().calls).toEqual(soft);
+    await k.clock.advance(WATCHDOG.veryLongLowMs);
+    expect(k.players.length > 1).toBe(reopened);
+    if (reopened) expect(k.player().calls).toContain('seekTo:41000');
+  });
+
+  it('a reopened item that still buffers is judged afresh: the old low-buffer mark does not reopen it at the next tick', async () => {
+    const stalled = { isBuffering: true, isStarved: true, positionMs: 41_000, buffered: [{ startMs: 0, endMs: 43_300 }] };
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { init: [{ value: { durationMs: 600_000 } }, { value: { durationMs: 600_000, ...stalled } }] });
+    k.controller.start();
+    await k.settle();
+    k.at(41_000, stalled);
+    // the mark turns 18 s old at the tick of 20 s: the item is opened again
+    await k.clock.advance(5 * WATCHDOG.periodMs);
+    expect(k.players).toHaveLength(2);
+    const reopenedAt = k.clock.monotonic();
+    // the new player still waits for data
+    k.at(41_000, stalled);
+    await k.clock.advance(WATCHDOG.periodMs + WATCHDOG.softPauseMs);
+    expect(k.players).toHaveLength(2);
+    // its own mark reopens it once 18 s old, not before
+    await k.clock.advance(reopenedAt + WATCHDOG.veryLongLowMs - k.clock.monotonic() - 1);
+    expect(k.players).toHaveLength(2);
+    await k.clock.advance(WATCHDOG.periodMs + 1);
+    expect(k.players).toHaveLength(3);
+  });
+
   it('an idle player the user did not pause is asked to play; an ended one is not', async () => {
     const k = await playing();
     k.at(30_000, { isPlaying: false });

@@ -11,7 +11,7 @@ import { errorText } from '../../util/errors.js';
 import { credentialsOf, maskHeaders, maskText, maskUrl, urlForLog, type MaskOptions } from '../../../platform/mask.js';
 import { candidateFormatHints, formatHintName } from '../../services/player/format-hint.js';
 import { buildPlaybackDiagnosticsText, classifyPlaybackError, firstQueryValues, type VodPlaybackErrorKind } from './vod-errors.js';
-import { bufferedAheadMs, isEndReached, isPeriodicSaveSecond, isResumablePosition, resumeSaveDecision, RESUME } from './vod-resume.js';
+import { isEndReached, isLowBuffer, isPeriodicSaveSecond, isResumablePosition, resumeSaveDecision, RESUME } from './vod-resume.js';
 import {
   configurePlaybackSource,
   effectiveVodHeaders,
@@ -206,6 +206,9 @@ export class VodPlayerController {
       clock: deps.clock,
       player: () => this.state.controller,
       lowBufferSince: () => this.lowBufferSince,
+      clearLowBufferMark: () => {
+        this.lowBufferSince = null;
+      },
       isActive: () => !this.disposed && !deps.transmission.isCasting && !this.state.userPaused && deps.lifecycle.current() === 'resumed',
       reopen: () => void this.openIndex(this.state.currentIndex, false),
       log: deps.log,
@@ -574,7 +577,7 @@ export class VodPlayerController {
     const v = player.value;
     const now = this.deps.clock.monotonic();
     if (!v.isBuffering) this.lowBufferSince = null;
-    else if (this.lowBufferSince === null && bufferedAheadMs(v) <= RESUME.lowBufferMs) this.lowBufferSince = now;
+    else if (this.lowBufferSince === null && isLowBuffer(v)) this.lowBufferSince = now;
 
     if (!v.errorDescription && v.isBuffering === s.isBuffering && now - this.lastTickRefreshAt < RESUME.tickRefreshMs) {
       s.positionMs = v.positionMs;
