@@ -46,6 +46,8 @@ const faults = {
   /** Byte past which the first answer of /v/para.mp4 only trickles (a byte every 2 s), and how many did. */
   haltAt: 0,
   halted: 0,
+  /** Connections to /v/mudo.mp4 still open: it never answers. */
+  mute: new Set<Socket>(),
   /** A segment of /v/hlslongo/ whose answers hang while set, and how many did. */
   hang: '',
   hung: 0,
@@ -112,6 +114,13 @@ async function startMediaServer(files: { long: string; truncated: string; mkv: s
       const first = faults.stalled === 0;
       return sendSlow(req, res, longMp4, first ? { pauseAt: faults.stallAt, pauseMs: faults.stallMs, onPause: () => faults.stalled++ } : {});
     }
+    if (path === '/v/mudo.mp4') {
+      // Never answers: the player's first attempt waits on it.
+      const socket = req.socket;
+      faults.mute.add(socket);
+      socket.once('close', () => faults.mute.delete(socket));
+      return;
+    }
     if (path === '/v/para.mp4') {
       // The first answer falls silent mid-file; every later request is served in full.
       const first = faults.halted === 0;
@@ -169,6 +178,7 @@ const playlist = () => m3u([
   ['Filme Longo', 'Filmes', movie('longo.mp4')],
   ['Filme Engasgado', 'Filmes', movie('engasga.mp4')],
   ['Filme Parado', 'Filmes', movie('para.mp4')],
+  ['Filme Mudo', 'Filmes', movie('mudo.mp4')],
   ['Filme Segmentado', 'Filmes', movie('hlslongo/index.m3u8')],
   ['Filme Que Quebra', 'Filmes', movie('quebra.mp4')],
   ['Quebra Na Sala', 'Filmes', `${movie('quebra.mp4')}?sala=1`],
@@ -436,6 +446,23 @@ describe('reload on a TV', () => {
     expect(await lib.getResumePositionMs(url)).toBeGreaterThanOrEqual(40_000);
     await closePage(page);
   }, 120_000);
+});
+
+describe('leaving while a movie opens', () => {
+  it('leaving during the first attempt ends it at once: the provider sees the connection close, no player is left', async () => {
+    const page = await home(tv, false);
+    await playMovie(page, 'Filme Mudo', false);
+    await until('the attempt reaches the provider', async () => faults.mute.size, (n) => n > 0, 20_000);
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor();
+    await until('focus on Sim', () => page.evaluate(() => document.activeElement?.textContent ?? ''), (t) => t === 'Sim');
+    await page.keyboard.press('Enter');
+    await page.locator('.vod-player').waitFor({ state: 'detached' });
+    // Not at the attempt's 30 s bound or the relay's 20 s wait for an answer: right away.
+    await until('the provider connection closed', async () => faults.mute.size, (n) => n === 0, 5000);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await closePage(page);
+  }, 90_000);
 });
 
 describe('bad input', () => {
