@@ -697,6 +697,25 @@ describe('live player on the phone profile', () => {
     await shotPhone(page, 'compact');
   });
 
+  it('leaving after the brightness slider dimmed the app gives home its full brightness back', async () => {
+    const app = await appFor('mobile');
+    const page = await phonePage(app);
+    const filters = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[style*="filter"]')].map((e) => e.style.filter).join(' '));
+    const track = (await page.locator('[data-testid="brightness-slider"] .adjust-track').boundingBox())!;
+    await page.mouse.move(track.x + track.width / 2, track.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width / 2, track.y + track.height * 0.8, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(filters).toMatch(/brightness\(0\.[1-3]/);
+    // Back hides the controls first, the second asks; "Sim" leaves
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('btn-sim').tap();
+    await page.getByTestId('home-page').waitFor();
+    await page.getByTestId('live-player').waitFor({ state: 'detached' });
+    expect(await filters()).toBe('');
+  });
+
   it('keys on a phone: zapping on Up and Down, Left and Right open the panels, Back hides first; each Back key code takes the key path, history takes the route\'s', async () => {
     const app = await appFor('mobile');
     const page = await phonePage(app);
