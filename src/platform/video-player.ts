@@ -23,6 +23,11 @@ export interface VideoPlayerValue {
   isInitialized: boolean;
   isPlaying: boolean;
   isBuffering: boolean;
+  /**
+   * Buffering with nothing playable past the current frame: the element waits for data,
+   * however much its buffered ranges claim (a progressive file stalls with seconds "ahead").
+   */
+  isStarved: boolean;
   isLooping: boolean;
   /** Reached the end (and not looping). */
   isCompleted: boolean;
@@ -44,6 +49,7 @@ export const INITIAL_VIDEO_VALUE: VideoPlayerValue = Object.freeze({
   isInitialized: false,
   isPlaying: false,
   isBuffering: false,
+  isStarved: false,
   isLooping: false,
   isCompleted: false,
   positionMs: 0,

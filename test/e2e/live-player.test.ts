@@ -287,6 +287,30 @@ describe('live player on the TV profile', () => {
     expect(lines).not.toContain(PASS);
   });
 
+  it('a channel the server closes cleanly ends in the error view and plays again after the 3 s restart; Backspace asks to leave', async () => {
+    const closing = '/channel/curto.ts';
+    const body = ['#EXTM3U', ...ch('Canal Curto', 'Notícias', `${streams.url}${closing}?close=4`), ...ch('Canal Dois', 'Notícias', `${streams.url}/channel/2.ts`), ''].join('\n');
+    const app = await appFor('tv', { body });
+    const page = await tvPage(app);
+    expect(await name(page)).toBe('Canal Curto');
+    const opened = streams.requestsTo(closing).length;
+    expect(opened).toBeGreaterThanOrEqual(1);
+    // the provider ends the stream: the picture gives way to the error view, not a frozen frame
+    await page.getByTestId('live-error').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('live-error').textContent()).toContain('Erro de reprodução.');
+    await shotTv(page, 'stream-ended');
+    // the restart opens the channel again and it plays
+    await expect.poll(() => streams.requestsTo(closing).length, { timeout: 15_000 }).toBeGreaterThan(opened);
+    await page.getByTestId('live-error').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+    expect(await name(page)).toBe('Canal Curto');
+    expect(await page.locator('[data-testid="video-picture"] video').count()).toBe(1);
+    // Backspace is Back here too: the exit question
+    await page.keyboard.press('Backspace');
+    await page.getByTestId('btn-sim').waitFor();
+    expect(await page.locator('.live-exit-dialog').count()).toBe(1);
+  });
+
   it('the remote\'s keys, rule by rule: slots without wrap, Up on the first slot, zapping with the controls hidden, held Left, menus, volume, Back', async () => {
     const app = await appFor('tv');
     const page = await tvPage(app);
@@ -671,6 +695,25 @@ describe('live player on the phone profile', () => {
     }
     expect(await page.getByTestId('brightness-slider').count()).toBe(0);
     await shotPhone(page, 'compact');
+  });
+
+  it('leaving after the brightness slider dimmed the app gives home its full brightness back', async () => {
+    const app = await appFor('mobile');
+    const page = await phonePage(app);
+    const filters = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[style*="filter"]')].map((e) => e.style.filter).join(' '));
+    const track = (await page.locator('[data-testid="brightness-slider"] .adjust-track').boundingBox())!;
+    await page.mouse.move(track.x + track.width / 2, track.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width / 2, track.y + track.height * 0.8, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(filters).toMatch(/brightness\(0\.[1-3]/);
+    // Back hides the controls first, the second asks; "Sim" leaves
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('btn-sim').tap();
+    await page.getByTestId('home-page').waitFor();
+    await page.getByTestId('live-player').waitFor({ state: 'detached' });
+    expect(await filters()).toBe('');
   });
 
   it('keys on a phone: zapping on Up and Down, Left and Right open the panels, Back hides first; each Back key code takes the key path, history takes the route\'s', async () => {

@@ -43,6 +43,11 @@ const faults = {
   /** Byte past which nothing is sent while `broken` is set. */
   breakAt: 0,
   broken: false,
+  /** Byte past which the first answer of /v/para.mp4 only trickles (a byte every 2 s), and how many did. */
+  haltAt: 0,
+  halted: 0,
+  /** Connections to /v/mudo.mp4 still open: it never answers. */
+  mute: new Set<Socket>(),
   /** A segment of /v/hlslongo/ whose answers hang while set, and how many did. */
   hang: '',
   hung: 0,
@@ -50,7 +55,7 @@ const faults = {
 };
 
 /** Sends a byte range of `body`, holding it at `pauseAt` for `pauseMs`, or cutting it at `cutAt`. */
-function sendSlow(req: IncomingMessage, res: ServerResponse, body: Buffer, o: { pauseAt?: number; pauseMs?: number; cutAt?: number; onPause?: () => void }): void {
+function sendSlow(req: IncomingMessage, res: ServerResponse, body: Buffer, o: { pauseAt?: number; pauseMs?: number; cutAt?: number; onPause?: () => void; trickleAt?: number; onTrickle?: () => void }): void {
   const size = body.length;
   const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
   const start = m ? Number(m[1]) : 0;
@@ -68,6 +73,16 @@ function sendSlow(req: IncomingMessage, res: ServerResponse, body: Buffer, o: { 
     while (at <= end && !res.destroyed) {
       if (o.cutAt !== undefined && at >= o.cutAt) {
         res.destroy();
+        return;
+      }
+      if (o.trickleAt !== undefined && at >= o.trickleAt) {
+        // A byte every 2 s: the connection looks alive, the player starves.
+        if (!paused) o.onTrickle?.();
+        paused = true;
+        res.write(body.subarray(at, at + 1));
+        at++;
+        const t = setTimeout(pump, 2000);
+        res.once('close', () => clearTimeout(t));
         return;
       }
       if (o.pauseAt !== undefined && !paused && at >= o.pauseAt) {
@@ -98,6 +113,18 @@ async function startMediaServer(files: { long: string; truncated: string; mkv: s
     if (path === '/v/engasga.mp4') {
       const first = faults.stalled === 0;
       return sendSlow(req, res, longMp4, first ? { pauseAt: faults.stallAt, pauseMs: faults.stallMs, onPause: () => faults.stalled++ } : {});
+    }
+    if (path === '/v/mudo.mp4') {
+      // Never answers: the player's first attempt waits on it.
+      const socket = req.socket;
+      faults.mute.add(socket);
+      socket.once('close', () => faults.mute.delete(socket));
+      return;
+    }
+    if (path === '/v/para.mp4') {
+      // The first answer falls silent mid-file; every later request is served in full.
+      const first = faults.halted === 0;
+      return sendSlow(req, res, longMp4, first ? { trickleAt: faults.haltAt, onTrickle: () => faults.halted++ } : {});
     }
     const longHls = /^\/v\/hlslongo\/([\w.-]+)$/.exec(path);
     if (longHls) {
@@ -150,6 +177,8 @@ function oddSeriesInfo(): string {
 const playlist = () => m3u([
   ['Filme Longo', 'Filmes', movie('longo.mp4')],
   ['Filme Engasgado', 'Filmes', movie('engasga.mp4')],
+  ['Filme Parado', 'Filmes', movie('para.mp4')],
+  ['Filme Mudo', 'Filmes', movie('mudo.mp4')],
   ['Filme Segmentado', 'Filmes', movie('hlslongo/index.m3u8')],
   ['Filme Que Quebra', 'Filmes', movie('quebra.mp4')],
   ['Quebra Na Sala', 'Filmes', `${movie('quebra.mp4')}?sala=1`],
@@ -305,6 +334,37 @@ describe('resume question, stalls and reload on a phone', () => {
     await closePage(page);
   }, 90_000);
 
+  it('an MP4 upstream that stops sending mid-file is recovered by the watchdog: it reopens the movie where it stood', async () => {
+    // Past about 6 s of the movie the first answer sends a byte every 2 s: the connection
+    // stays alive (no relay or browser time-out ends it) and the picture starves.
+    faults.haltAt = Math.floor(longMp4.length * (6 / LONG_MOVIE_SECONDS));
+    faults.halted = 0;
+    const logs: string[] = [];
+    const requests = () => faults.requests.filter((r) => r.path === '/v/para.mp4').length;
+    const page = await home(phone, true);
+    page.on('console', (m) => logs.push(m.text()));
+    await playMovie(page, 'Filme Parado', true);
+    await until('the upstream stops sending', async () => faults.halted, (n) => n > 0, 20_000);
+    // Chromium waits with seconds still buffered ahead of the picture.
+    const frozen = await untilVideo(page, 'playback held', (x) => x.t > 2, 20_000);
+    expect(frozen.t).toBeLessThan(6);
+    const opened = requests();
+    await page.screenshot({ path: join(SHOTS, 'vod-core-phone-mp4-stalled.png') });
+    // The watchdog tries the soft recovery first, then opens the movie again.
+    await until('a soft recovery', async () => logs.some((l) => l.includes('[vod] watchdog: retomada suave')), (v) => v, 30_000);
+    await until('the watchdog reopens', async () => logs.some((l) => l.includes('[vod] watchdog: reabrindo o item parado')), (v) => v, 40_000);
+    await until('a new request', async () => requests(), (n) => n > opened, 15_000);
+    // It plays again from where it stood, not from 0, and on past the stall.
+    const back = await untilVideo(page, 'playing again', (x) => !x.paused && x.t > 0, 20_000);
+    expect(back.t).toBeGreaterThan(frozen.t - 1);
+    const v = await untilVideo(page, 'playback past the stall', (x) => !x.paused && x.t > 9, 30_000);
+    expect(logs.filter((l) => l.startsWith('[vod] open success')).length).toBe(2);
+    expect(v.t).toBeGreaterThan(back.t);
+    expect(await page.locator('.vod-player video').count()).toBe(1);
+    expect(await page.getByRole('alertdialog', { name: 'Erro na reproducao' }).count()).toBe(0);
+    await closePage(page);
+  }, 120_000);
+
   it('an HLS segment that never comes is reopened by the watchdog at the place it had, not at 0', async () => {
     const lib = libraryOf(phone);
     const url = movie('hlslongo/index.m3u8');
@@ -386,6 +446,23 @@ describe('reload on a TV', () => {
     expect(await lib.getResumePositionMs(url)).toBeGreaterThanOrEqual(40_000);
     await closePage(page);
   }, 120_000);
+});
+
+describe('leaving while a movie opens', () => {
+  it('leaving during the first attempt ends it at once: the provider sees the connection close, no player is left', async () => {
+    const page = await home(tv, false);
+    await playMovie(page, 'Filme Mudo', false);
+    await until('the attempt reaches the provider', async () => faults.mute.size, (n) => n > 0, 20_000);
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor();
+    await until('focus on Sim', () => page.evaluate(() => document.activeElement?.textContent ?? ''), (t) => t === 'Sim');
+    await page.keyboard.press('Enter');
+    await page.locator('.vod-player').waitFor({ state: 'detached' });
+    // Not at the attempt's 30 s bound or the relay's 20 s wait for an answer: right away.
+    await until('the provider connection closed', async () => faults.mute.size, (n) => n === 0, 5000);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await closePage(page);
+  }, 90_000);
 });
 
 describe('bad input', () => {

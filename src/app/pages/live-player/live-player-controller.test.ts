@@ -1,6 +1,7 @@
+import { getAppConfig, setAppConfig } from '../../config.js';
 import { describe, expect, it } from 'vitest';
 import { StreamTransmitDevice, StreamTransmitProtocol } from '../../services/cast/stream-transmit-device.js';
-import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL } from './live-player-controller.js';
+import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL, TEXT_STREAM_ENDED } from './live-player-controller.js';
 import { channel, LiveHarness, type HarnessOptions } from './live-test-harness.js';
 
 const USER = 'fixuser';
@@ -63,6 +64,27 @@ describe('opening a channel', () => {
     expect(h.livePlayers().length).toBe(1);
     expect(h.lastPlayer().value.isPlaying).toBe(true);
     expect(h.ctrl.errorRestartArmed).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it('a stream the server ends shows the error and is opened again 3 s later', async () => {
+    const h = await started([xt('Um', 1), xt('Dois', 2)]);
+    const first = h.lastPlayer();
+    expect(first.value.isPlaying).toBe(true);
+    first.emit({ isPlaying: false, isBuffering: false, isCompleted: true });
+    expect(h.ctrl.errorMessage).toBe(TEXT_STREAM_ENDED);
+    expect(h.ctrl.controlsVisible).toBe(true);
+    expect(h.ctrl.errorRestartArmed).toBe(true);
+    // a further notice of the ended player does not put the restart back
+    await h.clock.advance(ERROR_RESTART_MS - 1);
+    first.emit({ positionMs: first.value.positionMs + 1 });
+    await h.clock.advance(1);
+    expect(h.players.length).toBe(2);
+    expect(first.isDisposed).toBe(true);
+    expect(h.players[1].source).toEqual(first.source);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    expect(h.ctrl.errorMessage).toBeNull();
+    expect(h.livePlayers()).toHaveLength(1);
     h.ctrl.dispose();
   });
 
@@ -260,6 +282,24 @@ describe('parental lock', () => {
     h.ctrl.answerPin(pin);
     expect(await result).toBe(true);
     h.ctrl.dispose();
+  });
+
+  it('with settings that cannot be read, the default PIN setting still unlocks an adult category', async () => {
+    const before = getAppConfig().defaultParentalPin;
+    setAppConfig({ defaultParentalPin: '4826' });
+    try {
+      const h = await started(locked(), { settingsFail: true });
+      await h.clock.advance(0);
+      expect(h.logs.some((l) => l.includes('settings failed'))).toBe(true);
+      const result = h.ctrl.ensureCategoryUnlocked('Adultos XXX');
+      await h.clock.advance(0);
+      expect(h.ctrl.pinOverlayOpen).toBe(true);
+      h.ctrl.answerPin('4826');
+      expect(await result).toBe(true);
+      h.ctrl.dispose();
+    } finally {
+      setAppConfig({ defaultParentalPin: before });
+    }
   });
 
   it('the PIN is read from the settings before any answer is compared', async () => {
@@ -466,6 +506,19 @@ describe('leaving', () => {
     const v = h.ctrl.version;
     h.cast.emit({ isCasting: true });
     expect(h.ctrl.version).toBe(v);
+  });
+
+  it.each([
+    // [what the user did, brightness calls seen]
+    ['dimmed with the slider: full brightness is given back on leaving', [0.2], [0.2, 1]],
+    ['a value past the ends is clamped, and full is given back once', [-1, 2], [0, 1, 1]],
+    ['never touched: leaving sets nothing', [], []],
+  ] as const)('%s', async (_what, moves, calls) => {
+    const h = await started(five());
+    for (const b of moves) h.ctrl.setBrightness(b);
+    h.ctrl.dispose();
+    h.ctrl.dispose();
+    expect(h.brightnessCalls).toEqual(calls);
   });
 
   it('"Nao" keeps playing', async () => {

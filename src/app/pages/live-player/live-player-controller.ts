@@ -3,6 +3,8 @@
 // overlays and leaving. The page renders it and forwards keys and touches; the controller
 // reaches the outside only through `LivePlayerDeps`, so it runs under test with fakes.
 import { IptvItem } from '../../models/iptv-item.js';
+import { getAppConfig } from '../../config.js';
+import { ScreenBrightness } from '../../services/player/screen-brightness.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { errorText, TimeoutException } from '../../util/errors.js';
 import { parseUri } from '../../util/url.js';
@@ -25,6 +27,8 @@ export const INITIAL_FOCUS_DELAY_MS = 300;
 
 export const TEXT_INVALID_URL = 'URL invalida';
 export const TEXT_OPEN_FAILED = 'Erro ao iniciar canal: ';
+/** Logged when the server ended a live stream. */
+export const TEXT_STREAM_ENDED = 'Transmissão encerrada pelo servidor';
 export const TEXT_WRONG_PIN = 'Senha inválida';
 export const TEXT_CAST_SWITCH_FAILED = 'Falha ao trocar canal na transmissao.';
 export const TEXT_LOCKED = 'Conteúdo Bloqueado';
@@ -166,8 +170,10 @@ export class LivePlayerController {
   private offLifecycle: (() => void) | null = null;
   private readonly onCastChanged = () => this.onTransmissionChanged();
   private readonly onPlayerChanged = () => this.onPlayerStateChanged();
+  private readonly screenBrightness: ScreenBrightness;
 
-  constructor(items: IptvItem[], initialIndex: number, preferRecentOnStart: boolean, deps: LivePlayerDeps, defaultPin: string) {
+  /** `defaultPin`: the PIN before the settings answer, and for good when they cannot be read. */
+  constructor(items: IptvItem[], initialIndex: number, preferRecentOnStart: boolean, deps: LivePlayerDeps, defaultPin: string = getAppConfig().defaultParentalPin) {
     if (items.length === 0) throw new RangeError('LivePlayerPage.initialItems não pode ser vazio');
     this.items = items;
     this.deps = deps;
@@ -175,6 +181,7 @@ export class LivePlayerController {
     this.preferRecentOnStart = preferRecentOnStart;
     this.currentIndex = Math.min(Math.max(0, initialIndex), items.length - 1);
     this.parentalPin = defaultPin;
+    this.screenBrightness = new ScreenBrightness((b) => deps.setBrightness(b));
     this.catalog = new LiveCatalog(items);
     this.selectedCategoryIndex = this.catalog.indexOfCategory(CATEGORY_ALL);
     this.epgLoader = new LiveEpgLoader(
@@ -347,6 +354,8 @@ export class LivePlayerController {
     this.deps.cast.removeListener(this.onCastChanged);
     this.offLifecycle?.();
     this.offLifecycle = null;
+    // Leaving the player leaves no dimmed app behind.
+    this.screenBrightness.restore();
     this.listeners.clear();
   }
 
@@ -572,6 +581,10 @@ export class LivePlayerController {
       if (v.errorDescription && !this.isLoading) {
         this.log(`player hasError="${v.errorDescription}"`);
         this.setPlaybackError(v.errorDescription);
+      } else if (v.isCompleted && !this.isLoading && this.errorMessage === null) {
+        // A live channel has no end: a stream the server closed is a failure, and it restarts.
+        this.log('player completed');
+        this.setPlaybackError(TEXT_STREAM_ENDED);
       }
       return;
     }
@@ -933,9 +946,7 @@ export class LivePlayerController {
   }
 
   setBrightness(value: number): void {
-    const b = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
-    this.brightness = b;
-    this.deps.setBrightness(b);
+    this.brightness = this.screenBrightness.set(value);
     this.changed();
   }
 

@@ -5,7 +5,6 @@ import type { IptvItem } from '../../models/iptv-item.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { useTransmissionState } from '../../root-holder.js';
 import { applyImmersiveMode } from '../../system-ui.js';
-import { logicalKey } from '../../ui/keys.js';
 import { showDialog, useNavigator, useWillPop, type NavigatorState } from '../../ui/navigator.js';
 import { LIVE_CAST, openTransmissionSheet } from '../../widgets/cast-device-sheet-flow.js';
 import { showCastDeviceSheet } from '../../widgets/cast-device-sheet.js';
@@ -22,6 +21,7 @@ import { Icon } from './live-icons.js';
 import { CATEGORY_PITCH, CHANNEL_PITCH, categoryColumnWidth, channelLogoSide, EPG_PITCH, epgPanelWidth, isCompactWindow, menuPanelWidth, scaleLayout, SCALE_LABELS, tvScale } from './live-layout.js';
 import { LivePlayerController, TEXT_LOCKED, TOAST_MS, type LiveKey, type LivePlayerDeps } from './live-player-controller.js';
 import { appLivePlayerDeps } from './live-player-deps.js';
+import { liveKeyOf } from './live-keys.js';
 import { PitchList, type PitchListHandle } from './live-pitch-list.js';
 import './live-player.css';
 
@@ -33,7 +33,6 @@ export interface LivePlayerPageProps {
   stalkerMac?: string;
   /** Replaces the app's services (tests). */
   deps?: (hooks: ReturnType<typeof pageHooks>) => LivePlayerDeps;
-  defaultPin?: string;
 }
 
 const EXIT_TITLE = 'Sair da reproducao?';
@@ -142,57 +141,14 @@ function subscribeResize(cb: () => void) {
   return () => window.removeEventListener('resize', cb);
 }
 
-/** Keys the remote sends beyond the shared table: volume, media and the menu keys. */
-function liveKeyOf(e: KeyboardEvent): LiveKey | 'swallow' | null {
-  switch (e.key) {
-    case 'AudioVolumeUp':
-    case 'VolumeUp':
-      return 'volumeUp';
-    case 'AudioVolumeDown':
-    case 'VolumeDown':
-      return 'volumeDown';
-    case 'AudioVolumeMute':
-    case 'VolumeMute':
-      return 'volumeMute';
-    case 'MediaPlayPause':
-    case 'MediaPlay':
-    case 'MediaPause':
-      return 'media';
-    case 'F10':
-    case 'ContextMenu':
-      return 'menu';
-    case ' ':
-      return 'select';
-    case 'Backspace':
-      // not a Back key in this player; it must not reach the app's Back either
-      return 'swallow';
-  }
-  const k = logicalKey(e);
-  switch (k) {
-    case 'up':
-    case 'down':
-    case 'left':
-    case 'right':
-    case 'back':
-    case 'menu':
-      return k;
-    case 'ok':
-      return 'select';
-    case 'playPause':
-      return 'media';
-    default:
-      return null;
-  }
-}
-
-export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart = false, stalkerMac = '', deps, defaultPin = '' }: LivePlayerPageProps) {
+export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart = false, stalkerMac = '', deps }: LivePlayerPageProps) {
   const nav = useNavigator();
   const cast = useTransmissionState();
   const root = useRef<HTMLDivElement>(null);
   const ctrlRef = useRef<LivePlayerController | null>(null);
   if (!ctrlRef.current) {
     const hooks = pageHooks(nav, ctrlRef, root, cast);
-    ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac), defaultPin);
+    ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac));
   }
   const ctrl = ctrlRef.current;
   useSyncExternalStore(ctrl.subscribe, ctrl.getVersion);

@@ -49,6 +49,10 @@ export interface HarnessOptions {
   nativeTakesOver?: boolean;
   hidden?: string[];
   parentalPin?: string;
+  /** The screen's starting PIN; without it the app's default PIN setting. */
+  defaultPin?: string;
+  /** The settings cannot be read. */
+  settingsFail?: boolean;
   favorites?: string[];
   recents?: string[];
   initialIndex?: number;
@@ -108,7 +112,10 @@ export class LiveHarness {
         },
       },
       settings: {
-        getHiddenCategories: async () => new Set(opts.hidden ?? []),
+        getHiddenCategories: async () => {
+          if (opts.settingsFail) throw new Error('preferências indisponíveis');
+          return new Set(opts.hidden ?? []);
+        },
         getParentalPin: async () => opts.parentalPin ?? '1357',
       },
       epg: this.epg,
@@ -149,7 +156,7 @@ export class LiveHarness {
       openCastSheet: () => {},
       focusScreen: () => {},
     };
-    this.ctrl = new LivePlayerController(items, opts.initialIndex ?? 0, opts.preferRecent ?? false, deps, '0000');
+    this.ctrl = new LivePlayerController(items, opts.initialIndex ?? 0, opts.preferRecent ?? false, deps, opts.defaultPin);
   }
 
   /** Starts the screen and lets the opening run as far as it goes without time passing. */

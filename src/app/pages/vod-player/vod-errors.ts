@@ -55,6 +55,37 @@ export const ERROR_PRESENTATION: Readonly<Record<VodPlaybackErrorKind, ErrorPres
   },
 });
 
+/**
+ * The report's URL before masking: each query name once, in the order it first appears, with
+ * its first value (empty when it had none); a later repeat could otherwise smuggle a second
+ * value past the eye. A URL without a query, and the fragment, stay as written.
+ */
+export function firstQueryValues(url: string): string {
+  const hash = url.indexOf('#');
+  const fragment = hash >= 0 ? url.slice(hash) : '';
+  const beforeFragment = hash >= 0 ? url.slice(0, hash) : url;
+  const q = beforeFragment.indexOf('?');
+  if (q < 0) return url;
+  const seen = new Map<string, string>();
+  for (const pair of beforeFragment.slice(q + 1).split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    const key = decodedName(name);
+    if (!seen.has(key)) seen.set(key, `${name}=${eq < 0 ? '' : pair.slice(eq + 1)}`);
+  }
+  const query = [...seen.values()].join('&');
+  return `${beforeFragment.slice(0, q)}${query ? `?${query}` : ''}${fragment}`;
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
 /** How the report hides credentials; every line of it passes through `text`. */
 export interface DiagnosticsMasking {
   /** The URL line: user information, credential query values and path segments masked. */

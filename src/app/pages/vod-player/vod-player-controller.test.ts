@@ -122,6 +122,29 @@ describe('opening', () => {
     expect(k.controller.state.controller).toBe(k.players[1]);
   });
 
+  it.each([
+    { what: 'leaving the screen', act: (k: ReturnType<typeof createKit>) => k.controller.dispose(), left: 0 },
+    { what: 'picking another episode', act: (k: ReturnType<typeof createKit>) => void k.controller.openIndex(1, true), left: 1 },
+  ])('$what while an attempt initialises ends that attempt at once', async ({ act, left }) => {
+    const eps = [episode('s', 1, 1), episode('s', 1, 2)];
+    const k = createKit({ items: eps, initialIndex: 0, seasonsMap: seasons([1, eps]), initialSeason: 1 }, { init: [{ never: true }, { value: { durationMs: 60_000 } }] });
+    k.controller.start();
+    await k.settle();
+    const pending = k.players[0];
+    expect(pending.calls).toContain('initialize');
+    act(k);
+    expect(pending.isDisposed).toBe(true);
+    await k.settle();
+    expect(k.players.filter((p) => !p.isDisposed)).toHaveLength(left);
+    // the ended attempt reports nothing, and no second attempt of it runs
+    expect(k.errorsShown).toEqual([]);
+    expect(k.log.filter((l) => l.includes('open failed'))).toEqual([]);
+    expect(k.players).toHaveLength(1 + left);
+    await k.clock.advance(OPEN_ATTEMPT_TIMEOUT_MS * 2);
+    expect(k.errorsShown).toEqual([]);
+    expect(k.players).toHaveLength(1 + left);
+  });
+
   it('hands the list to the host player on a TV and leaves through the exit question', async () => {
     const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, nativeTakesOver: true, exitAnswer: true });
     k.controller.start();
@@ -322,6 +345,45 @@ describe('watchdog', () => {
     expect(k.resumeMs(MOVIE_URL)).toBe(40_000);
   });
 
+  // Chromium stalls a progressive file with about 2.3 s still buffered ahead and the element
+  // waiting for data; an HLS player that is merely buffering 2.3 s ahead is no stall.
+  it.each([
+    { what: 'a progressive file waiting for data with 2.3 s buffered recovers softly, then reopens', isStarved: true, soft: ['pause', 'play'], reopened: true },
+    { what: 'buffering with 2.3 s ahead and data to play is not a low buffer', isStarved: false, soft: [], reopened: false },
+  ])('$what', async ({ isStarved, soft, reopened }) => {
+    const k = await playing();
+    k.at(41_000, { isBuffering: true, isStarved, buffered: [{ startMs: 0, endMs: 43_300 }] });
+    k.player().calls.length = 0;
+    await k.clock.advance(WATCHDOG.periodMs);
+    expect(k.player().calls).toEqual([]);
+    await k.clock.advance(WATCHDOG.periodMs + WATCHDOG.softPauseMs);
+    expect(k.player().calls).toEqual(soft);
+    await k.clock.advance(WATCHDOG.veryLongLowMs);
+    expect(k.players.length > 1).toBe(reopened);
+    if (reopened) expect(k.player().calls).toContain('seekTo:41000');
+  });
+
+  it('a reopened item that still buffers is judged afresh: the old low-buffer mark does not reopen it at the next tick', async () => {
+    const stalled = { isBuffering: true, isStarved: true, positionMs: 41_000, buffered: [{ startMs: 0, endMs: 43_300 }] };
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { init: [{ value: { durationMs: 600_000 } }, { value: { durationMs: 600_000, ...stalled } }] });
+    k.controller.start();
+    await k.settle();
+    k.at(41_000, stalled);
+    // the mark turns 18 s old at the tick of 20 s: the item is opened again
+    await k.clock.advance(5 * WATCHDOG.periodMs);
+    expect(k.players).toHaveLength(2);
+    const reopenedAt = k.clock.monotonic();
+    // the new player still waits for data
+    k.at(41_000, stalled);
+    await k.clock.advance(WATCHDOG.periodMs + WATCHDOG.softPauseMs);
+    expect(k.players).toHaveLength(2);
+    // its own mark reopens it once 18 s old, not before
+    await k.clock.advance(reopenedAt + WATCHDOG.veryLongLowMs - k.clock.monotonic() - 1);
+    expect(k.players).toHaveLength(2);
+    await k.clock.advance(WATCHDOG.periodMs + 1);
+    expect(k.players).toHaveLength(3);
+  });
+
   it('an idle player the user did not pause is asked to play; an ended one is not', async () => {
     const k = await playing();
     k.at(30_000, { isPlaying: false });
@@ -470,6 +532,21 @@ describe('errors', () => {
     expect(text).toMatch(/Cookie: \*\*\*/);
     expect(text).toMatch(/^url=.*\/movie\/\*\*\*\/\*\*\*\/7\.mp4/m);
     expect(text).not.toMatch(/fixuser|fixpass|tok123|sess9/);
+  });
+
+  it.each([
+    // [query of the item's URL, query the report shows]
+    ['?id=1&id=2', '?id=1'],
+    ['?x=1&token=t1&x=2&token=t2', '?x=1&token=***'],
+    ['?a&b=2&a=3', '?a=&b=2'],
+    ['?p=s1&P=s2&p=s3#frag', '?p=***&P=***#frag'],
+    ['?q=um+dois&q=tres', '?q=um+dois'],
+  ])('the report keeps the first value of a repeated query name: %s -> %s', async (query, shown) => {
+    const k = createKit({ items: [movie('Filme', `http://prov.test:8080/vod/7.mp4${query}`)], initialIndex: 0 }, { init: [{ error: 'HTTP 404' }] });
+    k.controller.start();
+    await k.settle();
+    const line = k.controller.diagnosticsText().split('\n').find((l) => l.startsWith('url='));
+    expect(line).toBe(`url=http://prov.test:8080/vod/7.mp4${shown}`);
   });
 });
 

@@ -4,14 +4,14 @@
 // across seasons), the watchdog, the app's background, the cast hand-over, and the
 // classified playback errors. The screen renders `state` and forwards input here.
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
-import type { PlatformVideoPlayer, VideoFormatHint, VideoSource } from '../../../platform/video-player.js';
+import { DISPOSED_ERROR, type PlatformVideoPlayer, type VideoFormatHint, type VideoSource } from '../../../platform/video-player.js';
 import type { IptvItem } from '../../models/iptv-item.js';
 import type { AppLifecycleState } from '../../ui/lifecycle.js';
 import { errorText } from '../../util/errors.js';
 import { credentialsOf, maskHeaders, maskText, maskUrl, urlForLog, type MaskOptions } from '../../../platform/mask.js';
 import { candidateFormatHints, formatHintName } from '../../services/player/format-hint.js';
-import { buildPlaybackDiagnosticsText, classifyPlaybackError, type VodPlaybackErrorKind } from './vod-errors.js';
-import { bufferedAheadMs, isEndReached, isPeriodicSaveSecond, isResumablePosition, resumeSaveDecision, RESUME } from './vod-resume.js';
+import { buildPlaybackDiagnosticsText, classifyPlaybackError, firstQueryValues, type VodPlaybackErrorKind } from './vod-errors.js';
+import { isEndReached, isLowBuffer, isPeriodicSaveSecond, isResumablePosition, resumeSaveDecision, RESUME } from './vod-resume.js';
 import {
   configurePlaybackSource,
   effectiveVodHeaders,
@@ -23,6 +23,7 @@ import {
   type SeasonsMap,
 } from './vod-source.js';
 import { VodWatchdog } from './vod-watchdog.js';
+import { ScreenBrightness } from '../../services/player/screen-brightness.js';
 
 export const OPEN_ATTEMPT_TIMEOUT_MS = 30_000;
 export const HIDE_CONTROLS_MS = 5000;
@@ -156,8 +157,10 @@ export class VodPlayerController {
   private hideTimer: TimerHandle | null = null;
   private backgroundPauseTimer: TimerHandle | null = null;
   private lowBufferSince: number | null = null;
+  /** The attempt of the newest opening whose player is still initialising. */
+  private pendingAttempt: { player: PlatformVideoPlayer; end: () => void } | null = null;
   private lastTickRefreshAt = Number.NEGATIVE_INFINITY;
-  private brightnessTouched = false;
+  private readonly screenBrightness: ScreenBrightness;
   private readonly watchdog: VodWatchdog;
   private readonly offLifecycle: () => void;
 
@@ -198,10 +201,14 @@ export class VodPlayerController {
       selectedControl: 3,
       lastErrorKind: null,
     };
+    this.screenBrightness = new ScreenBrightness((b) => deps.setBrightness(b));
     this.watchdog = new VodWatchdog({
       clock: deps.clock,
       player: () => this.state.controller,
       lowBufferSince: () => this.lowBufferSince,
+      clearLowBufferMark: () => {
+        this.lowBufferSince = null;
+      },
       isActive: () => !this.disposed && !deps.transmission.isCasting && !this.state.userPaused && deps.lifecycle.current() === 'resumed',
       reopen: () => void this.openIndex(this.state.currentIndex, false),
       log: deps.log,
@@ -312,6 +319,7 @@ export class VodPlayerController {
     this.watchdog.stop();
     this.disposed = true;
     this.openGeneration++;
+    this.endPendingAttempt();
     const player = this.state.controller;
     this.state.controller = null;
     if (player) {
@@ -319,7 +327,7 @@ export class VodPlayerController {
       void player.dispose().catch(() => {});
     }
     // Leaving the player leaves no dimmed screen behind.
-    if (this.brightnessTouched) this.deps.setBrightness(1);
+    this.screenBrightness.restore();
     this.listeners.clear();
   }
 
@@ -356,6 +364,7 @@ export class VodPlayerController {
 
     const gen = ++this.openGeneration;
     const live = () => !this.disposed && gen === this.openGeneration;
+    this.endPendingAttempt();
     this.cancelHideTimer();
     this.watchdog.stop();
     const target = s.items[i];
@@ -423,6 +432,11 @@ export class VodPlayerController {
           opened = { player, hint };
           break;
         } catch (e) {
+          if (!live()) {
+            // ended by a newer opening or by leaving: nothing to report
+            await player.dispose().catch(() => {});
+            return;
+          }
           lastFailure = e;
           this.deps.log(`[vod] open failed uri=${shownUri} hint=${formatHintName(hint)} error=${this.mask(errorText(e))}`);
           await player.dispose().catch(() => {});
@@ -487,21 +501,34 @@ export class VodPlayerController {
 
   private withAttemptTimeout(p: Promise<void>, player: PlatformVideoPlayer): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      const settle = (fn: () => void) => {
+        this.deps.clock.clearTimeout(timer);
+        if (this.pendingAttempt === attempt) this.pendingAttempt = null;
+        fn();
+      };
       const timer = this.deps.clock.setTimeout(() => {
-        reject(new Error(`Tempo esgotado ao abrir o video (${OPEN_ATTEMPT_TIMEOUT_MS / 1000} s)`));
+        settle(() => reject(new Error(`Tempo esgotado ao abrir o video (${OPEN_ATTEMPT_TIMEOUT_MS / 1000} s)`)));
         void player.dispose().catch(() => {});
       }, OPEN_ATTEMPT_TIMEOUT_MS);
+      const attempt = { player, end: () => settle(() => reject(new Error(DISPOSED_ERROR))) };
+      this.pendingAttempt = attempt;
       p.then(
-        () => {
-          this.deps.clock.clearTimeout(timer);
-          resolve();
-        },
-        (e) => {
-          this.deps.clock.clearTimeout(timer);
-          reject(e);
-        },
+        () => settle(resolve),
+        (e) => settle(() => reject(e)),
       );
     });
+  }
+
+  /**
+   * Ends the attempt still initialising (a newer opening, or leaving the screen): its player
+   * and the upstream connection it holds go at once, not at the attempt's time-out.
+   */
+  private endPendingAttempt(): void {
+    const attempt = this.pendingAttempt;
+    this.pendingAttempt = null;
+    if (!attempt) return;
+    void attempt.player.dispose().catch(() => {});
+    attempt.end();
   }
 
   /** Recents and series bookkeeping; a failure of the library is logged and the opening goes on. */
@@ -550,7 +577,7 @@ export class VodPlayerController {
     const v = player.value;
     const now = this.deps.clock.monotonic();
     if (!v.isBuffering) this.lowBufferSince = null;
-    else if (this.lowBufferSince === null && bufferedAheadMs(v) <= RESUME.lowBufferMs) this.lowBufferSince = now;
+    else if (this.lowBufferSince === null && isLowBuffer(v)) this.lowBufferSince = now;
 
     if (!v.errorDescription && v.isBuffering === s.isBuffering && now - this.lastTickRefreshAt < RESUME.tickRefreshMs) {
       s.positionMs = v.positionMs;
@@ -730,7 +757,7 @@ export class VodPlayerController {
         headers: s.currentHeaders,
         errorText: s.errorText,
       },
-      { url: (u) => maskUrl(u, opts), headers: (h) => maskHeaders(h), text: (t) => maskText(t, opts) },
+      { url: (u) => maskUrl(firstQueryValues(u), opts), headers: (h) => maskHeaders(h), text: (t) => maskText(t, opts) },
     );
   }
 
@@ -972,10 +999,7 @@ export class VodPlayerController {
   }
 
   setBrightness(value: number): void {
-    const b = clamp(Number.isFinite(value) ? value : 1, 0, 1);
-    this.state.brightness = b;
-    this.brightnessTouched = true;
-    this.deps.setBrightness(b);
+    this.state.brightness = this.screenBrightness.set(value);
     this.changed();
     this.startHideTimer();
   }

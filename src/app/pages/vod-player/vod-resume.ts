@@ -56,3 +56,12 @@ export function bufferedAheadMs(v: Pick<VideoPlayerValue, 'positionMs' | 'buffer
   for (const r of v.buffered) if (r.endMs > pos) best = Math.max(best, r.endMs - pos);
   return best;
 }
+
+/**
+ * A low buffer: at most 650 ms ahead, or the player waiting for data. Chromium stalls a
+ * progressive file (MP4, MKV) about 2.3 s before the end of what it buffered, so the ranges
+ * alone never look low there.
+ */
+export function isLowBuffer(v: Pick<VideoPlayerValue, 'positionMs' | 'buffered' | 'isStarved'>): boolean {
+  return v.isStarved || bufferedAheadMs(v) <= RESUME.lowBufferMs;
+}

@@ -4,7 +4,7 @@
 // unless it reached its end; nothing happens while casting or in the background.
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import type { PlatformVideoPlayer } from '../../../platform/video-player.js';
-import { bufferedAheadMs, isEndReached, RESUME } from './vod-resume.js';
+import { isEndReached, isLowBuffer } from './vod-resume.js';
 
 export const WATCHDOG = Object.freeze({
   periodMs: 4000,
@@ -21,6 +21,8 @@ export interface WatchdogHost {
   player(): PlatformVideoPlayer | null;
   /** Monotonic time the low-buffer mark was set, or null when unset (kept by the tick listener). */
   lowBufferSince(): number | null;
+  /** Unsets the mark: a watchdog (re)started after an opening judges the new player afresh. */
+  clearLowBufferMark(): void;
   isActive(): boolean; // screen shown, app in the foreground, not casting, not paused by the user
   reopen(): void;
   log(line: string): void;
@@ -43,6 +45,7 @@ export class VodWatchdog {
     this.stop();
     this.lastPosition = 0;
     this.stallTicks = 0;
+    this.host.clearLowBufferMark();
     this.arm();
   }
 
@@ -66,7 +69,7 @@ export class VodWatchdog {
     if (!v.isInitialized || v.errorDescription) return;
     const now = h.clock.monotonic();
     if (v.isPlaying || v.isBuffering) {
-      const lowBuffer = bufferedAheadMs(v) <= RESUME.lowBufferMs;
+      const lowBuffer = isLowBuffer(v);
       const since = h.lowBufferSince();
       const age = since === null ? -1 : now - since;
       const longLow = lowBuffer && age >= WATCHDOG.longLowMs;
@@ -83,6 +86,7 @@ export class VodWatchdog {
           h.log('[vod] watchdog: reabrindo o item parado');
           h.reopen();
         } else {
+          h.log('[vod] watchdog: retomada suave');
           void this.softRecover(player);
         }
       }

@@ -373,6 +373,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       isInitialized: initialized,
       isPlaying: !v.paused && !v.ended,
       isBuffering: this.buffering && !v.paused,
+      isStarved: this.buffering && !v.paused && v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
       isLooping: v.loop,
       isCompleted: v.ended,
       positionMs: Math.round(v.currentTime * 1000),
@@ -520,7 +521,7 @@ export function unplayableCodec(video: HTMLVideoElement, codecs: string[]): stri
 
 function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {
   if (a.isInitialized !== b.isInitialized || a.isPlaying !== b.isPlaying || a.isBuffering !== b.isBuffering ||
-    a.isLooping !== b.isLooping || a.isCompleted !== b.isCompleted || a.positionMs !== b.positionMs ||
+    a.isStarved !== b.isStarved || a.isLooping !== b.isLooping || a.isCompleted !== b.isCompleted || a.positionMs !== b.positionMs ||
     a.durationMs !== b.durationMs || a.isLive !== b.isLive || a.size.width !== b.size.width ||
     a.size.height !== b.size.height || a.volume !== b.volume || a.playbackSpeed !== b.playbackSpeed ||
     a.errorDescription !== b.errorDescription || a.buffered.length !== b.buffered.length) return false;
