@@ -118,6 +118,68 @@ describe('opening a channel', () => {
     h.ctrl.dispose();
   });
 
+  it('a zap starts the next player at once, beside the old player\'s release and the recents write', async () => {
+    const h = await started();
+    const old = h.lastPlayer();
+    const gate = () => {
+      let open!: () => void;
+      return { wait: new Promise<void>((r) => (open = r)), open: () => open() };
+    };
+    const release = gate();
+    const write = gate();
+    const disposeOld = old.dispose.bind(old);
+    old.dispose = async () => {
+      await release.wait;
+      return disposeOld();
+    };
+    const addRecent = h.ctrl['deps'].library.addRecent;
+    h.ctrl['deps'].library.addRecent = async (t, u) => {
+      await write.wait;
+      return addRecent(t, u);
+    };
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    // the new channel plays while neither has finished; the old one went silent at once
+    expect(h.players).toHaveLength(2);
+    expect(h.lastPlayer().calls).toEqual(expect.arrayContaining(['initialize', 'play']));
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    expect(h.ctrl.isLoading).toBe(false);
+    expect(old.isDisposed).toBe(false);
+    expect(old.calls.slice(-2)).toEqual(['setVolume:0', 'pause']);
+    expect(h.ctrl.controller).toBe(h.lastPlayer());
+    expect(h.ctrl.catalog.recentUrls[0]).not.toBe(h.items[1].url);
+    release.open();
+    write.open();
+    await h.clock.advance(0);
+    expect(old.isDisposed).toBe(true);
+    expect(h.ctrl.catalog.recentUrls[0]).toBe(h.items[1].url);
+    expect(h.livePlayers()).toEqual([h.lastPlayer()]);
+    h.ctrl.dispose();
+  });
+
+  it('recents read for overlapping zaps show the newest channel first, whichever read ends last', async () => {
+    const h = await started();
+    const gates: Array<() => void> = [];
+    const getRecent = h.ctrl['deps'].library.getRecent;
+    h.ctrl['deps'].library.getRecent = async (t) => {
+      const list = await getRecent(t);
+      await new Promise<void>((r) => gates.push(r));
+      return list;
+    };
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(gates).toHaveLength(2);
+    // the later zap's read (its channel first) ends first, the earlier's older list after it
+    gates[1]();
+    await h.clock.advance(0);
+    gates[0]();
+    await h.clock.advance(0);
+    expect(h.ctrl.catalog.recentUrls.slice(0, 2)).toEqual([h.items[2].url, h.items[1].url]);
+    h.ctrl.dispose();
+  });
+
   it.each(['file:///etc/passwd', 'rtmp://p.test/live', '  ', 'javascript:alert(1)'])('"%s" fails as "URL invalida" without a player or a restart', async (url) => {
     const h = await started([channel('C', url)]);
     expect(h.players).toHaveLength(0);

@@ -393,8 +393,9 @@ export class LivePlayerController {
     const stale = () => gen !== this.openGeneration || !this.isLive;
     const item = this.items[index];
     this.log(`setup start name="${item.name.trim()}" url="${item.url.trim()}"`, item);
-    await this.disposeController();
-    if (stale()) return;
+    // The old player is detached now and released beside this open, not before it: the
+    // generation check keeps the older open's late results out.
+    void this.disposeController();
     this.cancelErrorRestart();
     this.epgLoader.cancelUiRefresh();
     this.epgLoader.stopRefresh();
@@ -403,18 +404,8 @@ export class LivePlayerController {
     this.isInitializing = true;
     this.isBuffering = false;
     this.isPlaying = false;
-    if (!isAdultItem(item)) {
-      try {
-        await this.deps.library.addRecent('live', item.url);
-        const recents = await this.deps.library.getRecent('live');
-        if (!this.isLive) return;
-        this.catalog.setRecents(recents);
-        this.changed();
-      } catch (e) {
-        this.log(`recent failed error="${errorText(e)}"`, item);
-      }
-      if (stale()) return;
-    }
+    // The recents write runs beside the open too.
+    if (!isAdultItem(item)) void this.recordRecent(item);
     let url = item.url.trim();
     if (isStalkerCreateLink(url)) {
       try {
@@ -488,6 +479,24 @@ export class LivePlayerController {
     if (stale()) return;
     this.log(`setup failed lastError="${lastError}"`, item);
     this.setPlaybackError(TEXT_OPEN_FAILED + lastError);
+  }
+
+  private recentReads = 0;
+  private recentsShown = 0;
+
+  private async recordRecent(item: IptvItem): Promise<void> {
+    const n = ++this.recentReads;
+    try {
+      await this.deps.library.addRecent('live', item.url);
+      const recents = await this.deps.library.getRecent('live');
+      // a list read for a later channel already shown is newer than this one
+      if (!this.isLive || n < this.recentsShown) return;
+      this.recentsShown = n;
+      this.catalog.setRecents(recents);
+      this.changed();
+    } catch (e) {
+      this.log(`recent failed error="${errorText(e)}"`, item);
+    }
   }
 
   /** Initialisation bounded by the open time-out, cut short when a newer open supersedes it. */
