@@ -1,9 +1,10 @@
 // The movie player in the real app: OK on "Assistir Agora" to the first frame at the stored
 // resume position (the resume question answered "Sim" the moment it shows), and 10 s steps back
 // and forth on the seek bar to the next frame, beside the bare platform player opening, seeking
-// and stepping the same file through the relay, both timed by the first frame the element
-// presents in the range (bench/video-frame-kit.ts); the longest main-thread gap while the periodic
-// resume saves run. Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
+// and stepping the same file through the relay in a page of its own between the app's rounds,
+// both timed by the first frame the element presents in the range (bench/video-frame-kit.ts);
+// the longest main-thread gap while the periodic resume saves run.
+// Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,23 +92,28 @@ async function longestFrameGap(page: Page, ms: number): Promise<{ max: number; o
   );
 }
 
-async function bare(browser: Browser, url: string): Promise<{ open: number[]; seek: number[] }> {
+interface BareSide {
+  /** One open at the resume point and one +10 s seek, timed as the app is. */
+  round(): Promise<{ openMs: number; seekMs: number }>;
+  close(): Promise<void>;
+}
+
+/** The bare platform player in a page of its own, run between the app's rounds so drift hits both alike. */
+async function bareSide(browser: Browser, url: string): Promise<BareSide> {
   const relay = new StreamRelay();
   const site = await servePlayerPage([relay]);
   const page = await browser.newPage();
-  const open: number[] = [];
-  const seek: number[] = [];
-  try {
-    await page.goto(site.url + '/');
-    await page.waitForFunction(() => document.title === 'ready');
-    await installFrameKit(page);
-    for (let i = 0; i <= ROUNDS; i++) {
-      const r = await page.evaluate(
+  await page.goto(site.url + '/');
+  await page.waitForFunction(() => document.title === 'ready');
+  await installFrameKit(page);
+  const side: BareSide = {
+    round: () =>
+      page.evaluate(
         async ([url, resumeS]) => {
           const t = (window as any).lumoraTest;
           const kit = (window as any).__benchVideo;
           const v = () => document.querySelector<HTMLVideoElement>('#stage video')!;
-          // timed as the app is: from the start to the first frame at the resume point, of a new element
+          // from the start to the first frame at the resume point, of a new element: create, seek, play as the app does
           const opening = kit.watch({ selector: '#stage video', from: 'now', newOnly: true, minS: resumeS - 0.1, maxS: resumeS + 5 });
           const id = t.create({ kind: 'network', url: `${url}?r=${Math.random()}`, headers: { 'User-Agent': 'bench' }, formatHint: null }, true);
           const init = await t.initialize(id);
@@ -124,18 +130,15 @@ async function bare(browser: Browser, url: string): Promise<{ open: number[]; se
           return { openMs, seekMs };
         },
         [url, RESUME_S] as const,
-      );
-      if (i > 0) {
-        open.push(r.openMs);
-        seek.push(r.seekMs);
-      }
-    }
-    return { open, seek };
-  } finally {
-    await page.close();
-    await site.close();
-    await relay.close();
-  }
+      ),
+    async close() {
+      await page.close();
+      await site.close();
+      await relay.close();
+    },
+  };
+  await side.round(); // loads the engine
+  return side;
 }
 
 async function main(): Promise<boolean> {
@@ -159,6 +162,9 @@ async function main(): Promise<boolean> {
       const seek: number[] = [];
       let gaps = { max: 0, over33: 0 };
       const back: number[] = [];
+      const bare = await bareSide(browser, urls[0]);
+      const bareOpen: number[] = [];
+      const bareSeek: number[] = [];
       for (let i = 0; i <= ROUNDS; i++) {
         await openDetails(page, names[i]);
         await answerResumeYes(page);
@@ -183,21 +189,25 @@ async function main(): Promise<boolean> {
           open.push(o);
           seek.push(s);
           back.push(sb);
+          const r = await bare.round();
+          bareOpen.push(r.openMs);
+          bareSeek.push(r.seekMs);
         }
       }
-      const b = await bare(browser, urls[0]);
+      await bare.close();
       console.log(`\nmovie with a stored resume point at ${RESUME_S} s, ${ROUNDS} rounds, Chromium at 1920x1080`);
       ok = report('OK on "Assistir Agora" to the first frame at the resume point p50', median(open), 'ms', 400) && ok;
       report('open p95', percentile(open, 95), 'ms');
-      report('bare player open and seek p50', median(b.open), 'ms');
-      const ratio = median(open) / median(b.open);
+      report('bare player open and seek p50', median(bareOpen), 'ms');
+      report('bare open and seek p95', percentile(bareOpen, 95), 'ms');
+      const ratio = median(open) / median(bareOpen);
       console.log(`open app/bare: ${ratio.toFixed(2)} (alvo < 1.5) ${ratio < 1.5 ? 'ok' : 'ACIMA DO ALVO'}`);
       ok = ratio < 1.5 && ok;
       ok = report('+10 s on the seek bar to the next frame p50', median(seek), 'ms', 200) && ok;
       report('seek p95', percentile(seek, 95), 'ms');
       ok = report('-10 s on the seek bar to the next frame p50', median(back), 'ms', 200) && ok;
       report('-10 s p95', percentile(back, 95), 'ms');
-      report('bare player +10 s seek p50', median(b.seek), 'ms');
+      report('bare player +10 s seek p50', median(bareSeek), 'ms');
       console.log(`longest frame gap over 25 s of playback with periodic saves: ${gaps.max.toFixed(1)} ms; frames later than 33 ms: ${gaps.over33}`);
     } finally {
       await app.close();
