@@ -118,40 +118,34 @@ describe('opening a channel', () => {
     h.ctrl.dispose();
   });
 
-  it('a zap starts the next player at once, beside the old player\'s release and the recents write', async () => {
+  it('a zap releases the old player first, then starts the next one without waiting for the recents write', async () => {
     const h = await started();
     const old = h.lastPlayer();
-    const gate = () => {
-      let open!: () => void;
-      return { wait: new Promise<void>((r) => (open = r)), open: () => open() };
-    };
-    const release = gate();
-    const write = gate();
+    let open!: () => void;
+    const write = new Promise<void>((r) => (open = r));
     const disposeOld = old.dispose.bind(old);
+    let createdBeforeRelease = false;
     old.dispose = async () => {
-      await release.wait;
+      createdBeforeRelease = h.players.length > 1;
       return disposeOld();
     };
     const addRecent = h.ctrl['deps'].library.addRecent;
     h.ctrl['deps'].library.addRecent = async (t, u) => {
-      await write.wait;
+      await write;
       return addRecent(t, u);
     };
     h.ctrl.nextChannel();
     await h.clock.advance(0);
-    // the new channel plays while neither has finished; the old one went silent at once
+    expect(old.isDisposed).toBe(true);
+    expect(createdBeforeRelease).toBe(false);
+    // the new channel plays while the recents write is still pending
     expect(h.players).toHaveLength(2);
-    expect(h.lastPlayer().calls).toEqual(expect.arrayContaining(['initialize', 'play']));
     expect(h.lastPlayer().value.isPlaying).toBe(true);
     expect(h.ctrl.isLoading).toBe(false);
-    expect(old.isDisposed).toBe(false);
-    expect(old.calls.slice(-2)).toEqual(['setVolume:0', 'pause']);
     expect(h.ctrl.controller).toBe(h.lastPlayer());
     expect(h.ctrl.catalog.recentUrls[0]).not.toBe(h.items[1].url);
-    release.open();
-    write.open();
+    open();
     await h.clock.advance(0);
-    expect(old.isDisposed).toBe(true);
     expect(h.ctrl.catalog.recentUrls[0]).toBe(h.items[1].url);
     expect(h.livePlayers()).toEqual([h.lastPlayer()]);
     h.ctrl.dispose();
