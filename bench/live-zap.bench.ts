@@ -1,7 +1,8 @@
-// Zapping in the live player: key press to the next channel's first frame, live TS and live
-// HLS, through the real host and its stream relay, beside the bare platform player opening the
-// same streams; the previous channel's upstream closing after the key; heap and upstream
-// connections after many zaps. Run: npm run bench -- live-zap
+// Zapping in the live player: key press to the first frame the next channel's new video
+// presents, live TS and live HLS, through the real host and its stream relay, beside the bare
+// platform player opening the same streams in a page of its own between zaps, timed the same
+// way (bench/video-frame-kit.ts); the previous channel's upstream closing after the key; heap
+// and upstream connections after many zaps. Run: npm run bench -- live-zap
 // BENCH_ZAPS (measured zaps per kind, default 60) and BENCH_ZAP_SOAK (default 500) trim it.
 import type { Browser, Page } from 'playwright-core';
 import { StreamRelay } from '../src/host/stream-relay.js';
@@ -9,7 +10,8 @@ import type { VideoSource } from '../src/platform/video-player.js';
 import { startStreamServer, type StreamServer } from '../test/fixtures/stream-server.js';
 import { launchBrowser, startAppUnderTest, type AppUnderTest } from '../test/e2e/harness.js';
 import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
-import { allowCompiledFunctions, jsHeapMb, median, percentile, report } from './ui-bench-kit.js';
+import { jsHeapMb, median, percentile, report } from './ui-bench-kit.js';
+import { armFirstFrame, awaitFirstFrame, installFrameKit, type FirstFrame } from './video-frame-kit.js';
 
 const ZAPS = Number(process.env.BENCH_ZAPS ?? 60);
 const SOAK = Number(process.env.BENCH_ZAP_SOAK ?? 500);
@@ -53,64 +55,53 @@ async function openLive(app: AppUnderTest): Promise<Page> {
   return page;
 }
 
-/** Arms the page: from the next key's time stamp to the first frame presented after the channel changed. */
-async function armZap(page: Page): Promise<void> {
-  await allowCompiledFunctions(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { __zap?: Promise<number> };
-    const nameNow = () => document.querySelector('[data-testid="live-name"]')?.textContent ?? '';
-    const video = () => document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
-    const oldName = nameNow();
-    const oldVideo = video();
-    const oldSrc = oldVideo?.src ?? '';
-    w.__zap = new Promise<number>((resolve, reject) => {
-      const onKey = (e: KeyboardEvent) => {
-        window.removeEventListener('keydown', onKey, true);
-        const start = e.timeStamp;
-        const tick = () => {
-          const v = video();
-          if (performance.now() - start > 20_000) return reject(new Error('no frame after zap'));
-          const fresh = v && (v !== oldVideo || v.src !== oldSrc) && nameNow() !== oldName && v.readyState >= 2;
-          if (!fresh) return void requestAnimationFrame(tick);
-          const rvfc = (v as HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number, m: { presentationTime: number }) => void) => number }).requestVideoFrameCallback;
-          if (rvfc) rvfc.call(v, (_now, m) => resolve(m.presentationTime - start));
-          else resolve(performance.now() - start);
-        };
-        requestAnimationFrame(tick);
-      };
-      window.addEventListener('keydown', onKey, true);
-    });
-  });
-}
+const PICTURE = '[data-testid="video-picture"] video';
 
+/** Key to the first frame the next channel's new video presents (the kit registers on it when it is made). */
 async function zap(page: Page): Promise<number> {
-  await armZap(page);
+  await armFirstFrame(page, { selector: PICTURE, newOnly: true });
   await page.keyboard.press('ArrowRight');
-  return page.evaluate(() => (window as unknown as { __zap: Promise<number> }).__zap);
+  return awaitFirstFrame(page);
 }
 
-async function bareOpens(browser: Browser, streams: StreamServer, kind: Kind): Promise<number[]> {
+interface BareSide {
+  /** One open of channel n, timed as a zap is: from the call to the first frame of its new element. */
+  open(n: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The bare platform player in a page of its own, opened between zaps so drift hits both sides alike. */
+async function bareSide(browser: Browser, streams: StreamServer, kind: Kind): Promise<BareSide> {
   const relay = new StreamRelay();
   const site = await servePlayerPage([relay]);
   const page = await browser.newPage();
-  try {
-    await page.goto(site.url + '/');
-    await page.waitForFunction(() => document.title === 'ready');
-    const times: number[] = [];
-    for (let i = 0; i <= ZAPS; i++) {
-      const source: VideoSource = { kind: 'network', url: kind.url(streams.url, (i % CHANNELS) + 1), headers: {}, formatHint: kind.hint };
-      const r = await page.evaluate(([s]) => (window as any).lumoraTest.openAndPlay(s, true), [source] as const);
+  await page.goto(site.url + '/');
+  await page.waitForFunction(() => document.title === 'ready');
+  await installFrameKit(page);
+  const side: BareSide = {
+    async open(n) {
+      const source: VideoSource = { kind: 'network', url: kind.url(streams.url, n), headers: {}, formatHint: kind.hint };
+      const bodies = streams.liveBodies();
+      const r = await page.evaluate(async ([s]) => {
+        const watching = (window as any).__benchVideo.watch({ selector: '#stage video', from: 'now', newOnly: true });
+        const o = await (window as any).lumoraTest.openAndPlay(s, true);
+        if (!o.ok) return { ...o, ms: NaN };
+        return { ...o, ms: ((await watching) as FirstFrame).ms };
+      }, [source] as const);
       if (!r.ok) throw new Error(`open failed: ${r.error}`);
-      const ms = (await (await page.waitForFunction((id) => (window as any).lumoraTest.state(id).firstFrameMs, r.id, { timeout: 15_000 })).jsonValue()) as number;
       await page.evaluate((id) => (window as any).lumoraTest.dispose(id), r.id);
-      if (i > 0) times.push(ms); // the first loads the engine
-    }
-    return times;
-  } finally {
-    await page.close();
-    await site.close();
-    await relay.close();
-  }
+      // its endless body gone, so the app's upstream count is read alone
+      for (let t = 0; t < 1000 && streams.liveBodies() > bodies; t++) await new Promise((res) => setTimeout(res, 2));
+      return r.ms;
+    },
+    async close() {
+      await page.close();
+      await site.close();
+      await relay.close();
+    },
+  };
+  await side.open(1); // loads the engine
+  return side;
 }
 
 /** Ms from now until the count of endless bodies being sent first drops (Infinity after 2 s). */
@@ -138,17 +129,24 @@ async function main(): Promise<boolean> {
         await zap(page); // warm-up
         const times: number[] = [];
         const closes: number[] = [];
-        for (let i = 0; i < ZAPS; i++) {
-          // an endless TS body is one upstream connection per channel: time until one of them ends
-          const ended = kind.hint === 'other' ? firstBodyEnd(streams) : null;
-          times.push(await zap(page));
-          if (ended) closes.push(await ended);
+        const bare: number[] = [];
+        const bareSideOpen = await bareSide(browser, streams, kind);
+        try {
+          for (let i = 0; i < ZAPS; i++) {
+            // an endless TS body is one upstream connection per channel: time until one of them ends
+            const ended = kind.hint === 'other' ? firstBodyEnd(streams) : null;
+            times.push(await zap(page));
+            if (ended) closes.push(await ended);
+            bare.push(await bareSideOpen.open((i % CHANNELS) + 1));
+          }
+        } finally {
+          await bareSideOpen.close();
         }
-        const bare = await bareOpens(browser, streams, kind);
         console.log(`\n${kind.name}: ${ZAPS} zaps, ${CHANNELS} channels`);
         ok = report(`${kind.name} zap p50`, median(times), 'ms', 300) && ok;
         report(`${kind.name} zap p95`, percentile(times, 95), 'ms');
         report(`${kind.name} bare open p50`, median(bare), 'ms');
+        report(`${kind.name} bare open p95`, percentile(bare, 95), 'ms');
         const ratio = median(times) / median(bare);
         console.log(`${kind.name} zap/bare: ${ratio.toFixed(2)} (alvo < 1.3) ${ratio < 1.3 ? 'ok' : 'ACIMA DO ALVO'}`);
         ok = ratio < 1.3 && ok;

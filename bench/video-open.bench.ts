@@ -52,7 +52,11 @@ const CASES: Case[] = [
 async function firstFrame(page: Page, source: VideoSource, useRelay: boolean): Promise<number> {
   const r = await page.evaluate(([s, u]) => (window as any).lumoraTest.openAndPlay(s, u), [source, useRelay] as const);
   if (!r.ok) throw new Error(`open failed: ${r.error}`);
-  const handle = await page.waitForFunction((id) => (window as any).lumoraTest.state(id).firstFrameMs, r.id, { timeout: 15_000 });
+  // the first frame's presentation, seen by a callback registered when the element was made
+  const handle = await page.waitForFunction((id) => {
+    const st = (window as any).lumoraTest.state(id);
+    return st.frames.length > 0 ? st.frames[0].presentationTime - st.openedAt : null;
+  }, r.id, { timeout: 15_000 });
   const ms = (await handle.jsonValue()) as number;
   await page.evaluate((id) => (window as any).lumoraTest.dispose(id), r.id);
   return ms;
@@ -70,6 +74,35 @@ function quantile(xs: number[], q: number): number {
 }
 
 const spread = (xs: number[]) => `${quantile(xs, 0.25).toFixed(0)}-${quantile(xs, 0.75).toFixed(0)}`;
+
+/** The mean of the middle 90% (one stalled open out of 61 would move a plain mean by several ms). */
+function mean(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const cut = Math.floor(s.length * 0.05);
+  const mid = s.slice(cut, s.length - cut);
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
+}
+
+/**
+ * First frames land on the compositor's frames, so a side's opens can fall into two groups one
+ * frame apart, and its median flips between them from run to run. The groups: split at the
+ * widest gap when it is over half a frame and each side holds a tenth of the opens.
+ */
+function clusters(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  let at = -1;
+  let widest = 0;
+  for (let i = 1; i < s.length; i++) {
+    const gap = s[i] - s[i - 1];
+    if (gap > widest && i >= s.length / 10 && s.length - i >= s.length / 10) {
+      widest = gap;
+      at = i;
+    }
+  }
+  const group = (g: number[]) => `${g.length}x ~${median(g).toFixed(0)}`;
+  if (at < 0 || widest < 1000 / 120) return group(s);
+  return `${group(s.slice(0, at))} + ${group(s.slice(at))}`;
+}
 
 interface Served {
   url: string;
@@ -115,7 +148,7 @@ async function main(): Promise<boolean> {
     const page = await browser.newPage();
     await page.goto(site.url + '/');
     await page.waitForFunction(() => document.title === 'ready');
-    const rows: Array<{ name: string; relay: number; direct: number; relaySpread: string; directSpread: string }> = [];
+    const rows: Array<{ name: string; relay: number; direct: number; relaySpread: string; directSpread: string; relayMean: number; directMean: number; relayGroups: string; directGroups: string }> = [];
     for (const c of CASES) {
       // one warm-up of each, so library loading is not measured
       await firstFrame(page, c.relay(fixture.url), true);
@@ -132,7 +165,10 @@ async function main(): Promise<boolean> {
           withRelay.push(await firstFrame(page, c.relay(fixture.url), true));
         }
       }
-      rows.push({ name: c.name, relay: median(withRelay), direct: median(direct), relaySpread: spread(withRelay), directSpread: spread(direct) });
+      rows.push({
+        name: c.name, relay: median(withRelay), direct: median(direct), relaySpread: spread(withRelay), directSpread: spread(direct),
+        relayMean: mean(withRelay), directMean: mean(direct), relayGroups: clusters(withRelay), directGroups: clusters(direct),
+      });
       const rpc = (await page.evaluate(() => (window as any).lumoraTest.rpcTimes())) as number[];
       // Only an unhinted stream waits for its probe in the open call; a hinted one is probed alongside the engine.
       console.log(`${c.name}: the relay's open call (channel round trip) median ${median(rpc).toFixed(1)} ms, run beside the engine's start`);
@@ -142,11 +178,16 @@ async function main(): Promise<boolean> {
     for (const r of rows) {
       console.log(`${r.name.padEnd(10)} ${r.relay.toFixed(0).padStart(6)} ${r.direct.toFixed(0).padStart(8)} ${(r.relay - r.direct).toFixed(0).padStart(7)}   ${(r.relay / r.direct).toFixed(3).padEnd(12)}   ${r.relaySpread} | ${r.directSpread}`);
     }
+    // the mean does not flip with the groups as a median does: the overhead is read from it
+    console.log('\nstream      relay mean   direct mean (middle 90%)   relay/direct   groups (count x median) relay | direct');
+    for (const r of rows) {
+      console.log(`${r.name.padEnd(10)} ${r.relayMean.toFixed(1).padStart(10)} ${r.directMean.toFixed(1).padStart(13)}   ${(r.relayMean / r.directMean).toFixed(3).padEnd(12)}   ${r.relayGroups} | ${r.directGroups}`);
+    }
     const live = rows.find((r) => r.name === 'live TS')!;
     console.log(`target: live TS through the relay under ${LIVE_TS_TARGET_MS} ms: ${live.relay.toFixed(0)} ms ${live.relay < LIVE_TS_TARGET_MS ? 'OK' : 'MISSED'}`);
     for (const r of rows) {
-      const overhead = r.relay / r.direct - 1;
-      console.log(`target: relay adds under ${RELAY_OVERHEAD_TARGET * 100}% (${r.name}): ${(overhead * 100).toFixed(1)}% ${overhead < RELAY_OVERHEAD_TARGET ? 'OK' : 'MISSED'}`);
+      const overhead = r.relayMean / r.directMean - 1;
+      console.log(`target: relay adds under ${RELAY_OVERHEAD_TARGET * 100}% of the mean (${r.name}): ${(overhead * 100).toFixed(1)}% ${overhead < RELAY_OVERHEAD_TARGET ? 'OK' : 'MISSED'}`);
     }
     return true;
   } catch (e) {

@@ -85,6 +85,10 @@ describe('openPlayer', () => {
     const ok = await plugin.openPlayer({ itemsJson: JSON.stringify([item(`${fixture.url}/movie.mp4`)]), initialIndex: 0, isLive: false, title: 'x' });
     expect(ok).toBe(false);
     expect(plugin.launches).toBe(1);
+    // asked again at once: the same answer without starting a process
+    const again = await plugin.openPlayer({ itemsJson: JSON.stringify([item(`${fixture.url}/movie.mp4`)]), initialIndex: 0, isLive: false, title: 'x' });
+    expect(again).toBe(false);
+    expect(plugin.launches).toBe(1);
   });
 
   it.each([

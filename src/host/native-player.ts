@@ -143,6 +143,9 @@ interface Session {
   exited: boolean;
 }
 
+/** How long a missing mpv is not looked for again (an installation is seen after this). */
+export const MISSING_MPV_RECHECK_MS = 30_000;
+
 export class NativePlayerPlugin implements HostPlugin {
   readonly name = 'native-player';
   readonly channels: HostPlugin['channels'];
@@ -150,6 +153,8 @@ export class NativePlayerPlugin implements HostPlugin {
   private session: Session | null = null;
   /** mpv processes started (tests). */
   launches = 0;
+  /** Until when a missing mpv is taken as still missing (ms since the epoch). */
+  private missingUntil = 0;
   private readonly positionListeners = new Set<(p: NativePosition) => void>();
 
   constructor(options: NativePlayerOptions = {}) {
@@ -210,6 +215,8 @@ export class NativePlayerPlugin implements HostPlugin {
       return false;
     }
     const entryItems = items.map((_, i) => i).filter((i) => this.acceptsUrl(items[i].url));
+    // No executable a moment ago: the answer is the same without starting one (the in-app player waits on it).
+    if (Date.now() < this.missingUntil) return false;
     await this.stop();
     try {
       return await this.launch(items, entryItems, entryItems.indexOf(initial), isLive, title);
@@ -258,7 +265,9 @@ export class NativePlayerPlugin implements HostPlugin {
       };
       const timer = setTimeout(() => settle(false), this.opts.startTimeoutMs ?? 10_000);
       child.once('error', (e) => {
-        this.log(`mpv indisponível: ${(e as NodeJS.ErrnoException).code ?? e.message}`);
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'EACCES') this.missingUntil = Date.now() + MISSING_MPV_RECHECK_MS;
+        this.log(`mpv indisponível: ${code ?? e.message}`);
         settle(false);
       });
       child.once('exit', () => {

@@ -140,6 +140,62 @@ describe('opening a channel', () => {
     h.ctrl.dispose();
   });
 
+  it('a zap releases the old player first, then starts the next one without waiting for the recents write', async () => {
+    const h = await started();
+    const old = h.lastPlayer();
+    let open!: () => void;
+    const write = new Promise<void>((r) => (open = r));
+    const disposeOld = old.dispose.bind(old);
+    let createdBeforeRelease = false;
+    old.dispose = async () => {
+      createdBeforeRelease = h.players.length > 1;
+      return disposeOld();
+    };
+    const addRecent = h.ctrl['deps'].library.addRecent;
+    h.ctrl['deps'].library.addRecent = async (t, u) => {
+      await write;
+      return addRecent(t, u);
+    };
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(old.isDisposed).toBe(true);
+    expect(createdBeforeRelease).toBe(false);
+    // the new channel plays while the recents write is still pending
+    expect(h.players).toHaveLength(2);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    expect(h.ctrl.isLoading).toBe(false);
+    expect(h.ctrl.controller).toBe(h.lastPlayer());
+    expect(h.ctrl.catalog.recentUrls[0]).not.toBe(h.items[1].url);
+    open();
+    await h.clock.advance(0);
+    expect(h.ctrl.catalog.recentUrls[0]).toBe(h.items[1].url);
+    expect(h.livePlayers()).toEqual([h.lastPlayer()]);
+    h.ctrl.dispose();
+  });
+
+  it('recents read for overlapping zaps show the newest channel first, whichever read ends last', async () => {
+    const h = await started();
+    const gates: Array<() => void> = [];
+    const getRecent = h.ctrl['deps'].library.getRecent;
+    h.ctrl['deps'].library.getRecent = async (t) => {
+      const list = await getRecent(t);
+      await new Promise<void>((r) => gates.push(r));
+      return list;
+    };
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    h.ctrl.nextChannel();
+    await h.clock.advance(0);
+    expect(gates).toHaveLength(2);
+    // the later zap's read (its channel first) ends first, the earlier's older list after it
+    gates[1]();
+    await h.clock.advance(0);
+    gates[0]();
+    await h.clock.advance(0);
+    expect(h.ctrl.catalog.recentUrls.slice(0, 2)).toEqual([h.items[2].url, h.items[1].url]);
+    h.ctrl.dispose();
+  });
+
   it.each(['file:///etc/passwd', 'rtmp://p.test/live', '  ', 'javascript:alert(1)'])('"%s" fails as "URL invalida" without a player or a restart', async (url) => {
     const h = await started([channel('C', url)]);
     expect(h.players).toHaveLength(0);

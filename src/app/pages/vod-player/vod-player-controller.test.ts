@@ -563,3 +563,95 @@ describe('disposal', () => {
     expect(k.clock.pendingTimers()).toBe(0);
   });
 });
+
+describe('the order of an opening', () => {
+  /** A promise the test settles. */
+  function gate<T = void>() {
+    let settle!: (v: T) => void;
+    const wait = new Promise<T>((r) => (settle = r));
+    return { wait, settle };
+  }
+
+  it('on a TV the offline look-up runs beside the hand-off question, and the engine starts before the recents write ends', async () => {
+    const handOff = gate<boolean>();
+    const lookUp = gate<string | null>();
+    const write = gate();
+    const lookUps: string[] = [];
+    const prefsLibrary = createKit({ items: [], initialIndex: 0 }).library;
+    const library: VodLibrary = Object.assign(Object.create(prefsLibrary) as VodLibrary, {
+      addRecent: async (t: IptvItem['type'], u: string) => {
+        await write.wait;
+        return prefsLibrary.addRecent(t, u);
+      },
+    });
+    await prefsLibrary.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, {
+      tv: true,
+      library,
+      nativeAnswer: () => handOff.wait,
+      localUri: (item) => {
+        lookUps.push(item.url);
+        return lookUp.wait;
+      },
+    });
+    k.controller.start();
+    await k.settle();
+    expect(lookUps).toEqual([MOVIE_URL]);
+    expect(k.players).toHaveLength(0);
+    handOff.settle(false);
+    await k.settle();
+    // the engine waits only for the look-up, which picks its source
+    expect(k.players).toHaveLength(0);
+    lookUp.settle(null);
+    await k.settle();
+    expect(lookUps).toHaveLength(1);
+    expect(k.players).toHaveLength(1);
+    expect(k.player().calls).toEqual(expect.arrayContaining(['initialize', 'seekTo:12000', 'play']));
+    expect(await prefsLibrary.getRecent('movie')).toEqual([]);
+    write.settle();
+    await k.settle();
+    expect(await prefsLibrary.getRecent('movie')).toEqual([MOVIE_URL]);
+  });
+
+  it('a host player that takes over leaves the look-up unused and starts no engine', async () => {
+    const lookUps: string[] = [];
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, nativeTakesOver: true, localUri: async (item) => {
+      lookUps.push(item.url);
+      return null;
+    } });
+    k.controller.start();
+    await k.settle();
+    expect(lookUps).toEqual([MOVIE_URL]);
+    expect(k.players).toHaveLength(0);
+    expect(await k.library.getRecent('movie')).toEqual([]);
+  });
+
+  it('"Sim" seeks in the press itself, before the question is taken down', async () => {
+    const takenDown = gate<boolean>();
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, {
+      resumeDialog: (_ms, onAnswer) => {
+        onAnswer?.(true);
+        return takenDown.wait;
+      },
+    });
+    await k.library.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
+    k.controller.start();
+    await k.settle();
+    expect(k.player().calls.filter((c) => c.startsWith('seekTo'))).toEqual(['seekTo:12000']);
+    expect(k.player().calls).not.toContain('play');
+    takenDown.settle(true);
+    await k.settle();
+    // one seek, then play
+    expect(k.player().calls.filter((c) => c.startsWith('seekTo') || c === 'play')).toEqual(['seekTo:12000', 'play']);
+    expect(k.controller.state.isLoading).toBe(false);
+  });
+
+  it('"Nao" in the press seeks nothing early: the position is cleared and playback starts at 0', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { resumeAnswer: false });
+    await k.library.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
+    k.controller.start();
+    await k.settle();
+    expect(k.player().calls.filter((c) => c.startsWith('seekTo'))).toEqual(['seekTo:0']);
+    expect(k.resumeMs(MOVIE_URL)).toBeNull();
+  });
+});

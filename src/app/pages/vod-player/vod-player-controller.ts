@@ -58,7 +58,8 @@ export interface VodTransmission {
 
 /** What the screen shows or asks on behalf of the logic. */
 export interface VodPlayerUi {
-  showResumeDialog(resumeMs: number): Promise<boolean>;
+  /** The resume question; `onAnswer` hears the answer in the press itself, before the dialog is gone. */
+  showResumeDialog(resumeMs: number, onAnswer?: (yes: boolean) => void): Promise<boolean>;
   /** The touch error dialog; answers how it was closed. */
   showErrorDialog(kind: VodPlaybackErrorKind): Promise<'reload' | 'exit'>;
   showExitDialog(): Promise<boolean>;
@@ -87,6 +88,12 @@ export interface VodPlayerDeps {
   enterPip(aspectRatio: number): Promise<boolean>;
   log(line: string): void;
   ui: VodPlayerUi;
+}
+
+/** The offline look-up of one item, started ahead of its opening. */
+interface LocalLookUp {
+  item: IptvItem;
+  uri: Promise<string | null>;
 }
 
 export interface VodPlayerArgs {
@@ -291,9 +298,12 @@ export class VodPlayerController {
   private async startPlaybackFlow(): Promise<void> {
     const tv = await this.deps.isAndroidTv().catch(() => false);
     if (this.disposed) return;
+    let lookup: LocalLookUp | undefined;
     if (tv) {
       const item = this.currentItem;
       const title = item.name.trim() ? item.name : 'VOD';
+      // The offline look-up only reads: it runs beside the hand-off question.
+      lookup = { item, uri: this.lookUpLocalCopy(item) };
       let tookOver = false;
       try {
         tookOver = await this.deps.openNativePlayer(this.state.items, this.state.currentIndex, title);
@@ -307,7 +317,11 @@ export class VodPlayerController {
       }
       if (this.disposed) return;
     }
-    await this.openIndex(this.state.currentIndex, true);
+    await this.openIndex(this.state.currentIndex, true, lookup);
+  }
+
+  private lookUpLocalCopy(item: IptvItem): Promise<string | null> {
+    return this.deps.localUriForItem(item).catch(() => null);
   }
 
   dispose(): void {
@@ -345,7 +359,8 @@ export class VodPlayerController {
   // ------------------------------------------------------------------ opening
 
   /** Makes the item at `index` current and starts it; see the class comment. */
-  async openIndex(index: number, askResume: boolean): Promise<void> {
+  /** `lookup`: an offline look-up already started (used when it is for the item opened). */
+  async openIndex(index: number, askResume: boolean, lookup?: LocalLookUp): Promise<void> {
     const s = this.state;
     if (this.disposed || s.items.length === 0) return;
     const i = clamp(Math.trunc(index) || 0, 0, s.items.length - 1);
@@ -391,15 +406,11 @@ export class VodPlayerController {
       showEpisodesMenu: false,
     });
     const item = this.currentItem;
-    await this.openingBookkeeping(item);
-    if (!live()) return;
-
-    let localUri: string | null = null;
-    try {
-      localUri = await this.deps.localUriForItem(item);
-    } catch {
-      localUri = null;
-    }
+    // The recents write runs beside the engine's start; the resume point is read beside it too,
+    // after the adult clean-up that removes it.
+    const booked = this.openingBookkeeping(item);
+    const resumeRead = askResume ? (isAdultItem(item) ? booked.then(() => this.readResumeMs(item)) : this.readResumeMs(item)) : null;
+    const localUri = await (lookup?.item === item ? lookup.uri : this.lookUpLocalCopy(item));
     if (!live()) return;
     const networkUri = localUri ? null : networkUriOf(item.url);
     if (!localUri && !networkUri) {
@@ -460,12 +471,16 @@ export class VodPlayerController {
       s.durationMs = player.value.durationMs;
       const d = player.value.durationMs;
 
-      if (askResume) {
-        const r = await this.readResumeMs(item);
+      if (resumeRead) {
+        const r = await resumeRead;
         if (isResumablePosition(r, d) && live()) {
-          const yes = await this.deps.ui.showResumeDialog(r);
+          // "Sim" seeks in the press itself, while the dialog is taken down
+          let seeking: Promise<void> | null = null;
+          const yes = await this.deps.ui.showResumeDialog(r, (answer) => {
+            if (answer && live() && s.controller === player) seeking = player.seekTo(r);
+          });
           if (!live() || s.controller !== player) return;
-          if (yes) await player.seekTo(r);
+          if (yes) await (seeking ?? player.seekTo(r));
           else {
             await this.clearResume(item);
             await player.seekTo(0);

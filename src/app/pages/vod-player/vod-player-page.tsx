@@ -80,7 +80,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       ...props.services,
       transmission,
       ui: {
-        showResumeDialog: (ms: number) => showResumeDialog(nav, ms),
+        showResumeDialog: (ms: number, onAnswer?: (yes: boolean) => void) => showResumeDialog(nav, ms, onAnswer),
         showErrorDialog: (kind: Parameters<typeof showTouchErrorDialog>[1]) => showTouchErrorDialog(nav, kind, () => controller.diagnosticsText()),
         showExitDialog: () => showExitQuestion(nav),
         showToast,

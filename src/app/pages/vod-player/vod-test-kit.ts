@@ -33,6 +33,10 @@ export interface KitOptions {
   errorAnswer?: 'reload' | 'exit';
   exitAnswer?: boolean;
   nativeTakesOver?: boolean;
+  /** The hand-off question's answer, when it must wait (default: `nativeTakesOver` at once). */
+  nativeAnswer?: () => Promise<boolean>;
+  /** The resume question itself, when a test presses and takes it down at its own moments. */
+  resumeDialog?: (resumeMs: number, onAnswer?: (yes: boolean) => void) => Promise<boolean>;
   library?: VodLibrary;
 }
 
@@ -84,16 +88,19 @@ export function createKit(args: VodPlayerArgs, opts: KitOptions = {}) {
     localUriForItem: opts.localUri ?? (async () => null),
     transmission: cast,
     isAndroidTv: async () => opts.tv ?? false,
-    openNativePlayer: async () => opts.nativeTakesOver ?? false,
+    openNativePlayer: opts.nativeAnswer ?? (async () => opts.nativeTakesOver ?? false),
     userAgentFor: (host, kind) => `UA(${host},${kind})`,
     lifecycle,
     setBrightness: (v) => void brightness.push(v),
     enterPip: async () => true,
     log: (l) => void log.push(l),
     ui: {
-      showResumeDialog: async (ms) => {
+      showResumeDialog: async (ms, onAnswer) => {
         resumeAsked.push(ms);
-        return opts.resumeAnswer ?? true;
+        if (opts.resumeDialog) return opts.resumeDialog(ms, onAnswer);
+        const yes = opts.resumeAnswer ?? true;
+        onAnswer?.(yes);
+        return yes;
       },
       showErrorDialog: (kind) => {
         errorsShown.push(kind);

@@ -51,6 +51,8 @@ interface Entry {
   openedAt: number;
   seenBuffering: boolean;
   seenPlaying: boolean;
+  /** Every frame presented (the first 600), seen by a callback registered when the element was made. */
+  frames: Array<{ presentationTime: number; mediaTime: number }>;
 }
 const players = new Map<number, Entry>();
 let nextId = 1;
@@ -79,7 +81,7 @@ const api = {
     const player = new WebVideoPlayer(source, { relay: useRelay ? relay : direct, parent: document.getElementById('stage') });
     player.element.muted = false;
     player.element.width = 320;
-    const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), seenBuffering: false, seenPlaying: false };
+    const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), seenBuffering: false, seenPlaying: false, frames: [] };
     player.addListener(() => {
       e.notifications++;
       if (player.value.isBuffering) e.seenBuffering = true;
@@ -88,6 +90,11 @@ const api = {
     player.element.requestVideoFrameCallback(() => {
       e.firstFrameMs = performance.now() - e.openedAt;
     });
+    const onFrame = (_now: number, m: VideoFrameCallbackMetadata) => {
+      e.frames.push({ presentationTime: m.presentationTime, mediaTime: m.mediaTime });
+      if (e.frames.length < 600) player.element.requestVideoFrameCallback(onFrame);
+    };
+    player.element.requestVideoFrameCallback(onFrame);
     players.set(id, e);
     return id;
   },
@@ -120,6 +127,8 @@ const api = {
       firstFrameMs: e.firstFrameMs,
       seenBuffering: e.seenBuffering,
       seenPlaying: e.seenPlaying,
+      openedAt: e.openedAt,
+      frames: e.frames,
       element: { volume: v.volume, rate: v.playbackRate, paused: v.paused, loop: v.loop, currentTime: v.currentTime },
     };
   },
