@@ -151,6 +151,8 @@ export interface EventLatencyFigures {
   count: number;
   p50: number;
   p95: number;
+  /** How many events of each type the figure holds. */
+  types: Record<string, number>;
   /** The stages of those events (each the time of that step), in the order they first appear. */
   stages: Array<{ name: string; count: number; p50: number; p95: number }>;
 }
@@ -197,6 +199,8 @@ function eventLatencyOf(events: readonly TraceEvent[], eventTypes: readonly stri
   const open = new Map<string, TraceEvent>();
   const spans = new Map<string, Array<{ name: string; ms: number; ts: number }>>();
   const kept = new Set<string>();
+  const typeOf = new Map<string, string>();
+  const types: Record<string, number> = {};
   const totals: number[] = [];
   for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
     if (e.ph !== 'b' && e.ph !== 'e') continue;
@@ -206,7 +210,10 @@ function eventLatencyOf(events: readonly TraceEvent[], eventTypes: readonly stri
       open.set(key, e);
       if (e.name === 'EventLatency') {
         const type = e.args?.event_latency?.event_type ?? e.args?.data?.type ?? '';
-        if (eventTypes.includes(String(type))) kept.add(id);
+        if (eventTypes.includes(String(type))) {
+          kept.add(id);
+          typeOf.set(id, String(type));
+        }
       }
       continue;
     }
@@ -215,7 +222,11 @@ function eventLatencyOf(events: readonly TraceEvent[], eventTypes: readonly stri
     open.delete(key);
     const ms = (e.ts - begin.ts) / 1000;
     if (e.name === 'EventLatency') {
-      if (kept.has(id)) totals.push(ms);
+      if (kept.has(id)) {
+        totals.push(ms);
+        const t = typeOf.get(id)!;
+        types[t] = (types[t] ?? 0) + 1;
+      }
       continue;
     }
     let list = spans.get(id);
@@ -231,11 +242,11 @@ function eventLatencyOf(events: readonly TraceEvent[], eventTypes: readonly stri
     }
   }
   const stages = [...byStage].sort((a, b) => a[1].first - b[1].first).map(([name, st]) => ({ name, count: st.values.length, p50: median(st.values), p95: percentile(st.values, 95) }));
-  return { count: totals.length, p50: median(totals), p95: percentile(totals, 95), stages };
+  return { count: totals.length, p50: median(totals), p95: percentile(totals, 95), types, stages };
 }
 
 /** Prints Chromium's figure beside the bench's own (p50 / p95 of both), with the stages under it. */
 export function reportEventLatency(name: string, own: readonly number[], latency: EventLatencyFigures): void {
-  console.log(`${name}: bench p50 ${median(own).toFixed(1)} ms, p95 ${percentile(own, 95).toFixed(1)} ms (${own.length}); Chromium EventLatency p50 ${latency.p50.toFixed(1)} ms, p95 ${latency.p95.toFixed(1)} ms (${latency.count} eventos)`);
+  console.log(`${name}: bench p50 ${median(own).toFixed(1)} ms, p95 ${percentile(own, 95).toFixed(1)} ms (${own.length}); Chromium EventLatency p50 ${latency.p50.toFixed(1)} ms, p95 ${latency.p95.toFixed(1)} ms (${latency.count} eventos: ${Object.entries(latency.types).map(([t, n]) => `${t} ${n}`).join(', ')})`);
   for (const s of latency.stages) console.log(`    ${s.name}: p50 ${s.p50.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms (${s.count})`);
 }
