@@ -6,7 +6,7 @@
 import { launchBrowser, startAppUnderTest } from '../test/e2e/harness';
 import { startFakeXtream } from '../test/fixtures/fake-xtream';
 import { generateXtreamCatalog } from '../test/fixtures/xtream-generator';
-import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, keyUntil, median, percentile, report } from './ui-bench-kit';
+import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, keyUntil, median, percentile, report, reportEventLatency, traceEventLatency } from './ui-bench-kit';
 import type { Page } from 'playwright-core';
 
 const MOVIES = 200_000;
@@ -62,15 +62,18 @@ async function main(): Promise<void> {
     const keys: number[] = [];
     let maxNodes = await domNodes(page);
     const plan = [...Array(6).fill('ArrowRight'), ...Array(40).fill('ArrowDown'), ...Array(6).fill('ArrowLeft'), ...Array(40).fill('ArrowDown'), ...Array(20).fill('ArrowUp')];
-    for (let i = 0; i < plan.length; i++) {
-      const before = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
-      const ms = await keyToPaint(page, plan[i]);
-      const after = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
-      // Only presses that moved the focus count (a press at the built end waits for a page).
-      if (after !== before && i >= 4) keys.push(ms);
-      if (i % 10 === 0) maxNodes = Math.max(maxNodes, await domNodes(page));
-      if (after === before) await page.waitForTimeout(120);
-    }
+    const { latency } = await traceEventLatency(page, async () => {
+      for (let i = 0; i < plan.length; i++) {
+        const before = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+        const ms = await keyToPaint(page, plan[i]);
+        const after = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+        // Only presses that moved the focus count (a press at the built end waits for a page).
+        if (after !== before && i >= 4) keys.push(ms);
+        if (i % 10 === 0) maxNodes = Math.max(maxNodes, await domNodes(page));
+        if (after === before) await page.waitForTimeout(120);
+      }
+    });
+    reportEventLatency('tecla até o foco pintado na grade (todas as teclas no traço do Chromium)', keys, latency);
     const focusIndex = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
     console.log(`${keys.length} teclas que moveram o foco (índice final ${focusIndex}): mediana ${median(keys).toFixed(1)} ms`);
     ok = report('tecla até o foco pintado na grade (p95)', percentile(keys, 95), 'ms', 16.7) && ok;

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { FakeTmdb } from '../test/fixtures/fake-tmdb.js';
 import { startFakeXtream } from '../test/fixtures/fake-xtream.js';
 import { launchBrowser, startAppUnderTest } from '../test/e2e/harness.js';
-import { keyToPaint, keyUntil, median, percentile, report } from './ui-bench-kit.js';
+import { keyToPaint, keyUntil, median, percentile, report, reportEventLatency, traceEventLatency } from './ui-bench-kit.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const KEYS = Number(process.env.BENCH_KEYS ?? 200);
@@ -81,7 +81,10 @@ async function main(): Promise<boolean> {
     await page.getByTestId('seasons-page').waitFor();
     await page.keyboard.press('ArrowRight');
     const times: number[] = [];
-    for (let i = 0; i < KEYS; i++) times.push(await keyToPaint(page, i < KEYS / 2 ? 'ArrowDown' : 'ArrowUp'));
+    const { latency } = await traceEventLatency(page, async () => {
+      for (let i = 0; i < KEYS; i++) times.push(await keyToPaint(page, i < KEYS / 2 ? 'ArrowDown' : 'ArrowUp'));
+    });
+    reportEventLatency('seasons page, key to focus painted', times, latency);
     const nodes = await page.evaluate(() => document.querySelectorAll('[data-testid="episode-tile"]').length);
     // The floor on this machine: a key the page ignores, timed the same way (no work of the page).
     const idle: number[] = [];

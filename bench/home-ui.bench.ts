@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, startAppUnderTest } from '../test/e2e/harness';
 import { startFakeXtream } from '../test/fixtures/fake-xtream';
 import { generateXtreamCatalog } from '../test/fixtures/xtream-generator';
-import { armInputTiming, awaitInput, domNodes, jsHeapMb, keyToPaint, median, percentile, report } from './ui-bench-kit';
+import { armInputTiming, awaitInput, domNodes, jsHeapMb, keyToPaint, median, percentile, report, reportEventLatency, traceEventLatency } from './ui-bench-kit';
 import { CATALOGUE_READY_MARK } from '../src/app/pages/splash-boot';
 
 const SIZES = { live: 120_000, movies: 40_000, series: 40_000 };
@@ -86,12 +86,11 @@ async function main(): Promise<void> {
     // Key to focus painted across the rows: buttons → Lançamentos → Séries and back.
     await waitFocus(page, '[data-testid="home-btn-Ao Vivo"]');
     const keys: number[] = [];
-    for (let r = 0; r < WARMUP + KEY_ROUNDS; r++) {
-      for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
-        const ms = await keyToPaint(page, key);
-        if (r >= WARMUP) keys.push(ms);
-      }
-    }
+    for (let r = 0; r < WARMUP; r++) for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) await keyToPaint(page, key);
+    const { latency } = await traceEventLatency(page, async () => {
+      for (let r = 0; r < KEY_ROUNDS; r++) for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) keys.push(await keyToPaint(page, key));
+    });
+    reportEventLatency('tecla → foco pintado entre linhas', keys, latency);
     await waitFocus(page, '[data-testid="home-btn-Ao Vivo"]');
     console.log(`tecla → foco pintado (${keys.length} teclas): mediana ${median(keys).toFixed(1)} ms, p95 ${percentile(keys, 95).toFixed(1)} ms`);
     failed = !report('tecla → foco pintado entre linhas (p95)', percentile(keys, 95), 'ms', 16.7) || failed;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { launchBrowser, ROOT, startAppUnderTest } from '../test/e2e/harness.js';
 import { startStreamServer } from '../test/fixtures/stream-server.js';
-import { domNodes, jsHeapMb, keyToPaint, median, percentile, report } from './ui-bench-kit.js';
+import { domNodes, jsHeapMb, keyToPaint, median, percentile, report, reportEventLatency, traceEventLatency } from './ui-bench-kit.js';
 
 const CHANNELS = 200_000;
 const BIG_CATEGORY = 20_000;
@@ -135,7 +135,10 @@ async function main(): Promise<void> {
     // a walk far down the list, where the rows are made as it scrolls
     for (let i = 0; i < 300; i++) await page.keyboard.press('ArrowDown');
     const far: number[] = [];
-    for (let i = 0; i < 60; i++) far.push(await keyToPaint(page, 'ArrowDown'));
+    const { latency } = await traceEventLatency(page, async () => {
+      for (let i = 0; i < 60; i++) far.push(await keyToPaint(page, 'ArrowDown'));
+    });
+    reportEventLatency('far down the channel list, key to focus painted', far, latency);
     menu.push(...far);
     const rows = await page.getByTestId('channel-row').count();
     console.log(`menu lateral: ${rows} linhas no DOM para ${BIG_CATEGORY} canais, ${await domNodes(page)} nós, heap JS ${(await jsHeapMb(page)).toFixed(0)} MB`);

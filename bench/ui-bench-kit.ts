@@ -145,3 +145,108 @@ export function report(name: string, value: number, unit: string, max?: number):
   console.log(`${name}: ${value.toFixed(unit === 'ms' ? 1 : 0)} ${unit}${target}`);
   return ok;
 }
+
+/** Chromium's own figure for the input events of one trace: key (or other input) to the frame presented. */
+export interface EventLatencyFigures {
+  count: number;
+  p50: number;
+  p95: number;
+  /** How many events of each type the figure holds. */
+  types: Record<string, number>;
+  /** The stages of those events (each the time of that step), in the order they first appear. */
+  stages: Array<{ name: string; count: number; p50: number; p95: number }>;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  id?: string;
+  id2?: { local?: string; global?: string };
+  pid?: number;
+  tid?: number;
+  args?: { data?: { type?: string }; event_latency?: { event_type?: string }; [k: string]: unknown };
+}
+
+/**
+ * Runs `during` under one light Chromium trace (the input and compositor categories only) and
+ * reads its `EventLatency` events of the given types: the browser's own time from the input
+ * to the frame that showed its answer, with their stages. This counts what a driver-side
+ * figure can miss (work that lands between frames, a frame presented late).
+ */
+export async function traceEventLatency<T>(page: Page, during: () => Promise<T>, eventTypes: readonly string[] = ['KEY_PRESSED', 'RAW_KEY_DOWN', 'KEY_DOWN']): Promise<{ result: T; latency: EventLatencyFigures }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const ev of e.value as unknown as TraceEvent[]) if (ev.ph === 'b' || ev.ph === 'e') events.push(ev);
+  });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['cc', 'input', 'benchmark'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+  let result: T;
+  try {
+    result = await during();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  return { result, latency: eventLatencyOf(events, eventTypes) };
+}
+
+function eventLatencyOf(events: readonly TraceEvent[], eventTypes: readonly string[]): EventLatencyFigures {
+  const idOf = (e: TraceEvent) => `${e.pid}:${e.id ?? e.id2?.local ?? e.id2?.global ?? ''}`;
+  // Async begin/end pairs by id and name; the stages of an EventLatency share its id.
+  const open = new Map<string, TraceEvent>();
+  const spans = new Map<string, Array<{ name: string; ms: number; ts: number }>>();
+  const kept = new Set<string>();
+  const typeOf = new Map<string, string>();
+  const types: Record<string, number> = {};
+  const totals: number[] = [];
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (e.ph !== 'b' && e.ph !== 'e') continue;
+    const id = idOf(e);
+    const key = `${id}|${e.name}`;
+    if (e.ph === 'b') {
+      open.set(key, e);
+      if (e.name === 'EventLatency') {
+        const type = e.args?.event_latency?.event_type ?? e.args?.data?.type ?? '';
+        if (eventTypes.includes(String(type))) {
+          kept.add(id);
+          typeOf.set(id, String(type));
+        }
+      }
+      continue;
+    }
+    const begin = open.get(key);
+    if (!begin) continue;
+    open.delete(key);
+    const ms = (e.ts - begin.ts) / 1000;
+    if (e.name === 'EventLatency') {
+      if (kept.has(id)) {
+        totals.push(ms);
+        const t = typeOf.get(id)!;
+        types[t] = (types[t] ?? 0) + 1;
+      }
+      continue;
+    }
+    let list = spans.get(id);
+    if (!list) spans.set(id, (list = []));
+    list.push({ name: e.name, ms, ts: begin.ts });
+  }
+  const byStage = new Map<string, { first: number; values: number[] }>();
+  for (const id of kept) {
+    for (const s of spans.get(id) ?? []) {
+      let st = byStage.get(s.name);
+      if (!st) byStage.set(s.name, (st = { first: s.ts, values: [] }));
+      st.values.push(s.ms);
+    }
+  }
+  const stages = [...byStage].sort((a, b) => a[1].first - b[1].first).map(([name, st]) => ({ name, count: st.values.length, p50: median(st.values), p95: percentile(st.values, 95) }));
+  return { count: totals.length, p50: median(totals), p95: percentile(totals, 95), types, stages };
+}
+
+/** Prints Chromium's figure beside the bench's own (p50 / p95 of both), with the stages under it. */
+export function reportEventLatency(name: string, own: readonly number[], latency: EventLatencyFigures): void {
+  console.log(`${name}: bench p50 ${median(own).toFixed(1)} ms, p95 ${percentile(own, 95).toFixed(1)} ms (${own.length}); Chromium EventLatency p50 ${latency.p50.toFixed(1)} ms, p95 ${latency.p95.toFixed(1)} ms (${latency.count} eventos: ${Object.entries(latency.types).map(([t, n]) => `${t} ${n}`).join(', ')})`);
+  for (const s of latency.stages) console.log(`    ${s.name}: p50 ${s.p50.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms (${s.count})`);
+}

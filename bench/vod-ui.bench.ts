@@ -16,7 +16,7 @@ import { sendFile } from '../test/fixtures/stream-server.js';
 import { getVodMedia } from '../test/fixtures/vod-media.js';
 import { launchBrowser } from '../test/e2e/harness.js';
 import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
-import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, median, percentile, report } from './ui-bench-kit.js';
+import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, median, percentile, report, reportEventLatency, traceEventLatency } from './ui-bench-kit.js';
 
 const KEYS = Number(process.env.BENCH_KEYS ?? 200);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
@@ -93,14 +93,17 @@ async function main(): Promise<boolean> {
     await page.keyboard.press('ArrowRight');
     const times: number[] = [];
     let expected = await highlighted(page);
-    for (let i = 0; i < WARM_UP + KEYS; i++) {
-      const down = i < (WARM_UP + KEYS) / 2;
-      const t = await keyToPaint(page, down ? 'ArrowDown' : 'ArrowUp');
-      expected = Math.max(0, Math.min(EPISODES - 1, expected + (down ? 1 : -1)));
-      const now = await highlighted(page);
-      if (now !== expected) throw new Error(`highlight on ${now}, expected ${expected}`);
-      if (i >= WARM_UP) times.push(t);
-    }
+    const { latency } = await traceEventLatency(page, async () => {
+      for (let i = 0; i < WARM_UP + KEYS; i++) {
+        const down = i < (WARM_UP + KEYS) / 2;
+        const t = await keyToPaint(page, down ? 'ArrowDown' : 'ArrowUp');
+        expected = Math.max(0, Math.min(EPISODES - 1, expected + (down ? 1 : -1)));
+        const now = await highlighted(page);
+        if (now !== expected) throw new Error(`highlight on ${now}, expected ${expected}`);
+        if (i >= WARM_UP) times.push(t);
+      }
+    });
+    reportEventLatency('episodes menu, key to the highlight painted (the trace also holds the warm-up keys)', times, latency);
     const profile = await mainThreadPer(page, 40, async () => {
       for (let i = 0; i < 40; i++) await keyToPaint(page, i < 20 ? 'ArrowDown' : 'ArrowUp');
     });

@@ -944,3 +944,49 @@ describe('the cast row, wide on a TV and compact on a phone', () => {
     await page.close();
   });
 });
+
+describe('TV: movie pages with TMDB slow to answer', () => {
+  // A TMDB of its own: its searches answer at once, its credits never while the test runs.
+  let slow: FakeTmdb;
+  let app: AppUnderTest;
+  let page: Page;
+  const titles = Array.from({ length: 8 }, (_, i) => `Filme Paciente ${i + 1}`);
+  const creditsPath = (i: number) => `/3/movie/${940_001 + i}/credits`;
+  beforeAll(async () => {
+    slow = await FakeTmdb.start();
+    titles.forEach((title, i) =>
+      slow.titles.push({ media_type: 'movie', id: 940_001 + i, title, original_title: title, overview: 'Do TMDB.', date: '2020-01-01', vote_average: 6, poster_path: null, backdrop_path: null }),
+    );
+    slow.delays.push({ path: /\/credits$/, ms: 120_000 });
+    app = await startAppUnderTest(
+      browser,
+      { deviceProfile: 'tv', tmdbApiBase: slow.apiBase, tmdbImageBase: slow.imageBase, tmdbApiKey: slow.apiKey, youtubeEmbedHost: yt.url },
+      {},
+      { seedPlaylists: [{ name: 'Lista', url: 'lista.m3u', format: 'm3u' }], files: { 'lista.m3u': { body: m3u(titles.map((t, i) => [t, 'Filmes', movieUrl(good, 700 + i)])) } } },
+    );
+    page = await home(app);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await slow?.close();
+  });
+
+  it('a page left drops its TMDB look-ups, so the next pages get the provider answer while TMDB is still silent', async () => {
+    // More pages than the browser has connections to the host: each left one still holding a
+    // look-up would leave the next provider request waiting for TMDB.
+    for (const [i, title] of titles.entries()) {
+      await openEntry(page, title);
+      const details = page.getByTestId('vod-details-page');
+      await expect.poll(() => details.getByTestId('details-title').textContent()).toContain(title);
+      await expect.poll(async () => ((await details.getByTestId('details-plot').textContent()) ?? '').length, { timeout: 10_000 }).toBeGreaterThan(0);
+      // This page's credits were asked and are still unanswered: the provider did not wait for them.
+      await expect.poll(() => slow.requestsTo(creditsPath(i)).length).toBe(1);
+      expect(slow.closedUnanswered.map((r) => r.path)).not.toContain(creditsPath(i));
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
+      await expect.poll(() => slow.closedUnanswered.map((r) => r.path)).toContain(creditsPath(i));
+      await backHome(page);
+    }
+    expect(slow.peakOpenRequests).toBeLessThanOrEqual(2);
+  });
+});

@@ -118,6 +118,22 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('builds the list ahead in the direction of travel: twice the extra items ahead, the usual ones behind', async () => {
+    const page = await open();
+    const list = page.getByTestId('vlist');
+    const built = () => list.locator('.vlist-item').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.index)));
+    await list.locator('[data-index="0"]').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Item 30');
+    // 40 px items in 200 px: 26 to 30 in view, four extra behind, eight ahead.
+    await expect.poll(async () => { const b = await built(); return [Math.min(...b), Math.max(...b)]; }).toEqual([22, 38]);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Item 25');
+    // Going up now: 25 to 29 in view, eight extra above, four below.
+    await expect.poll(async () => { const b = await built(); return [Math.min(...b), Math.max(...b)]; }).toEqual([17, 33]);
+    await page.context().close();
+  });
+
   it('walks a 200,000-item list by keys with a few nodes, keeping focus as items scroll away', async () => {
     const page = await open();
     await page.getByTestId('vlist').locator('[data-index="0"]').focus();

@@ -193,7 +193,9 @@ function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; na
       data-route={entry.spec.name ?? ''}
       data-focus-group="free"
       inert={!isTop}
-      style={{ visibility: hidden ? 'hidden' : 'visible' }}
+      // Skipped whole when hidden: its layers (cards that animate, lists that scroll) would
+      // otherwise make the page over it a full-screen layer of its own, painted on every key.
+      style={hidden ? { visibility: 'hidden', contentVisibility: 'hidden' } : { visibility: 'visible' }}
     >
       {!opaque && (
         <div

@@ -39,8 +39,11 @@ interface CommonProps<T> {
   onItemActivate?: (item: T, index: number) => void;
   /** The focused item changed (keys or taps). */
   onActiveChange?: (index: number) => void;
-  /** The rendered index range changed (paging: load more near the end). */
-  onRangeChange?: (first: number, last: number) => void;
+  /**
+   * The rendered index range changed (paging: load more near the end); `view` is the scroll
+   * offset and viewport size the range was worked out from (lists and grids of one row size).
+   */
+  onRangeChange?: (first: number, last: number, view?: { offset: number; viewport: number }) => void;
   /** Arrow presses past these edges are consumed instead of leaving the list. */
   stopAt?: Direction[];
   /** Alignment and duration for arrow moves; default: nearest, no animation. */
@@ -97,6 +100,8 @@ interface Windowing {
   /** Visible rows (no overscan); null before the viewport is known. */
   range: { startIndex: number; endIndex: number } | null;
   getVirtualItems(): Slot[];
+  /** The scroll offset and viewport size of `range`, when known without reading the layout. */
+  view?: { offset: number; viewport: number };
 }
 
 interface WindowOptions {
@@ -114,10 +119,14 @@ interface WindowOptions {
 /**
  * Rows of one size: positions are arithmetic, so a list of 200,000 costs only the rows in view
  * (the general virtualizer builds a position and a key for every row whenever the rows change).
- * Renders again only when the range of rows in view changes.
+ * Renders again only when the range of rows in view changes. Rows are built ahead in the
+ * direction of travel, so the scroll of a key press finds its rows already there and the
+ * render that follows runs after that frame instead of inside it.
  */
 function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
-  const [view, setView] = useState({ offset: 0, viewport: 0 });
+  const [view, setView] = useState({ offset: 0, viewport: 0, lead: 0 });
+  // The rows of the last render, which a scroll can show without rendering first.
+  const built = useRef({ from: 0, to: -1 });
   const pitch = o.size + o.gap;
   const rangeOf = (offset: number, viewport: number) => {
     if (!enabled || o.count === 0 || viewport <= 0 || pitch <= 0) return null;
@@ -138,9 +147,13 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
       const b = r(offset, viewport);
       const same = v.viewport === viewport && (a === b || (a !== null && b !== null && a.startIndex === b.startIndex && a.endIndex === b.endIndex));
       if (same) return;
-      const next = { offset, viewport };
+      const lead = offset > v.offset ? 1 : offset < v.offset ? -1 : v.lead;
+      const next = { offset, viewport, lead };
       latest.current.view = next;
-      if (sync) flushSync(() => setView(next));
+      // Rows not built yet would show a gap in this frame: render them now. Otherwise the
+      // render is left to the next task, after the frame.
+      const covered = b !== null && v.viewport === viewport && b.startIndex >= built.current.from && b.endIndex <= built.current.to;
+      if (sync && !covered) flushSync(() => setView(next));
       else setView(next);
     };
     read(false);
@@ -161,13 +174,16 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
   };
   return {
     measure,
+    view,
     getTotalSize: () => (o.count === 0 ? o.paddingStart + o.paddingEnd : o.paddingStart + o.count * pitch - o.gap + o.paddingEnd),
     range,
     getVirtualItems: () => {
       if (!range) return [];
       const out: Slot[] = [];
-      const from = Math.max(0, range.startIndex - o.overscan);
-      const to = Math.min(o.count - 1, range.endIndex + o.overscan);
+      // As many rows again ahead in the direction of travel.
+      const from = Math.max(0, range.startIndex - o.overscan * (view.lead < 0 ? 2 : 1));
+      const to = Math.min(o.count - 1, range.endIndex + o.overscan * (view.lead > 0 ? 2 : 1));
+      built.current = { from, to };
       for (let i = from; i <= to; i++) {
         const m = measure(i)!;
         out.push({ index: i, key: o.getItemKey(i), ...m });
@@ -370,8 +386,9 @@ function useIndexFocus<T>(
   const range = virtualizer.range;
   const first = range?.startIndex ?? -1;
   const last = range?.endIndex ?? -1;
+  const view = virtualizer.view;
   useEffect(() => {
-    if (first >= 0) latest.current.props.onRangeChange?.(first, last);
+    if (first >= 0) latest.current.props.onRangeChange?.(first, last, view && { offset: view.offset, viewport: view.viewport });
   }, [first, last]);
 
   return { scrollRef, active, handle };

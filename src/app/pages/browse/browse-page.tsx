@@ -612,22 +612,22 @@ function Grid(p: BodyProps) {
   }, []);
   const cols = gridColumns(width / p.unit, scale / p.unit);
   const shown = useMemo(() => st.data.items.slice(0, st.visibleGridCount), [st.data.items, st.visibleGridCount]);
+  const rowHeight = 166 * scale;
+  const rowGap = 10 * p.unit;
+  const padStart = 14 * p.unit;
+  const padEnd = 24 * p.unit;
+  // Where the grid's view was when its rows in view last changed; null before it knows.
+  const gridView = useRef<{ offset: number; viewport: number } | null>(null);
+  // Near the end (300 px or less below the view), or a page too short to scroll at all: the
+  // next page. Worked out from the rows, not by reading the layout in the middle of a frame.
   const nearEnd = () => {
-    const el = grid.current?.element();
-    if (!el) return;
-    // Near the end, or a page too short to scroll at all: the next page.
-    if (el.scrollTop >= el.scrollHeight - el.clientHeight - 300) c.requestMoreGrid();
+    const v = gridView.current;
+    if (!v) return;
+    const rows = Math.ceil(shown.length / Math.max(1, cols));
+    const total = rows === 0 ? padStart + padEnd : padStart + rows * (rowHeight + rowGap) - rowGap + padEnd;
+    if (v.offset + v.viewport >= total - 300) c.requestMoreGrid();
   };
-  useEffect(() => {
-    const el = grid.current?.element();
-    if (!el) return;
-    el.addEventListener('scroll', nearEnd, { passive: true });
-    const frame = requestAnimationFrame(nearEnd);
-    return () => {
-      cancelAnimationFrame(frame);
-      el.removeEventListener('scroll', nearEnd);
-    };
-  }, [shown.length, cols]);
+  useEffect(nearEnd, [shown.length, cols]);
   return (
     <div ref={box} className="browse-grid-box" data-testid="browse-grid-box" data-sort={st.sortMode}>
       {width > 0 && (
@@ -638,13 +638,18 @@ function Grid(p: BodyProps) {
           items={shown}
           itemKey={(it, i) => `${it.url}#${i}`}
           columns={cols}
-          rowHeight={166 * scale}
-          rowGap={10 * p.unit}
+          rowHeight={rowHeight}
+          rowGap={rowGap}
+          onRangeChange={(_first, _last, view) => {
+            if (!view) return;
+            gridView.current = view;
+            nearEnd();
+          }}
           columnGap={10 * p.unit}
           overscan={p.touch ? 6 : 3}
           stopAt={['left', 'right']}
-          paddingStart={14 * p.unit}
-          paddingEnd={24 * p.unit}
+          paddingStart={padStart}
+          paddingEnd={padEnd}
           onActiveChange={(i) => {
             c.focusedGridIndex = i;
             const it = shown[i];

@@ -158,8 +158,8 @@ export function episodeWindow(top: number, height: number, count: number): [numb
 export const episodeDataKey = (season: number, position: number) => `${season}_${position}`;
 
 export interface SeasonsTmdb {
-  searchMulti(query: string): Promise<TmdbJson | null>;
-  getEpisodeDetails(tvId: number, season: number, episode: number): Promise<TmdbJson | null>;
+  searchMulti(query: string, signal?: AbortSignal): Promise<TmdbJson | null>;
+  getEpisodeDetails(tvId: number, season: number, episode: number, signal?: AbortSignal): Promise<TmdbJson | null>;
 }
 
 export interface SeasonsViewState {
@@ -205,6 +205,8 @@ export class SeasonsController {
   private s: SeasonsViewState;
   private generation = 0;
   private disposed = false;
+  /** Fired when the screen ends: its TMDB look-ups are dropped, not left holding connections. */
+  private readonly leaving = new AbortController();
 
   constructor(
     readonly args: SeasonsPageArgs,
@@ -248,7 +250,7 @@ export class SeasonsController {
 
   /** The TMDB id of the series as a TV show (a search by the name as it is), then the selected season's episode data. */
   async loadTmdbId(): Promise<void> {
-    const result = await this.tmdb.searchMulti(this.args.item.name);
+    const result = await this.tmdb.searchMulti(this.args.item.name, this.leaving.signal);
     if (this.disposed || !result || result['media_type'] !== 'tv') return;
     const id = typeof result['id'] === 'number' ? result['id'] : Number(valueText(result['id']));
     if (!Number.isSafeInteger(id)) return;
@@ -264,7 +266,7 @@ export class SeasonsController {
     const n = this.args.seriesInfo.episodesBySeason.get(season)?.length ?? 0;
     const collected = new Map<string, TmdbJson>();
     for (let i = 1; i <= n; i++) {
-      const answer = await this.tmdb.getEpisodeDetails(tmdbId, season, i);
+      const answer = await this.tmdb.getEpisodeDetails(tmdbId, season, i, this.leaving.signal);
       if (this.disposed || this.generation !== g) return;
       if (answer) collected.set(episodeDataKey(season, i), answer);
     }
@@ -381,5 +383,6 @@ export class SeasonsController {
   dispose(): void {
     this.generation++;
     this.disposed = true;
+    this.leaving.abort();
   }
 }

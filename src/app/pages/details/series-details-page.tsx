@@ -51,8 +51,11 @@ export function SeriesDetailsPage({ item }: { item: IptvItem }) {
   const compact = isCompactLayout(size.width, size.height);
   const imageBase = getAppConfig().tmdbImageBase;
 
+  // Fired when the page is left: its TMDB look-ups must not keep the host's connections busy.
+  const leaving = useRef(new AbortController());
+
   const loadTmdbData = useCallback(async () => {
-    const found = await loadSeriesEnrichment(TmdbApiService.instance, item.name);
+    const found = await loadSeriesEnrichment(TmdbApiService.instance, item.name, leaving.current.signal);
     if (!found || !alive.current) return;
     setS((p) => ({ ...p, tmdb: mergeTmdb(p.tmdb, found) }));
   }, [item]);
@@ -74,10 +77,13 @@ export function SeriesDetailsPage({ item }: { item: IptvItem }) {
 
   useEffect(() => {
     alive.current = true;
+    if (leaving.current.signal.aborted) leaving.current = new AbortController();
+    const left = leaving.current;
     void library.current.isFavorite('series', item.url).then((f) => alive.current && setFavorite(f));
     void load();
     return () => {
       alive.current = false;
+      left.abort();
     };
   }, [item, load]);
 

@@ -72,9 +72,11 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
   const { tv, zoom } = useTvZoom();
   const compact = isCompactLayout(size.width, size.height);
   const library = useRef(new UserLibraryService());
+  // Fired when the page is left: its TMDB look-ups must not keep the host's connections busy.
+  const leaving = useRef(new AbortController());
 
   const loadTmdbData = useCallback(async () => {
-    const found = await loadMovieEnrichment(TmdbApiService.instance, item.name);
+    const found = await loadMovieEnrichment(TmdbApiService.instance, item.name, leaving.current.signal);
     if (!found || !alive.current) return;
     setS((p) => ({ ...p, tmdb: mergeTmdb(p.tmdb, found) }));
   }, [item]);
@@ -97,6 +99,8 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
 
   useEffect(() => {
     alive.current = true;
+    if (leaving.current.signal.aborted) leaving.current = new AbortController();
+    const left = leaving.current;
     let unsubscribe: (() => void) | null = null;
     void library.current.isFavorite(item.type, item.url).then((f) => alive.current && setFavorite(f));
     void loadInfo();
@@ -125,6 +129,7 @@ export function VodDetailsPage({ item, offlineService }: { item: IptvItem; offli
     })();
     return () => {
       alive.current = false;
+      left.abort();
       unsubscribe?.();
     };
   }, [item, loadInfo]);

@@ -20,6 +20,8 @@ describe('the app JSON worker on Node', () => {
       expect(b).toEqual({ x: '2.0' });
       const tuples = chunks.flatMap((c) => JSON.parse(c as string) as unknown[][]);
       expect(tuples.length).toBe(2500);
+      // each chunk is handled in one turn of the UI loop: a few hundred entries at most
+      expect(Math.max(...chunks.map((c) => (JSON.parse(c as string) as unknown[]).length))).toBeLessThanOrEqual(250);
       expect(tuples[2499]).toEqual(['Canal 2499', 'http://s/live/u/p/2499.ts', '', 'Live', { xtream_base: 'http://h', xtream_user: 'u', xtream_pass: 'p', stream_id: '2499', rating: '4.0' }]);
     } finally {
       await w.close();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiKeyHttpClient } from '../../../platform/api-key-client.js';
 import type { HttpClient } from '../../../platform/http.js';
 import { NodeHttpClient } from '../../../platform/node/http-client.js';
@@ -211,5 +211,55 @@ describe('TmdbApiService with the response cache', () => {
     expect(await off.searchMulti('Cidade')).toBeNull();
     expect(await off.getVideos('tv', 920001)).toBeNull();
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('TmdbApiService with TMDB slow to answer', () => {
+  beforeEach(() => {
+    fake.delays.push({ path: /\/search\/multi$/, ms: 20_000 });
+    fake.closedUnanswered.length = 0;
+    fake.peakOpenRequests = fake.openRequests;
+  });
+  afterEach(() => {
+    fake.delays.length = 0;
+  });
+  const asked = () => fake.requestsTo('/3/search/multi').map((r) => r.query.query);
+  const dropped = () => fake.closedUnanswered.map((r) => r.query.query);
+
+  it('keeps two look-ups in flight and the rest in line; a look-up left in line is never sent, one in flight is closed', async () => {
+    const titles = ['Um', 'Dois', 'Três', 'Quatro', 'Cinco'];
+    const leave = titles.map(() => new AbortController());
+    const answers = titles.map((t, i) => tmdb.searchMulti(t, leave[i].signal));
+    await expect.poll(asked).toEqual(['Um', 'Dois']);
+    // Left while waiting in line: answered null at once, and never asked.
+    leave[3].abort();
+    expect(await answers[3]).toBeNull();
+    // Left while in flight: its request is closed and the next in line goes out.
+    leave[0].abort();
+    expect(await answers[0]).toBeNull();
+    await expect.poll(dropped).toEqual(['Um']);
+    await expect.poll(asked).toEqual(['Um', 'Dois', 'Três']);
+    leave[1].abort();
+    await expect.poll(asked).toEqual(['Um', 'Dois', 'Três', 'Cinco']);
+    leave[2].abort();
+    leave[4].abort();
+    expect(await Promise.all(answers)).toEqual([null, null, null, null, null]);
+    await expect.poll(() => [...dropped()].sort()).toEqual(['Cinco', 'Dois', 'Três', 'Um'].sort());
+    expect(asked()).not.toContain('Quatro');
+    expect(fake.peakOpenRequests).toBe(2);
+  });
+
+  it('a request shared by two callers goes on while one of them still waits', async () => {
+    const a = new AbortController();
+    const b = new AbortController();
+    const first = tmdb.searchMulti('Cidade', a.signal);
+    const second = tmdb.searchMulti('Cidade', b.signal);
+    await expect.poll(asked).toEqual(['Cidade']);
+    a.abort();
+    expect(await first).toBeNull();
+    expect(dropped()).toEqual([]);
+    b.abort();
+    expect(await second).toBeNull();
+    await expect.poll(dropped).toEqual(['Cidade']);
   });
 });

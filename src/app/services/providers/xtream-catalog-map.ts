@@ -22,8 +22,11 @@ export interface MapContext {
   order: Map<string, number>;
 }
 
-/** Entries per chunk a worker posts; small enough that receiving one never stalls the UI. */
-export const MAP_CHUNK = 1_000;
+/**
+ * Entries per chunk a worker posts; small enough that receiving one (its parse and the items
+ * built from it, one chunk per turn of the loop) stays well inside a frame: 1,000 took 10-25 ms.
+ */
+export const MAP_CHUNK = 250;
 /** Answers longer than this (bytes) go to the worker. */
 export const WORKER_THRESHOLD = 20_000;
 

@@ -9,9 +9,9 @@ import { isYoutubeVideoId } from './youtube-ids.js';
 
 /** The lookups used here; the app's one `TmdbApiService` in the pages. */
 export interface TmdbLookups {
-  searchMulti(query: string): Promise<TmdbJson | null>;
-  getCredits(mediaType: string, id: number): Promise<TmdbJson | null>;
-  getVideos(mediaType: string, id: number): Promise<TmdbJson | null>;
+  searchMulti(query: string, signal?: AbortSignal): Promise<TmdbJson | null>;
+  getCredits(mediaType: string, id: number, signal?: AbortSignal): Promise<TmdbJson | null>;
+  getVideos(mediaType: string, id: number, signal?: AbortSignal): Promise<TmdbJson | null>;
 }
 
 /** Fields of a page that TMDB fills; `undefined` leaves the page's value as it is. */
@@ -82,28 +82,32 @@ export function trailerKeyOf(videos: TmdbJson | null): string | undefined {
   return undefined;
 }
 
-async function creditsAndVideos(tmdb: TmdbLookups, type: string, id: number | null): Promise<TmdbEnrichment> {
+async function creditsAndVideos(tmdb: TmdbLookups, type: string, id: number | null, signal?: AbortSignal): Promise<TmdbEnrichment> {
   if (id === null) return {};
-  const credits = await tmdb.getCredits(type, id);
-  const videos = await tmdb.getVideos(type, id);
+  const credits = await tmdb.getCredits(type, id, signal);
+  const videos = await tmdb.getVideos(type, id, signal);
   const out: TmdbEnrichment = creditsFields(credits);
   const key = trailerKeyOf(videos);
   if (key !== undefined) out.trailerKey = key;
   return out;
 }
 
-/** The movie page's lookup; null when neither the title nor its cleaned form finds anything. */
-export async function loadMovieEnrichment(tmdb: TmdbLookups, name: string): Promise<TmdbEnrichment | null> {
+/**
+ * The movie page's lookup; null when neither the title nor its cleaned form finds anything,
+ * or when `signal` fired (the page was left: its requests are dropped).
+ */
+export async function loadMovieEnrichment(tmdb: TmdbLookups, name: string, signal?: AbortSignal): Promise<TmdbEnrichment | null> {
   const query = name.trim();
   const cleaned = normalizeTmdbQuery(query);
-  let result = await tmdb.searchMulti(query);
-  if (!result && cleaned !== '' && cleaned.toLowerCase() !== query.toLowerCase()) result = await tmdb.searchMulti(cleaned);
-  if (!result) return null;
+  let result = await tmdb.searchMulti(query, signal);
+  if (!result && !signal?.aborted && cleaned !== '' && cleaned.toLowerCase() !== query.toLowerCase()) result = await tmdb.searchMulti(cleaned, signal);
+  if (!result || signal?.aborted) return null;
   const type = result['media_type'] === undefined || result['media_type'] === null ? 'movie' : text(result['media_type']);
   const date = result['release_date'] !== undefined && result['release_date'] !== null ? result['release_date'] : result['first_air_date'];
   const dateText = text(date).trim();
   const overview = text(result['overview']).trim();
-  const rest = await creditsAndVideos(tmdb, type, numericId(result['id']));
+  const rest = await creditsAndVideos(tmdb, type, numericId(result['id']), signal);
+  if (signal?.aborted) return null;
   return {
     overview,
     year: dateText === '' ? '' : dateText.split('-')[0].trim(),
@@ -113,9 +117,10 @@ export async function loadMovieEnrichment(tmdb: TmdbLookups, name: string): Prom
 }
 
 /** The series page's lookup: one search with the name as it is; cast, director and trailer. */
-export async function loadSeriesEnrichment(tmdb: TmdbLookups, name: string): Promise<TmdbEnrichment | null> {
-  const result = await tmdb.searchMulti(name);
-  if (!result) return null;
+export async function loadSeriesEnrichment(tmdb: TmdbLookups, name: string, signal?: AbortSignal): Promise<TmdbEnrichment | null> {
+  const result = await tmdb.searchMulti(name, signal);
+  if (!result || signal?.aborted) return null;
   const type = result['media_type'] === undefined || result['media_type'] === null ? 'tv' : text(result['media_type']);
-  return creditsAndVideos(tmdb, type, numericId(result['id']));
+  const rest = await creditsAndVideos(tmdb, type, numericId(result['id']), signal);
+  return signal?.aborted ? null : rest;
 }
