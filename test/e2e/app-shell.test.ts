@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, startAppUnderTest, takePageErrors, type AppUnderTest } from './harness.js';
 
 let browser: Browser;
 let app: AppUnderTest;
@@ -58,7 +58,8 @@ describe('app shell', () => {
 
   it('does not take Backspace typed in a text field for Back', async () => {
     const page = await app.open();
-    await page.locator('.splash-scaffold').waitFor();
+    // The failed boot gives "Tentar novamente" the focus when it shows: the field comes after that.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Tentar novamente');
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'campo';
@@ -66,15 +67,28 @@ describe('app shell', () => {
       document.querySelector('.route')!.appendChild(input);
       input.focus();
     });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('campo');
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
-    await page.waitForTimeout(100);
-    expect(await page.inputValue('#campo')).toBe('ab');
+    await expect.poll(() => page.inputValue('#campo')).toBe('ab');
+    // A Back would have opened the question by now: the next key's effect comes after it.
+    await page.keyboard.type('x');
+    await expect.poll(() => page.inputValue('#campo')).toBe('abx');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('campo');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     // Backspace outside a text field is Back.
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Backspace');
     await page.getByRole('alertdialog').waitFor();
+  });
+
+  it('an uncaught error of the page is recorded for the journey to fail on', async () => {
+    const page = await app.open();
+    await page.locator('.splash-scaffold').waitFor();
+    await page.evaluate(() => setTimeout(() => {
+      throw new Error('falha de propósito');
+    }));
+    await expect.poll(() => takePageErrors().join()).toContain('falha de propósito');
   });
 
   it('treats the browser Back button and TV remote Back codes as Back', async () => {

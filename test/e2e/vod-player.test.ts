@@ -277,6 +277,34 @@ describe('TV errors and episodes', () => {
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
   });
 
+  it('a move made on the overlay before its delayed focus call keeps its place', async () => {
+    // The remote moves on the very moment "Recarregar" takes the focus, before the overlay's
+    // own delayed focus call runs; a timer due after that call tells when it has run.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.overlayFocus = [];
+      w.overlaySettled = false;
+      const onFocus = (e: FocusEvent) => {
+        const el = e.target as HTMLElement;
+        if (!el.closest?.('.vod-tv-error')) return;
+        w.overlayFocus.push(el.textContent);
+        if (el.textContent === 'Recarregar' && w.overlayFocus.length === 1) {
+          el.parentElement!.querySelector<HTMLElement>('[data-action="details"]')!.focus();
+          setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => (w.overlaySettled = true))), 200);
+        }
+      };
+      document.addEventListener('focusin', onFocus);
+      w.stopOverlayWatch = () => document.removeEventListener('focusin', onFocus);
+    });
+    await vod(page, 'openMovie', { name: 'Sumiu', url: `${base}/movie/fixuser/fixpass/404.mp4` });
+    await page.waitForFunction(() => (window as any).overlaySettled === true, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).overlayFocus)).toEqual(['Recarregar', 'Detalhes']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
+    await page.evaluate(() => (window as any).stopOverlayWatch());
+    await page.keyboard.press('Escape');
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+  });
+
   it('an HEVC file is "Conteudo incompativel com o aparelho"', async () => {
     await vod(page, 'openMovie', { name: 'HEVC', url: `${base}/movie/fixuser/fixpass/8.mp4` });
     const overlay = page.getByRole('alertdialog', { name: 'Conteudo incompativel com o aparelho' });
