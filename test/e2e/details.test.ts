@@ -302,6 +302,32 @@ describe('TV: the movie page', () => {
     await page.getByTestId('vod-details-page').waitFor({ state: 'detached' });
   });
 
+  it('draws an action\'s focus frame with the focus itself, not a fade or a render later', async () => {
+    await openEntry(page, 'Duna [4K] (2021) DUBLADO');
+    await page.getByTestId('details-trailer').waitFor();
+    await expect.poll(() => activeTestId(page)).toBe('details-main');
+    // Read in the same task as the focus call and at the next frames: a frame that fades in
+    // starts from no frame at all, which is what a screen shows for that frame.
+    const frames = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const out: string[] = [];
+      for (const id of ['details-trailer', 'details-main', 'details-trailer']) {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        el.focus();
+        out.push(`${id} now ${getComputedStyle(el).borderTopColor}`);
+        await frame();
+        out.push(`${id} next frame ${getComputedStyle(el).borderTopColor}`);
+        await frame();
+        out.push(`${id} 2nd frame ${getComputedStyle(el).borderTopColor}`);
+      }
+      return out;
+    });
+    expect(frames).toHaveLength(9);
+    for (const seen of frames) expect(seen).toMatch(/ rgb\(255, 255, 255\)$/);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('vod-details-page').waitFor({ state: 'detached' });
+  });
+
   it('plays an M3U entry typed as series as a movie', async () => {
     await openEntry(page, 'Episódio Avulso S01E01');
     const main = page.getByTestId('details-main');
@@ -496,7 +522,7 @@ async function layoutFaults(page: Page, keys: boolean): Promise<string[]> {
       else {
         const cs = getComputedStyle(ring);
         const shown = ring.classList.contains('focused') || ring.classList.contains('highlighted') ? cs.borderTopColor !== 'rgba(0, 0, 0, 0)' && parseFloat(cs.borderTopWidth) >= 2 : cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2;
-        if (!shown) faults.push(`focus ring of ${name(ring)} not drawn`);
+        if (!shown) faults.push(`focus ring of ${name(ring)} not drawn (class "${ring.className}", border ${cs.borderTopWidth} ${cs.borderTopColor}, outline ${cs.outlineStyle})`);
         const r = ring.getBoundingClientRect();
         // A scaled button's box already holds its zoom and frame; an outline lies outside the box.
         const pad = ring.classList.contains('details-action') ? 0 : parseFloat(cs.outlineWidth || '0') + parseFloat(cs.outlineOffset || '0');
