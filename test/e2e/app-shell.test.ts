@@ -29,7 +29,7 @@ describe('app shell', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('Sair do aplicativo?').isVisible()).toBe(true);
     expect(await dialog.getByText('Deseja fechar o Lumora?').isVisible()).toBe(true);
-    expect(await focusedText(page)).toBe('Sim');
+    await expect.poll(() => focusedText(page)).toBe('Sim');
 
     // Back again closes the dialog and never stacks a second one.
     await page.keyboard.press('Escape');
@@ -49,9 +49,9 @@ describe('app shell', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('ArrowLeft');
-    expect(await focusedText(page)).toBe('Não');
+    await expect.poll(() => focusedText(page)).toBe('Não');
     await page.keyboard.press('ArrowRight');
-    expect(await focusedText(page)).toBe('Sim');
+    await expect.poll(() => focusedText(page)).toBe('Sim');
     await page.keyboard.press('Enter');
     await page.getByText('O Lumora foi fechado.').waitFor();
   });
@@ -67,14 +67,14 @@ describe('app shell', () => {
       document.querySelector('.route')!.appendChild(input);
       input.focus();
     });
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('campo');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
     await expect.poll(() => page.inputValue('#campo')).toBe('ab');
     // A Back would have opened the question by now: the next key's effect comes after it.
     await page.keyboard.type('x');
     await expect.poll(() => page.inputValue('#campo')).toBe('abx');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('campo');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     // Backspace outside a text field is Back.
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());

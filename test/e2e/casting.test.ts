@@ -297,7 +297,7 @@ describe('casting from the live player (phone)', () => {
     // keys work in the sheet too (a phone with a keyboard): Down reaches the rows, Back closes it
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.cast-sheet'))).toBe(true);
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
     await shot(page, 'phone-live-sheet-key-focus');
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });

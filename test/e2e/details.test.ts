@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, pressKey, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
 import { FakeTmdb } from '../fixtures/fake-tmdb.js';
 import { startFakeYoutube, type FakeYoutube } from '../fixtures/fake-youtube.js';
@@ -184,8 +184,7 @@ const playerTitle = (page: Page) => page.locator('.vod-player .vod-title').first
 /** Back to the home screen whatever a failed step left open. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 6 && !(await page.getByTestId('home-page').isVisible()); i++) {
-    await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 150));
+    await pressKey(page, 'Escape');
   }
 }
 
@@ -232,7 +231,7 @@ describe('TV: the movie page', () => {
     expect(await cast.nth(2).innerText()).toBe('Ator 2\nAtor');
     expect(await cast.nth(15).innerText()).toContain('Ator 15');
     expect(await page.getByTestId('details-offline').count()).toBe(0); // a TV has no offline controls
-    expect(await activeTestId(page)).toBe('details-main');
+    await expect.poll(() => activeTestId(page)).toBe('details-main');
     await shot(page, 'tv-movie-wide');
 
     await page.setViewportSize({ width: 960, height: 540 });
@@ -242,7 +241,7 @@ describe('TV: the movie page', () => {
 
     // Right to "Trailer" (the TMDB trailer beats the earlier teaser), OK opens it.
     await page.keyboard.press('ArrowRight');
-    expect(await activeTestId(page)).toBe('details-trailer');
+    await expect.poll(() => activeTestId(page)).toBe('details-trailer');
     await page.keyboard.press('Enter');
     await page.getByTestId('trailer-page').waitFor();
     const frame = await trailerFrame(page);
@@ -354,7 +353,7 @@ describe('TV: the series and seasons pages', () => {
     // Season 1's episode answers come late: the user moves on to season 2 meanwhile.
     tmdb.delays.push({ path: /\/tv\/920001\/season\/1\/episode\//, ms: 1500 });
     const sent = tmdb.requests.length;
-    expect(await activeTestId(page)).toBe('details-main');
+    await expect.poll(() => activeTestId(page)).toBe('details-main');
     await page.keyboard.press('Enter');
     const seasons = page.getByTestId('seasons-page');
     await seasons.waitFor();
@@ -703,7 +702,7 @@ for (const profile of ['tv', 'phone'] as const) {
       seriesBroken.switches.failActions = {};
       if (touch) await error.getByRole('button', { name: 'Tentar novamente' }).tap();
       else {
-        expect(await activeTestId(page)).toBe('BUTTON');
+        await expect.poll(() => activeTestId(page)).toBe('BUTTON');
         await page.keyboard.press('Enter');
       }
       await page.getByTestId('details-content').waitFor();
@@ -779,7 +778,7 @@ for (const profile of ['tv', 'phone'] as const) {
 async function focusHeart(page: Page): Promise<void> {
   await page.keyboard.press('ArrowUp');
   for (let i = 0; i < 4 && (await activeTestId(page)) !== 'details-favorite'; i++) await page.keyboard.press('ArrowRight');
-  expect(await activeTestId(page)).toBe('details-favorite');
+  await expect.poll(() => activeTestId(page)).toBe('details-favorite');
 }
 
 const heartOn = (page: Page) => page.getByTestId('details-favorite').getAttribute('aria-pressed');

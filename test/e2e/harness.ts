@@ -188,3 +188,35 @@ export async function pressUntilFocused(page: Page, key: string, want: string, r
   if (now === want) return;
   throw new Error(`foco não chegou a ${want} (está em "${now}")`);
 }
+
+/** Waits until the page has drawn `count` frames: what a key press changed is on screen by then,
+ * however slow the machine is, with no fixed time. */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, count);
+}
+
+/** Presses `key` and waits for its effect: the page changing (up to 2 s; a key that changes nothing
+ * waits that long), then two frames drawn. For loops such as "Back until the home screen shows",
+ * where a read taken before the key's effect would press once too often. */
+export async function pressKey(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lumoraKeyEffect?: Promise<void> };
+    w.__lumoraKeyEffect = new Promise<void>((resolve) => {
+      const obs = new MutationObserver(() => {
+        obs.disconnect();
+        resolve();
+      });
+      obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.addEventListener('focusin', () => resolve(), { once: true });
+      setTimeout(() => {
+        obs.disconnect();
+        resolve();
+      }, 2000);
+    });
+  });
+  await page.keyboard.press(key);
+  await page.evaluate(() => (window as unknown as { __lumoraKeyEffect?: Promise<void> }).__lumoraKeyEffect);
+  await nextFrames(page);
+}

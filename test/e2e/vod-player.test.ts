@@ -1,7 +1,7 @@
 // The movie and episode player in Chromium: real media made by ffmpeg, every stream through
 // the host's stream relay to a provider that records its requests, the host's SQLite
 // preferences store, the remote's keys on a TV and taps on a phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -219,10 +219,10 @@ describe('TV remote', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Velocidade' });
     await dialog.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('1x');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('1x');
     await shot(page, 'tv-speed-dialog');
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('1.25x');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('1.25x');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await until('rate 1.25', () => video(page), (x) => x?.rate === 1.25);
@@ -234,7 +234,7 @@ describe('TV remote', () => {
     await page.keyboard.press('Escape');
     const q = page.getByRole('alertdialog', { name: 'Sair da reproducao?' });
     await q.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(150);
     expect(await q.count()).toBe(1);
@@ -252,6 +252,12 @@ describe('TV errors and episodes', () => {
   beforeAll(async () => {
     page = await openApp({ touch: false, width: 1280, height: 720 });
   });
+  // Each test opens its own player: one that failed with its player still open must not fail the next.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail' || (await vod<string[]>(page, 'routes')).join() === 'start') return;
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => (window as any).lumoraVodReady === true);
+  });
 
   it('a 404 shows the TV overlay with "Recarregar" focused; Back leaves', async () => {
     await vod(page, 'openMovie', { name: 'Sumiu', url: `${base}/movie/fixuser/fixpass/404.mp4` });
@@ -262,7 +268,7 @@ describe('TV errors and episodes', () => {
     expect(text).toContain('Falha ao reproduzir o link.');
     expect(text).not.toMatch(/fixuser|fixpass/);
     await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
     await page.keyboard.press('Enter');
     const diag = page.getByRole('alertdialog', { name: 'Diagnostico de reproducao' });
     await diag.waitFor();
@@ -299,7 +305,7 @@ describe('TV errors and episodes', () => {
     await vod(page, 'openMovie', { name: 'Sumiu', url: `${base}/movie/fixuser/fixpass/404.mp4` });
     await page.waitForFunction(() => (window as any).overlaySettled === true, null, { timeout: 20_000 });
     expect(await page.evaluate(() => (window as any).overlayFocus)).toEqual(['Recarregar', 'Detalhes']);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
     await page.evaluate(() => (window as any).stopOverlayWatch());
     await page.keyboard.press('Escape');
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
@@ -332,8 +338,8 @@ describe('TV errors and episodes', () => {
     // Season 2 has no playable episode, so the seasons are 1 and 3.
     expect(await page.locator('.vod-row.season').allTextContents()).toEqual(['Temporada 1', 'Temporada 3']);
     await page.keyboard.press('ArrowDown'); // preview season 3
+    await expect.poll(() => page.locator('.vod-row.episode').allTextContents()).toEqual(['Episodio 3.1']);
     await shot(page, 'tv-episodes-menu-preview');
-    expect(await page.locator('.vod-row.episode').allTextContents()).toEqual(['Episodio 3.1']);
     expect(await page.locator('.vod-bottom-panel .vod-title').textContent()).toBe('Episodio 1.2');
     await page.keyboard.press('Escape'); // closes the menu only
     await page.locator('.vod-episodes.open').waitFor({ state: 'detached' });
@@ -481,7 +487,7 @@ describe('phone touch', () => {
     const d = page.getByRole('alertdialog', { name: 'Erro na reproducao' });
     await d.waitFor({ timeout: 20_000 });
     await expect(d.textContent()).resolves.toContain('Falha ao reproduzir o link. Deseja recarregar ou sair?');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Recarregar');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Recarregar');
     await shot(page, 'phone-error-dialog');
     await d.getByRole('button', { name: 'Sair' }).click();
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
