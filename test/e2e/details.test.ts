@@ -741,8 +741,17 @@ for (const profile of ['tv', 'phone'] as const) {
       expect(await last.innerText()).toContain(`Episódio ${LONG_SEASON} de ${LONG_SEASON}`);
       // Only the tiles near the viewport are in the page.
       expect(await page.getByTestId('episode-tile').count()).toBeLessThan(40);
-      // The first episode's 20,000-character plot stays within its tile.
-      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      // The first episode's 20,000-character plot stays within its tile. The list's own scroll to the
+      // highlighted tile ends first, or it would carry on over the script's scroll.
+      await list.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let still = 0, top = el.scrollTop; still < 3; ) {
+          await frame();
+          still = el.scrollTop === top ? still + 1 : 0;
+          top = el.scrollTop;
+        }
+        el.scrollTo({ top: 0 });
+      });
       const first = page.locator('[data-testid="episode-tile"][data-episode-index="0"]');
       await first.waitFor();
       const desc = await first.locator('.episode-desc').evaluate((el) => ({ lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight), tile: el.closest('.episode-tile')!.getBoundingClientRect().bottom >= el.getBoundingClientRect().bottom }));

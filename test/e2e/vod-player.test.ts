@@ -348,7 +348,8 @@ describe('TV errors and episodes', () => {
     await page.keyboard.press('ArrowDown'); // 3 -> 10
     await page.keyboard.press('ArrowDown'); // 10 -> 9
     await page.keyboard.press('ArrowRight');
-    await until('episode 3.1 opened', () => page.locator('.vod-bottom-panel .vod-title').textContent(), (t) => t === 'Episodio 3.1', 20_000);
+    // every title shown, so one left behind by the switch is seen rather than read by chance
+    await until('episode 3.1 opened', () => page.locator('.vod-bottom-panel .vod-title').allTextContents(), (t) => t.join('|') === 'Episodio 3.1', 20_000);
     await until('3.1 playing', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.2);
     expect(await page.locator('.vod-duration').textContent()).toBe('Duracao: 00:08');
     // The chosen speed holds for the new player too.
