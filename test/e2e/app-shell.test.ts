@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startAppUnderTest, takePageErrors, type AppUnderTest } from './harness.js';
@@ -89,6 +92,28 @@ describe('app shell', () => {
       throw new Error('falha de propósito');
     }));
     await expect.poll(() => takePageErrors().join()).toContain('falha de propósito');
+  });
+
+  // A name the machine itself maps to loopback shows the rule at work, with no query leaving it.
+  const loopbackName = readFileSync('/etc/hosts', 'utf8')
+    .split('\n')
+    .map((l) => l.replace(/#.*/, '').trim().split(/\s+/))
+    .find(([addr, ...names]) => addr === '127.0.0.1' && names.some((n) => n !== 'localhost'))
+    ?.slice(1)
+    .find((n) => n !== 'localhost');
+  it.runIf(loopbackName)('the test browser resolves no name but localhost', async () => {
+    const server = createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const page = await (await browser.newContext()).newPage();
+    try {
+      expect(await (await page.goto(`http://localhost:${port}/`))!.text()).toBe('ok');
+      expect(await (await page.goto(`http://127.0.0.1:${port}/`))!.text()).toBe('ok');
+      await expect(page.goto(`http://${loopbackName}:${port}/`)).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+    } finally {
+      await page.context().close();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('treats the browser Back button and TV remote Back codes as Back', async () => {
