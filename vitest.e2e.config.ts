@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/e2e/**/*.test.ts'],
+    // Uncaught page errors fail the journey they came in.
+    setupFiles: ['test/e2e/setup.ts'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 180_000,

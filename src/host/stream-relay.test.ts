@@ -395,6 +395,27 @@ describe('probe', () => {
     expect(fixture.liveBodies()).toBe(0);
   });
 
+  // The page's close comes after its TS engine's teardown, and that engine may still read: a
+  // cut body reaches it as an error no one takes. A close of the host's own (idle, full) still cuts.
+  it.each([
+    ['the page', 'ended', true],
+    ['the host', 'cut', false],
+  ])('a live channel\'s body closed by %s is %s', async (_who, want, byPage) => {
+    await startRelay();
+    const closeByPage = relay.channels!['lumora/stream_relay'].close as (a: Record<string, unknown>) => Promise<boolean>;
+    const { url, token } = relay.issue(`${fixture.url}/channel.ts`, HEADERS);
+    const res = await get(url);
+    const reader = res.body!.getReader();
+    expect((await reader.read()).value![0]).toBe(0x47);
+    if (byPage) await closeByPage({ token });
+    else await relay.closeStream(token);
+    let outcome = '';
+    while (!outcome) outcome = await reader.read().then((r) => (r.done ? 'ended' : ''), () => 'cut');
+    expect(outcome).toBe(want);
+    await fixture.waitForOpenConnections(0);
+    expect(fixture.liveBodies()).toBe(0);
+  });
+
   it('opens a live TS named .mp4 once: the media element is turned away, the TS engine gets the probe\'s answer', async () => {
     await startRelay();
     const open = relay.channels!['lumora/stream_relay'].open as (a: Record<string, unknown>) => Promise<{ token: string; url: string }>;

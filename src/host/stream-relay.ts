@@ -144,7 +144,7 @@ export class StreamRelay implements HostPlugin {
         probe: (args) => this.probe(String(args.token ?? '')),
         status: (args) => this.upstreamStatus(String(args.token ?? '')),
         close: async (args) => {
-          await this.closeStream(String(args.token ?? ''));
+          await this.closeStream(String(args.token ?? ''), /* byPage= */ true);
           return true;
         },
       },
@@ -223,12 +223,13 @@ export class StreamRelay implements HostPlugin {
   }
 
   /** Ends a stream: aborts its requests, drops a parked answer and closes its connections. */
-  async closeStream(token: string): Promise<void> {
+  async closeStream(token: string, byPage = false): Promise<void> {
     const s = this.sessions.get(token);
     if (!s) return;
     this.sessions.delete(token);
     this.closedTokens.remember(token, s.url);
     s.closed = true;
+    s.closedByPage = byPage;
     for (const c of s.active) c.abort();
     s.active.clear();
     this.dropParked(s);
@@ -514,7 +515,8 @@ export class StreamRelay implements HostPlugin {
       res.end(manifest, 'utf8');
       return;
     }
-    res.writeHead(response.status, passHeaders(response));
+    const headers = passHeaders(response);
+    res.writeHead(response.status, headers);
     try {
       for (const chunk of up.head) await write(res, chunk);
       up.head = [];
@@ -530,7 +532,11 @@ export class StreamRelay implements HostPlugin {
         this.logFor(s, `corpo interrompido ${urlForLog(target, { secrets: s.secrets })}: ${s.status.error}`);
       }
       response.cancel();
-      res.destroy();
+      // A live channel's endless body that the page closed ends with its last chunk rather than
+      // a cut: the TS engine may still be reading it after its own teardown, and a cut body
+      // reaches it as an error with no one left to take it.
+      if (s.closedByPage && !('content-length' in headers) && !res.destroyed) res.end();
+      else res.destroy();
     }
   }
 

@@ -51,6 +51,8 @@ export interface Session {
   prefetch: Prefetcher;
   status: UpstreamStatus;
   closed: boolean;
+  /** Closed by the page that played it: an endless body it was still reading ends cleanly. */
+  closedByPage?: boolean;
 }
 
 /** A new stream token: 32 random bytes, base64url. */

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, startAppUnderTest, takePageErrors, type AppUnderTest } from './harness.js';
 
 let browser: Browser;
 let app: AppUnderTest;
@@ -29,7 +32,7 @@ describe('app shell', () => {
     await dialog.waitFor();
     expect(await dialog.getByText('Sair do aplicativo?').isVisible()).toBe(true);
     expect(await dialog.getByText('Deseja fechar o Lumora?').isVisible()).toBe(true);
-    expect(await focusedText(page)).toBe('Sim');
+    await expect.poll(() => focusedText(page)).toBe('Sim');
 
     // Back again closes the dialog and never stacks a second one.
     await page.keyboard.press('Escape');
@@ -49,16 +52,17 @@ describe('app shell', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog').waitFor();
     await page.keyboard.press('ArrowLeft');
-    expect(await focusedText(page)).toBe('Não');
+    await expect.poll(() => focusedText(page)).toBe('Não');
     await page.keyboard.press('ArrowRight');
-    expect(await focusedText(page)).toBe('Sim');
+    await expect.poll(() => focusedText(page)).toBe('Sim');
     await page.keyboard.press('Enter');
     await page.getByText('O Lumora foi fechado.').waitFor();
   });
 
   it('does not take Backspace typed in a text field for Back', async () => {
     const page = await app.open();
-    await page.locator('.splash-scaffold').waitFor();
+    // The failed boot gives "Tentar novamente" the focus when it shows: the field comes after that.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Tentar novamente');
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'campo';
@@ -66,15 +70,50 @@ describe('app shell', () => {
       document.querySelector('.route')!.appendChild(input);
       input.focus();
     });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     await page.keyboard.press('End');
     await page.keyboard.press('Backspace');
-    await page.waitForTimeout(100);
-    expect(await page.inputValue('#campo')).toBe('ab');
+    await expect.poll(() => page.inputValue('#campo')).toBe('ab');
+    // A Back would have opened the question by now: the next key's effect comes after it.
+    await page.keyboard.type('x');
+    await expect.poll(() => page.inputValue('#campo')).toBe('abx');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     // Backspace outside a text field is Back.
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Backspace');
     await page.getByRole('alertdialog').waitFor();
+  });
+
+  it('an uncaught error of the page is recorded for the journey to fail on', async () => {
+    const page = await app.open();
+    await page.locator('.splash-scaffold').waitFor();
+    await page.evaluate(() => setTimeout(() => {
+      throw new Error('falha de propósito');
+    }));
+    await expect.poll(() => takePageErrors().join()).toContain('falha de propósito');
+  });
+
+  // A name the machine itself maps to loopback shows the rule at work, with no query leaving it.
+  const loopbackName = readFileSync('/etc/hosts', 'utf8')
+    .split('\n')
+    .map((l) => l.replace(/#.*/, '').trim().split(/\s+/))
+    .find(([addr, ...names]) => addr === '127.0.0.1' && names.some((n) => n !== 'localhost'))
+    ?.slice(1)
+    .find((n) => n !== 'localhost');
+  it.runIf(loopbackName)('the test browser resolves no name but localhost', async () => {
+    const server = createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const page = await (await browser.newContext()).newPage();
+    try {
+      expect(await (await page.goto(`http://localhost:${port}/`))!.text()).toBe('ok');
+      expect(await (await page.goto(`http://127.0.0.1:${port}/`))!.text()).toBe('ok');
+      await expect(page.goto(`http://${loopbackName}:${port}/`)).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+    } finally {
+      await page.context().close();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('treats the browser Back button and TV remote Back codes as Back', async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchBrowser, shot, startAppUnderTest, type AppUnderTest, pressUntilFocused, focusedTestId } from './harness.js';
+import { ROOT, launchBrowser, nextFrames, shot, startAppUnderTest, type AppUnderTest, pressUntilFocused, focusedTestId } from './harness.js';
 import { startDownloadServer, type DownloadServer } from '../fixtures/download-server.js';
 import { bundleFromDir, makeUpdateKeys, signedPackage } from '../../src/host/update/update-packing.js';
 
@@ -69,13 +69,13 @@ async function walkTo(page: Page, want: string): Promise<void> {
   for (let i = 0; i < 12 && (await focusedId(page)) !== want; i++) {
     const before = await focusedId(page);
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(40);
+    await nextFrames(page);
     if ((await focusedId(page)) === before) {
       await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(40);
+      await nextFrames(page);
     }
   }
-  expect(await focusedId(page)).toBe(want);
+  await expect.poll(() => focusedId(page)).toBe(want);
 }
 
 /** Home, then its settings button: by the remote's keys on the TV, by a tap on the phone. */

@@ -105,7 +105,7 @@ describe('browse on the TV profile', () => {
     await expect.poll(() => selected(page)).toBe('Conteúdo Adulto');
     expect(await page.getByText('Senha de Acesso').count()).toBe(0);
     await page.keyboard.press('ArrowRight');
-    expect(await focusedLabel(page)).toBe('Conteúdo Adulto');
+    await expect.poll(() => focusedLabel(page)).toBe('Conteúdo Adulto');
     // Leaving the screen ends the unlock: opened again, the chip asks once more.
     await page.keyboard.press('Escape');
     await page.getByTestId('browse-page').waitFor({ state: 'detached' });
@@ -128,7 +128,7 @@ describe('browse on the TV profile', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
     await page.keyboard.press('ArrowLeft');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => focusedLabel(page)).not.toBeNull();
     await page.getByTestId('browse-sort').focus();
@@ -163,7 +163,7 @@ describe('browse on the phone profile', () => {
     await card.tap();
     await page.waitForTimeout(200);
     expect(await page.getByTestId('browse-page').isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('0');
     await shot(page, 'browse-phone-focused');
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MdnsCastDiscovery, StaticCastDiscovery } from '../../src/host/cast/castv2-sender.js';
+import { MdnsCastDiscovery, StaticCastDiscovery, type CastDiscovery } from '../../src/host/cast/castv2-sender.js';
 import { CAST_USER_AGENT } from '../../src/host/cast/stream-url-candidates.js';
 import { launchBrowser, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { FakeCastReceiver } from '../fixtures/fake-cast-receiver.js';
@@ -87,6 +87,17 @@ afterAll(async () => {
   if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
 });
 
+/** Real mDNS, but only this run's receivers: another run's on the same machine would push this
+ * run's rows out of the sheet's bounded list. */
+function ownReceivers(discovery: CastDiscovery): CastDiscovery {
+  return {
+    start: () => discovery.start(),
+    stop: () => discovery.stop(),
+    devices: () => discovery.devices().filter((d) => d.deviceId.endsWith(`-${TAG}`)),
+    dispose: () => discovery.dispose(),
+  };
+}
+
 /** Where the host finds nothing at all: no receiver announces, no renderer answers. */
 const NOWHERE = {
   castDiscovery: new StaticCastDiscovery([]),
@@ -105,7 +116,7 @@ async function appFor(profile: 'tv' | 'mobile', cast?: typeof NOWHERE): Promise<
         if (line.startsWith('[cast]')) castLog.push(line);
       },
       cast: cast ?? {
-        castDiscovery: new MdnsCastDiscovery({ interface: '127.0.0.1' }),
+        castDiscovery: ownReceivers(new MdnsCastDiscovery({ interface: '127.0.0.1' })),
         upnp: { searchAddress: '127.0.0.1', searchPort: renderers.ssdpPort, listenNotify: false },
         networkInterfaces: () => LAN,
         proxyPort: 0,
@@ -307,7 +318,7 @@ describe('casting from the live player (phone)', () => {
     // keys work in the sheet too (a phone with a keyboard): Down reaches the rows, Back closes it
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.cast-sheet'))).toBe(true);
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('cast-device-row');
     await shot(page, phoneShot(width, height, 'phone-live-sheet-key-focus'));
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchBrowser, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, pressKey, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
 import { FakeTmdb } from '../fixtures/fake-tmdb.js';
 import { startFakeYoutube, type FakeYoutube } from '../fixtures/fake-youtube.js';
@@ -184,8 +184,7 @@ const playerTitle = (page: Page) => page.locator('.vod-player .vod-title').first
 /** Back to the home screen whatever a failed step left open. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 6 && !(await page.getByTestId('home-page').isVisible()); i++) {
-    await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 150));
+    await pressKey(page, 'Escape');
   }
 }
 
@@ -232,7 +231,7 @@ describe('TV: the movie page', () => {
     expect(await cast.nth(2).innerText()).toBe('Ator 2\nAtor');
     expect(await cast.nth(15).innerText()).toContain('Ator 15');
     expect(await page.getByTestId('details-offline').count()).toBe(0); // a TV has no offline controls
-    expect(await activeTestId(page)).toBe('details-main');
+    await expect.poll(() => activeTestId(page)).toBe('details-main');
     await shot(page, 'tv-movie-wide');
 
     await page.setViewportSize({ width: 960, height: 540 });
@@ -242,7 +241,7 @@ describe('TV: the movie page', () => {
 
     // Right to "Trailer" (the TMDB trailer beats the earlier teaser), OK opens it.
     await page.keyboard.press('ArrowRight');
-    expect(await activeTestId(page)).toBe('details-trailer');
+    await expect.poll(() => activeTestId(page)).toBe('details-trailer');
     await page.keyboard.press('Enter');
     await page.getByTestId('trailer-page').waitFor();
     const frame = await trailerFrame(page);
@@ -302,6 +301,32 @@ describe('TV: the movie page', () => {
     await page.getByTestId('vod-details-page').waitFor({ state: 'detached' });
   });
 
+  it('draws an action\'s focus frame with the focus itself, not a fade or a render later', async () => {
+    await openEntry(page, 'Duna [4K] (2021) DUBLADO');
+    await page.getByTestId('details-trailer').waitFor();
+    await expect.poll(() => activeTestId(page)).toBe('details-main');
+    // Read in the same task as the focus call and at the next frames: a frame that fades in
+    // starts from no frame at all, which is what a screen shows for that frame.
+    const frames = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const out: string[] = [];
+      for (const id of ['details-trailer', 'details-main', 'details-trailer']) {
+        const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+        el.focus();
+        out.push(`${id} now ${getComputedStyle(el).borderTopColor}`);
+        await frame();
+        out.push(`${id} next frame ${getComputedStyle(el).borderTopColor}`);
+        await frame();
+        out.push(`${id} 2nd frame ${getComputedStyle(el).borderTopColor}`);
+      }
+      return out;
+    });
+    expect(frames).toHaveLength(9);
+    for (const seen of frames) expect(seen).toMatch(/ rgb\(255, 255, 255\)$/);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('vod-details-page').waitFor({ state: 'detached' });
+  });
+
   it('plays an M3U entry typed as series as a movie', async () => {
     await openEntry(page, 'Episódio Avulso S01E01');
     const main = page.getByTestId('details-main');
@@ -328,7 +353,7 @@ describe('TV: the series and seasons pages', () => {
     // Season 1's episode answers come late: the user moves on to season 2 meanwhile.
     tmdb.delays.push({ path: /\/tv\/920001\/season\/1\/episode\//, ms: 1500 });
     const sent = tmdb.requests.length;
-    expect(await activeTestId(page)).toBe('details-main');
+    await expect.poll(() => activeTestId(page)).toBe('details-main');
     await page.keyboard.press('Enter');
     const seasons = page.getByTestId('seasons-page');
     await seasons.waitFor();
@@ -496,7 +521,7 @@ async function layoutFaults(page: Page, keys: boolean): Promise<string[]> {
       else {
         const cs = getComputedStyle(ring);
         const shown = ring.classList.contains('focused') || ring.classList.contains('highlighted') ? cs.borderTopColor !== 'rgba(0, 0, 0, 0)' && parseFloat(cs.borderTopWidth) >= 2 : cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2;
-        if (!shown) faults.push(`focus ring of ${name(ring)} not drawn`);
+        if (!shown) faults.push(`focus ring of ${name(ring)} not drawn (class "${ring.className}", border ${cs.borderTopWidth} ${cs.borderTopColor}, outline ${cs.outlineStyle})`);
         const r = ring.getBoundingClientRect();
         // A scaled button's box already holds its zoom and frame; an outline lies outside the box.
         const pad = ring.classList.contains('details-action') ? 0 : parseFloat(cs.outlineWidth || '0') + parseFloat(cs.outlineOffset || '0');
@@ -677,7 +702,7 @@ for (const profile of ['tv', 'phone'] as const) {
       seriesBroken.switches.failActions = {};
       if (touch) await error.getByRole('button', { name: 'Tentar novamente' }).tap();
       else {
-        expect(await activeTestId(page)).toBe('BUTTON');
+        await expect.poll(() => activeTestId(page)).toBe('BUTTON');
         await page.keyboard.press('Enter');
       }
       await page.getByTestId('details-content').waitFor();
@@ -716,8 +741,17 @@ for (const profile of ['tv', 'phone'] as const) {
       expect(await last.innerText()).toContain(`Episódio ${LONG_SEASON} de ${LONG_SEASON}`);
       // Only the tiles near the viewport are in the page.
       expect(await page.getByTestId('episode-tile').count()).toBeLessThan(40);
-      // The first episode's 20,000-character plot stays within its tile.
-      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      // The first episode's 20,000-character plot stays within its tile. The list's own scroll to the
+      // highlighted tile ends first, or it would carry on over the script's scroll.
+      await list.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let still = 0, top = el.scrollTop; still < 3; ) {
+          await frame();
+          still = el.scrollTop === top ? still + 1 : 0;
+          top = el.scrollTop;
+        }
+        el.scrollTo({ top: 0 });
+      });
       const first = page.locator('[data-testid="episode-tile"][data-episode-index="0"]');
       await first.waitFor();
       const desc = await first.locator('.episode-desc').evaluate((el) => ({ lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight), tile: el.closest('.episode-tile')!.getBoundingClientRect().bottom >= el.getBoundingClientRect().bottom }));
@@ -753,7 +787,7 @@ for (const profile of ['tv', 'phone'] as const) {
 async function focusHeart(page: Page): Promise<void> {
   await page.keyboard.press('ArrowUp');
   for (let i = 0; i < 4 && (await activeTestId(page)) !== 'details-favorite'; i++) await page.keyboard.press('ArrowRight');
-  expect(await activeTestId(page)).toBe('details-favorite');
+  await expect.poll(() => activeTestId(page)).toBe('details-favorite');
 }
 
 const heartOn = (page: Page) => page.getByTestId('details-favorite').getAttribute('aria-pressed');

@@ -28,10 +28,48 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
+  // Nothing but loopback: every name but localhost (the browser's own update and account hosts too)
+  // resolves to nothing; the rule reaches address literals as well, so loopback's are kept.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
 ];
 
+/** Uncaught errors of every page the journeys opened, since the last `takePageErrors()`. */
+const pageErrors: string[] = [];
+
+/** Records the page's uncaught errors; every context a launched browser makes does it on its own. */
+export function watchPageErrors(page: Page): void {
+  if (watched.has(page)) return;
+  watched.add(page);
+  page.on('pageerror', (e) => {
+    pageErrors.push(`${page.url()}: ${e.name}: ${e.message}${e.stack ? `\n${e.stack}` : ''}`);
+    console.error('[page error]', e.message, process.env.LUMORA_E2E_STACKS ? e.stack : '');
+  });
+}
+const watched = new WeakSet<Page>();
+
+/** The uncaught page errors seen since the last call (and forgets them). */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
+function watchContext(ctx: BrowserContext): BrowserContext {
+  ctx.on('page', watchPageErrors);
+  for (const p of ctx.pages()) watchPageErrors(p);
+  return ctx;
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  // Every page of every context is watched, whoever opens it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (o) => watchContext(await newContext(o));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (o) => {
+    const page = await newPage(o);
+    watchPageErrors(page);
+    return page;
+  };
+  return browser;
 }
 
 export interface AppUnderTest {
@@ -91,7 +129,7 @@ export async function startAppUnderTest(
       contexts.push(ctx);
       const page = await ctx.newPage();
       if (o.init) await page.addInitScript(o.init);
-      page.on('pageerror', (e) => console.error('[page error]', e.message, process.env.LUMORA_E2E_STACKS ? e.stack : ''));
+      watchPageErrors(page);
       await page.goto(app.url);
       return page;
     },
@@ -124,12 +162,61 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** The test id of the focused element, or "". */
 export const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
 
-/** Presses `key` until the focused control, as `read` names it, is `want` (at most 12 presses), as a remote would. */
+/** Presses `key` until the focused control, as `read` names it, is `want` (at most 12 presses), as a remote would.
+ * After each press it waits for the key's effect (the focused element or what `read` names changes) before it
+ * reads or presses again, so a slow frame never makes it read too early or press twice. */
 export async function pressUntilFocused(page: Page, key: string, want: string, read: (page: Page) => Promise<string> = focusedTestId): Promise<void> {
+  let now = await read(page);
   for (let i = 0; i < 12; i++) {
-    if ((await read(page)) === want) return;
+    if (now === want) return;
+    const before = now;
+    await page.evaluate(() => ((window as unknown as { __lumoraFocusBefore: Element | null }).__lumoraFocusBefore = document.activeElement));
     await page.keyboard.press(key);
-    await page.waitForTimeout(40);
+    // A press that moves nothing (the end of a row) gives up after 2 s; the next press or the error tells.
+    const end = Date.now() + 2000;
+    for (;;) {
+      const moved = await page.evaluate(
+        () =>
+          new Promise<boolean>((r) =>
+            requestAnimationFrame(() => r(document.activeElement !== (window as unknown as { __lumoraFocusBefore: Element | null }).__lumoraFocusBefore)),
+          ),
+      );
+      now = await read(page);
+      if (moved || now !== before || Date.now() > end) break;
+    }
   }
-  throw new Error(`foco não chegou a ${want} (está em "${await read(page)}")`);
+  if (now === want) return;
+  throw new Error(`foco não chegou a ${want} (está em "${now}")`);
+}
+
+/** Waits until the page has drawn `count` frames: what a key press changed is on screen by then,
+ * however slow the machine is, with no fixed time. */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, count);
+}
+
+/** Presses `key` and waits for its effect: the page changing (up to 2 s; a key that changes nothing
+ * waits that long), then two frames drawn. For loops such as "Back until the home screen shows",
+ * where a read taken before the key's effect would press once too often. */
+export async function pressKey(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __lumoraKeyEffect?: Promise<void> };
+    w.__lumoraKeyEffect = new Promise<void>((resolve) => {
+      const obs = new MutationObserver(() => {
+        obs.disconnect();
+        resolve();
+      });
+      obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.addEventListener('focusin', () => resolve(), { once: true });
+      setTimeout(() => {
+        obs.disconnect();
+        resolve();
+      }, 2000);
+    });
+  });
+  await page.keyboard.press(key);
+  await page.evaluate(() => (window as unknown as { __lumoraKeyEffect?: Promise<void> }).__lumoraKeyEffect);
+  await nextFrames(page);
 }

@@ -2,7 +2,7 @@
 // navigation on the TV profile, favourites editing, search with its PIN gate, and touch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, nextFrames, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startFakeXtream, type FakeXtream } from '../fixtures/fake-xtream.js';
 import { generateXtreamCatalog } from '../fixtures/xtream-generator.js';
 import { listen, type Listening } from '../fixtures/net.js';
@@ -76,7 +76,7 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.getA
 async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(key);
-    await page.waitForTimeout(60);
+    await nextFrames(page);
   }
 }
 
@@ -102,25 +102,25 @@ describe('home on the TV profile', () => {
     await shot(page, 'home-tv');
 
     await press(page, 'ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(firstMovie);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(firstMovie);
     await press(page, 'ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-home-zone]')?.getAttribute('data-home-zone'))).toBe('series');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-home-zone]')?.getAttribute('data-home-zone'))).toBe('series');
     await press(page, 'ArrowRight', 4);
     await press(page, 'ArrowUp');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(firstMovie);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(firstMovie);
     await shot(page, 'home-tv-rows');
     await press(page, 'ArrowUp');
-    expect(await focused(page)).toBe('home-btn-Ao Vivo');
+    await expect.poll(() => focused(page)).toBe('home-btn-Ao Vivo');
     await press(page, 'ArrowUp');
-    expect(await focused(page)).toBe('banner-play');
+    await expect.poll(() => focused(page)).toBe('banner-play');
     await press(page, 'ArrowUp');
-    expect(await focused(page)).toBe('top-refresh');
+    await expect.poll(() => focused(page)).toBe('top-refresh');
     await press(page, 'ArrowUp');
-    expect(await focused(page)).toBe('top-refresh');
+    await expect.poll(() => focused(page)).toBe('top-refresh');
     await press(page, 'ArrowRight', 4);
-    expect(await focused(page)).toBe('top-settings');
+    await expect.poll(() => focused(page)).toBe('top-settings');
     await press(page, 'ArrowLeft', 5);
-    expect(await focused(page)).toBe('top-refresh');
+    await expect.poll(() => focused(page)).toBe('top-refresh');
   });
 
   it('reorders favourites with a held OK, "Mover" and the arrows; Back restores the order', async () => {
@@ -131,7 +131,7 @@ describe('home on the TV profile', () => {
     // The 4K title never reaches the banner.
     expect(await page.getByTestId('banner-name').textContent()).toBe('Filme 4');
     await press(page, 'ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Canal 1');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Canal 1');
     await page.keyboard.down('Enter');
     await page.waitForTimeout(650);
     await page.keyboard.up('Enter');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { launchBrowser, pressKey, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
 import { M3uHost } from '../fixtures/m3u-host.js';
@@ -79,8 +79,7 @@ async function hideLiveControls(page: Page): Promise<void> {
 /** Back until the live player asks to leave, then "Sim". */
 async function leaveLive(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await page.getByTestId('btn-sim').count()) === 0; i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
+    await pressKey(page, 'Escape');
   }
   await page.getByTestId('btn-sim').click();
   await page.getByTestId('live-player').waitFor({ state: 'detached' });
@@ -131,7 +130,7 @@ describe.each<Format>(['xtream', 'm3u', 'stalker'])('%s: home → live player, z
       await page.getByText('Nenhum conteúdo de Filmes disponível.').waitFor();
       await page.getByTestId('top-refresh').focus();
       await page.keyboard.press('ArrowDown');
-      expect(await activeTestId(page)).toBe('home-btn-Ao Vivo');
+      await expect.poll(() => activeTestId(page)).toBe('home-btn-Ao Vivo');
       await shot(page, 'journey-stalker-home-live-only');
     }
   });
@@ -217,8 +216,7 @@ describe('xtream: home → series → seasons → an episode → the next episod
     await leaveVod(page);
     await seasons.waitFor();
     for (let i = 0; i < 3 && !(await page.getByTestId('home-page').isVisible()); i++) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await pressKey(page, 'Escape');
     }
     await page.getByTestId('home-page').waitFor();
     await expect.poll(() => page.getByTestId('continue-episode-card').count(), { timeout: 20_000 }).toBe(1);
@@ -396,9 +394,9 @@ describe('home under bad input', () => {
     expect(name.height).toBeLessThan(300);
     await shot(page, 'home-bad-long-names');
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('fav-card');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('fav-card');
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('movie-card');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('movie-card');
     await page.keyboard.press('Enter');
     await page.getByTestId('vod-details-page').waitFor();
     await page.keyboard.press('Escape');
@@ -415,9 +413,9 @@ describe('home under bad input', () => {
     expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(3000);
     await expect.poll(() => activeTestId(page)).toBe('home-btn-Ao Vivo');
     await page.keyboard.press('ArrowDown');
-    expect(await activeTestId(page)).toBe('movie-card');
+    await expect.poll(() => activeTestId(page)).toBe('movie-card');
     await page.keyboard.press('ArrowDown');
-    expect(await activeTestId(page)).toBe('series-card');
+    await expect.poll(() => activeTestId(page)).toBe('series-card');
     await ok(page, '[data-testid="home-btn-Procurar"]');
     await page.getByTestId('search-field').waitFor();
     await page.keyboard.type('noite');

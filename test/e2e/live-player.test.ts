@@ -271,8 +271,8 @@ describe('live player on the TV profile', () => {
     await page.getByTestId('live-error').waitFor({ timeout: 15_000 });
     await shotTv(page, 'error');
     const before = streams.requestsTo('/status/500').length;
-    await page.waitForTimeout(6500);
-    expect(streams.requestsTo('/status/500').length - before).toBeGreaterThanOrEqual(2);
+    // two more tries in the next 6.5 s, each counted when its request reaches the provider
+    await expect.poll(() => streams.requestsTo('/status/500').length - before, { timeout: 6500 + 1500 }).toBeGreaterThanOrEqual(2);
     expect(await page.getByTestId('live-error').textContent()).toContain('Erro de reprodução.');
 
     // recents reach the host's store; the adult channel never played
@@ -347,7 +347,7 @@ describe('live player on the TV profile', () => {
       { rule: 'hidden: Tizen\'s Back (key code 10009) asks to leave', keys: ['ArrowUp', { key: '', code: 10009 }], want: { panel: 'exit' } },
     ]);
     await shotTv(page, 'exit');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
   });
 
   it('side menu and EPG menu tables: bounds without wrap, the empty and the locked category, the playing row, the guide\'s cached length', async () => {
@@ -439,7 +439,7 @@ describe('live player on the TV profile', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('btn-sim').waitFor();
     expect(await page.locator('.live-exit-dialog').count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
     // the text is legible from the sofa
     const px = await page.locator('.live-exit-dialog .app-dialog-message').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(px).toBeGreaterThanOrEqual(24);

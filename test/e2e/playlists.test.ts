@@ -78,15 +78,15 @@ describe('playlists screen', () => {
     // A remote starts with one focus ring: the selected tab.
     expect(await focused(page)).toBe('ADICIONE UM URL M3U');
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-name');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-name');
     await page.keyboard.type('Sala');
     // Right at the end of the text leaves the field for the one beside it.
     await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-m3u');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('field-m3u');
     await page.keyboard.type(`  ${m3u.url}/lista.m3u `);
     await shot(page, 'playlists-tv-add-dialog');
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('ADICIONAR LISTA');
+    await expect.poll(() => focused(page)).toBe('ADICIONAR LISTA');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
 
@@ -101,7 +101,7 @@ describe('playlists screen', () => {
     await page.keyboard.press('Enter');
     const actions = page.getByRole('dialog', { name: 'Sala' });
     await actions.waitFor();
-    expect(await focused(page)).toBe('Conectar');
+    await expect.poll(() => focused(page)).toBe('Conectar');
     await shot(page, 'playlists-tv-actions');
     await page.keyboard.press('Enter');
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
@@ -261,7 +261,7 @@ describe('account dialog', () => {
     const [d, m, y] = (await dialog.getByTestId('account-expiry').textContent())!.split(' - ')[0].split('/');
     expect(row.expire_date!.startsWith(`${y}-${m}-${d}`)).toBe(true);
     // "Fechar" has the focus: the remote's OK closes the dialog.
-    expect(await focused(page)).toBe('Fechar');
+    await expect.poll(() => focused(page)).toBe('Fechar');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
   });
@@ -375,7 +375,7 @@ describe('playlists screen, bad input', () => {
     // Still usable: focus walks to a tile and a playlist connects (the panel is not needed).
     await pressUntil(page, 'ArrowDown', /Adicionar/);
     await pressUntil(page, 'ArrowLeft', /Boa/);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('playlist-tile');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('playlist-tile');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
@@ -388,7 +388,7 @@ describe('playlists screen, bad input', () => {
     expect(await splash.innerText()).toBe(`Falha ao iniciar.\n${text(port)}`);
     if (fronted) front.fault = null;
     else await app.startPanel();
-    expect(await focused(page)).toBe('Tentar novamente');
+    await expect.poll(() => focused(page)).toBe('Tentar novamente');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('home-page').getAttribute('data-items'), { timeout: 30_000 }).toBe('3');
     expect(panelRows(app, device)).toEqual(rows);
@@ -419,7 +419,7 @@ describe('playlists screen, bad input', () => {
     if (tv) {
       await pressUntil(page, 'ArrowRight', new RegExp(seed.name));
       await page.keyboard.press('Enter');
-      expect(await focused(page)).toBe('Conectar');
+      await expect.poll(() => focused(page)).toBe('Conectar');
       await page.keyboard.press('Enter');
     } else {
       await page.getByTestId('playlist-tile').filter({ hasText: seed.name }).tap();

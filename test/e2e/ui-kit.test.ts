@@ -35,19 +35,19 @@ describe('screen kit', () => {
   it('steps through a row in order and comes back to the member it left', async () => {
     const page = await open();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    expect(await focused(page)).toBe('falhar');
+    await expect.poll(() => focused(page)).toBe('falhar');
     // Past the row's end the arrows go on by geometry, not around.
     await page.keyboard.press('ArrowRight');
-    expect(await focused(page)).toBe('falhar');
+    await expect.poll(() => focused(page)).toBe('falhar');
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('a4');
+    await expect.poll(() => focused(page)).toBe('a4');
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
-    expect(await focused(page)).toBe('a1');
+    await expect.poll(() => focused(page)).toBe('a1');
     // Up from a1 lands on the button the first row had ("falhar"), not on the nearest one.
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe('falhar');
+    await expect.poll(() => focused(page)).toBe('falhar');
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('a1');
+    await expect.poll(() => focused(page)).toBe('a1');
     expect(await page.locator('[data-focused]').count()).toBe(1);
     await page.context().close();
   });
@@ -57,11 +57,11 @@ describe('screen kit', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
-    expect(await focused(page)).toBe('Remover');
+    await expect.poll(() => focused(page)).toBe('Remover');
     await shot(page, 'kit-confirm');
     // The arrows cannot leave the dialog for the page under it.
     for (const k of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowLeft']) await page.keyboard.press(k);
-    expect(await focused(page)).toBe('Cancelar');
+    await expect.poll(() => focused(page)).toBe('Cancelar');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.textContent === 'confirmar');
@@ -102,7 +102,7 @@ describe('screen kit', () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     await overlay.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('ocupado');
+    await expect.poll(() => focused(page)).toBe('ocupado');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await log(page)).toEqual([]);
     await page.context().close();

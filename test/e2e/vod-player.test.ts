@@ -1,7 +1,7 @@
 // The movie and episode player in Chromium: real media made by ffmpeg, every stream through
 // the host's stream relay to a provider that records its requests, the host's SQLite
 // preferences store, the remote's keys on a TV and taps on a phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -219,10 +219,10 @@ describe('TV remote', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Velocidade' });
     await dialog.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('1x');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('1x');
     await shot(page, 'tv-speed-dialog');
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('1.25x');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('1.25x');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await until('rate 1.25', () => video(page), (x) => x?.rate === 1.25);
@@ -234,7 +234,7 @@ describe('TV remote', () => {
     await page.keyboard.press('Escape');
     const q = page.getByRole('alertdialog', { name: 'Sair da reproducao?' });
     await q.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sim');
     await page.keyboard.press('Escape');
     await page.waitForTimeout(150);
     expect(await q.count()).toBe(1);
@@ -252,6 +252,12 @@ describe('TV errors and episodes', () => {
   beforeAll(async () => {
     page = await openApp({ touch: false, width: 1280, height: 720 });
   });
+  // Each test opens its own player: one that failed with its player still open must not fail the next.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail' || (await vod<string[]>(page, 'routes')).join() === 'start') return;
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => (window as any).lumoraVodReady === true);
+  });
 
   it('a 404 shows the TV overlay with "Recarregar" focused; Back leaves', async () => {
     await vod(page, 'openMovie', { name: 'Sumiu', url: `${base}/movie/fixuser/fixpass/404.mp4` });
@@ -262,7 +268,7 @@ describe('TV errors and episodes', () => {
     expect(text).toContain('Falha ao reproduzir o link.');
     expect(text).not.toMatch(/fixuser|fixpass/);
     await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
     await page.keyboard.press('Enter');
     const diag = page.getByRole('alertdialog', { name: 'Diagnostico de reproducao' });
     await diag.waitFor();
@@ -273,6 +279,34 @@ describe('TV errors and episodes', () => {
     await page.keyboard.press('Enter');
     await diag.waitFor({ state: 'detached' });
     await shot(page, 'tv-error-overlay');
+    await page.keyboard.press('Escape');
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+  });
+
+  it('a move made on the overlay before its delayed focus call keeps its place', async () => {
+    // The remote moves on the very moment "Recarregar" takes the focus, before the overlay's
+    // own delayed focus call runs; a timer due after that call tells when it has run.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.overlayFocus = [];
+      w.overlaySettled = false;
+      const onFocus = (e: FocusEvent) => {
+        const el = e.target as HTMLElement;
+        if (!el.closest?.('.vod-tv-error')) return;
+        w.overlayFocus.push(el.textContent);
+        if (el.textContent === 'Recarregar' && w.overlayFocus.length === 1) {
+          el.parentElement!.querySelector<HTMLElement>('[data-action="details"]')!.focus();
+          setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => (w.overlaySettled = true))), 200);
+        }
+      };
+      document.addEventListener('focusin', onFocus);
+      w.stopOverlayWatch = () => document.removeEventListener('focusin', onFocus);
+    });
+    await vod(page, 'openMovie', { name: 'Sumiu', url: `${base}/movie/fixuser/fixpass/404.mp4` });
+    await page.waitForFunction(() => (window as any).overlaySettled === true, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).overlayFocus)).toEqual(['Recarregar', 'Detalhes']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Detalhes');
+    await page.evaluate(() => (window as any).stopOverlayWatch());
     await page.keyboard.press('Escape');
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
   });
@@ -304,8 +338,8 @@ describe('TV errors and episodes', () => {
     // Season 2 has no playable episode, so the seasons are 1 and 3.
     expect(await page.locator('.vod-row.season').allTextContents()).toEqual(['Temporada 1', 'Temporada 3']);
     await page.keyboard.press('ArrowDown'); // preview season 3
+    await expect.poll(() => page.locator('.vod-row.episode').allTextContents()).toEqual(['Episodio 3.1']);
     await shot(page, 'tv-episodes-menu-preview');
-    expect(await page.locator('.vod-row.episode').allTextContents()).toEqual(['Episodio 3.1']);
     expect(await page.locator('.vod-bottom-panel .vod-title').textContent()).toBe('Episodio 1.2');
     await page.keyboard.press('Escape'); // closes the menu only
     await page.locator('.vod-episodes.open').waitFor({ state: 'detached' });
@@ -314,7 +348,8 @@ describe('TV errors and episodes', () => {
     await page.keyboard.press('ArrowDown'); // 3 -> 10
     await page.keyboard.press('ArrowDown'); // 10 -> 9
     await page.keyboard.press('ArrowRight');
-    await until('episode 3.1 opened', () => page.locator('.vod-bottom-panel .vod-title').textContent(), (t) => t === 'Episodio 3.1', 20_000);
+    // every title shown, so one left behind by the switch is seen rather than read by chance
+    await until('episode 3.1 opened', () => page.locator('.vod-bottom-panel .vod-title').allTextContents(), (t) => t.join('|') === 'Episodio 3.1', 20_000);
     await until('3.1 playing', () => video(page), (x) => !!x && !x.paused && x.currentTime > 0.2);
     expect(await page.locator('.vod-duration').textContent()).toBe('Duracao: 00:08');
     // The chosen speed holds for the new player too.
@@ -453,7 +488,7 @@ describe('phone touch', () => {
     const d = page.getByRole('alertdialog', { name: 'Erro na reproducao' });
     await d.waitFor({ timeout: 20_000 });
     await expect(d.textContent()).resolves.toContain('Falha ao reproduzir o link. Deseja recarregar ou sair?');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Recarregar');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Recarregar');
     await shot(page, 'phone-error-dialog');
     await d.getByRole('button', { name: 'Sair' }).click();
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');

@@ -104,6 +104,9 @@ export function TvErrorOverlay(props: { kind: VodPlaybackErrorKind; errorText: s
   const p = ERROR_PRESENTATION[props.kind];
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // The delayed focus call and a later error's refresh must not pull the focus back from
+    // a button the remote already moved to.
+    if (panel.current?.contains(document.activeElement)) return;
     const target = panel.current?.querySelector<HTMLElement>(`[data-action="${p.tvFocus}"]`);
     target?.focus();
   }, [props.focusSignal, p.tvFocus]);
