@@ -97,8 +97,14 @@ async function pressUntil(page: Page, key: string, match: RegExp): Promise<void>
   throw new Error(`foco não chegou a ${match} (está em "${await focusedText(page)}")`);
 }
 
+/** Waits until no CSS transition runs (a fade or slide finished), so a shot shows the state at rest. */
+async function atRest(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running').length), { timeout: 10_000 }).toBe(0);
+}
+
 /** A TV shot whose texts, in `scope`, are read too: none under 24 px. */
 async function tvShot(page: Page, name: string, scope?: string): Promise<void> {
+  await atRest(page);
   await shot(page, `demo-tv-${name}`);
   if (scope) expect(await textsBelow(page, MIN_PX, scope), `${name}: textos menores que ${MIN_PX}px`).toEqual([]);
 }
@@ -134,7 +140,7 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await expect.poll(() => page.getByTestId('home-title').textContent(), { timeout: 30_000 }).toBe('Demo Xtream');
     await page.locator('[data-testid="movie-card"][aria-label="A Última Estação"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="home-page"] img')].filter((i) => i.complete && i.naturalWidth > 1).length), { timeout: 20_000 }).toBeGreaterThan(3);
-    await shot(page, 'demo-tv-home');
+    await tvShot(page, 'home');
 
     // account dialog
     await ok(page, '[data-testid="top-account"]');
@@ -370,5 +376,215 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     const senha = page.getByRole('dialog', { name: 'Senha' }).or(page.getByRole('alertdialog', { name: 'Senha' }));
     await senha.waitFor();
     await tvShot(page, 'search-pin', '.navigator > .route:last-child');
+  }, 150_000);
+});
+
+/** A phone shot, after its fades and slides end; the open dialog must stand inside the window. */
+async function phoneShot(page: Page, name: string): Promise<void> {
+  await atRest(page);
+  await shot(page, `demo-phone-${name}`);
+  expect(await offWindow(page, '.navigator > .route-dialog:last-child > :not(.route-barrier)'), `${name}: diálogo fora da janela`).toEqual([]);
+}
+
+/** Taps the middle of the picture, where a phone user brings up a player's controls. */
+const tapPicture = (page: Page) => page.touchscreen.tap(457, 206);
+
+describe('the demo on a phone held sideways at 915x412, by taps', () => {
+  it('walks every screen and dialog', async () => {
+    const app = await demoDevice('mobile');
+    const page = await app.open({ touch: true, viewport: { width: 915, height: 412 } });
+
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('home-title').textContent(), { timeout: 30_000 }).toBe('Demo Xtream');
+    await page.locator('[data-testid="movie-card"][aria-label="A Última Estação"]').waitFor({ timeout: 30_000 });
+    await phoneShot(page, 'home');
+
+    await page.getByTestId('top-account').tap();
+    await page.getByTestId('account-dialog').waitFor();
+    await phoneShot(page, 'account');
+    await page.locator('.account-close').tap();
+    await page.getByTestId('account-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('home-btn-Sair').tap();
+    await onRoute(page, 'home-exit');
+    await phoneShot(page, 'home-exit');
+    await page.locator('.route:last-child button', { hasText: 'Cancelar' }).tap();
+    await onRoute(page, 'home');
+
+    // playlists: list, add, edit, delete confirmation (cancelled)
+    await page.getByTestId('top-playlists').tap();
+    await page.getByTestId('playlists-title').filter({ hasText: 'Ativo: Demo Xtream' }).waitFor();
+    await phoneShot(page, 'playlists');
+    await page.getByTestId('playlist-add').tap();
+    await onRoute(page, 'playlist-edit-dialog');
+    await phoneShot(page, 'playlist-add');
+    await page.locator('.route:last-child [aria-label="Fechar"]').tap();
+    await onRoute(page, 'playlists');
+    await page.getByTestId('playlist-tile').filter({ hasText: 'Demo M3U' }).tap();
+    await onRoute(page, 'playlist-actions');
+    await phoneShot(page, 'playlist-actions');
+    await page.locator('.route:last-child .pl-action', { hasText: 'Editar' }).tap();
+    await onRoute(page, 'playlist-edit-dialog');
+    await expect.poll(() => page.locator('.route:last-child input').first().inputValue()).toBe('Demo M3U');
+    await phoneShot(page, 'playlist-edit');
+    await page.locator('.route:last-child [aria-label="Fechar"]').tap();
+    await onRoute(page, 'playlists');
+    await page.getByTestId('playlist-tile').filter({ hasText: 'Demo M3U' }).tap();
+    await onRoute(page, 'playlist-actions');
+    await page.locator('.route:last-child .pl-action', { hasText: 'Apagar' }).tap();
+    const confirm = page.getByRole('alertdialog', { name: 'Apagar lista?' });
+    await confirm.waitFor();
+    await phoneShot(page, 'playlist-delete');
+    await confirm.getByRole('button', { name: 'Cancelar' }).tap();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('playlist-tile').count()).toBe(2);
+    await page.locator('[aria-label="Voltar"]').first().tap();
+    await onRoute(page, 'home');
+
+    // search: empty, then results
+    await page.getByTestId('home-btn-Procurar').tap();
+    await page.getByTestId('search-page').waitFor();
+    await phoneShot(page, 'search-empty');
+    await page.getByTestId('search-field').fill('Estação');
+    await page.getByTestId('search-result').filter({ hasText: 'A Última Estação' }).first().waitFor({ timeout: 20_000 });
+    await phoneShot(page, 'search-results');
+    await page.locator('.search-back').tap();
+    await onRoute(page, 'home');
+
+    for (const [button, name] of [['Filmes', 'movies'], ['Séries', 'series']] as const) {
+      await page.getByTestId(`home-btn-${button}`).tap();
+      await page.getByTestId('browse-card').first().waitFor({ timeout: 20_000 });
+      await phoneShot(page, `browse-${name}`);
+      await page.keyboard.press('Escape');
+      await onRoute(page, 'home');
+    }
+
+    // movie details with cast, trailer and the offline copy's button
+    await page.locator('[data-testid="movie-card"][aria-label="A Última Estação"]').tap();
+    await page.getByTestId('vod-details-page').waitFor();
+    await page.getByTestId('details-cast-item').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('details-trailer').waitFor({ timeout: 20_000 });
+    await page.getByTestId('details-offline').waitFor({ timeout: 20_000 });
+    await phoneShot(page, 'details-movie');
+
+    // the movie player: controls, the cast sheet with the demo's two devices, exit, resume
+    await page.getByTestId('details-main').tap();
+    await onRoute(page, 'vod-player');
+    await expect.poll(() => vodTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await page.locator('.vod-player video').evaluate((v: HTMLVideoElement) => (v.currentTime = 40));
+    await expect.poll(() => vodTime(page), { timeout: 20_000 }).toBeGreaterThan(39);
+    const transmit = page.locator('.vod-player [aria-label="Transmitir"]');
+    if (!(await transmit.isVisible())) await tapPicture(page);
+    await page.locator('.vod-controls.shown').waitFor();
+    await phoneShot(page, 'movie-player');
+    await transmit.tap();
+    const sheet = page.locator('.cast-sheet');
+    await sheet.locator('.cast-device-row', { hasText: SALA }).waitFor({ timeout: 15_000 });
+    await sheet.locator('.cast-device-row', { hasText: QUARTO }).waitFor({ timeout: 15_000 });
+    expect(await sheet.locator('.cast-device-sub').allTextContents()).toEqual(['Chromecast', 'DLNA']);
+    await phoneShot(page, 'cast-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    if (!(await page.locator('.vod-controls.shown').count())) await tapPicture(page);
+    await page.locator('.vod-player [aria-label="Voltar"]').tap();
+    const exitQ = page.getByRole('alertdialog', { name: 'Sair da reproducao?' });
+    await exitQ.waitFor();
+    await phoneShot(page, 'movie-exit');
+    await exitQ.getByRole('button', { name: 'Sim' }).tap();
+    await onRoute(page, 'vod-details');
+    await page.getByTestId('details-main').tap();
+    const resumeQ = page.getByRole('alertdialog', { name: 'Continuar de onde parou?' });
+    await resumeQ.waitFor({ timeout: 30_000 });
+    await phoneShot(page, 'movie-resume');
+    await resumeQ.getByRole('button', { name: 'Nao' }).tap();
+    await resumeQ.waitFor({ state: 'detached' });
+    if (!(await page.locator('.vod-controls.shown').count())) await tapPicture(page);
+    await page.locator('.vod-player [aria-label="Voltar"]').tap();
+    await exitQ.getByRole('button', { name: 'Sim' }).tap();
+    await onRoute(page, 'vod-details');
+    await page.getByTestId('details-back').tap();
+    await onRoute(page, 'home');
+
+    // series details, seasons, the episodes menu
+    await page.locator('[aria-label="Cidade dos Ventos"]').first().tap();
+    await page.getByTestId('details-content').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('details-title').textContent()).toBe('Cidade dos Ventos');
+    await phoneShot(page, 'details-series');
+    await page.getByTestId('details-main').tap();
+    await page.getByTestId('episode-tile').first().waitFor({ timeout: 20_000 });
+    await phoneShot(page, 'seasons');
+    await page.getByTestId('episode-tile').first().tap();
+    await onRoute(page, 'vod-player');
+    await expect.poll(() => vodTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    if (!(await page.locator('.vod-controls.shown').count())) await tapPicture(page);
+    await page.getByRole('button', { name: 'Episodios', exact: true }).tap();
+    await page.locator('.vod-episodes.open').waitFor();
+    await phoneShot(page, 'episodes-menu');
+    await page.keyboard.press('Escape');
+    await page.locator('.vod-episodes.open').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await exitQ.waitFor();
+    await exitQ.getByRole('button', { name: 'Sim' }).tap();
+    await onRoute(page, 'series-seasons');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await onRoute(page, 'home');
+
+    // the live player: controls, the channel list, the EPG menu
+    await page.getByTestId('home-btn-Ao Vivo').tap();
+    await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
+    await expect.poll(() => liveTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    if ((await controls(page)) !== 'shown') await tapPicture(page);
+    await expect.poll(() => controls(page)).toBe('shown');
+    await phoneShot(page, 'live-player');
+    await page.locator('[data-testid="live-controls"] button:has-text("Todos")').tap();
+    await page.getByTestId('channel-row').first().waitFor();
+    await phoneShot(page, 'live-channel-list');
+    await page.touchscreen.tap(880, 206);
+    await page.getByTestId('side-menu').waitFor({ state: 'detached' });
+    if ((await controls(page)) !== 'shown') await tapPicture(page);
+    await page.getByTestId('ctl-epg').tap();
+    await page.getByTestId('epg-menu').waitFor();
+    await phoneShot(page, 'live-epg');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('epg-menu').waitFor({ state: 'detached' });
+    if ((await controls(page)) !== 'shown') await tapPicture(page);
+    await page.getByTestId('ctl-back').tap();
+    await page.getByTestId('btn-sim').waitFor();
+    await phoneShot(page, 'live-exit');
+    await page.getByTestId('btn-sim').tap();
+    await page.getByTestId('live-player').waitFor({ state: 'detached' });
+
+    // settings, each dialog, the update
+    await page.getByTestId('top-settings').tap();
+    await page.getByTestId('settings-page').waitFor();
+    await phoneShot(page, 'settings');
+    for (const [tile, route] of [['settings-pin', 'settings-pin'], ['settings-history', 'settings-history'], ['settings-hidden', 'settings-hidden-type'], ['settings-hour', 'settings-hour-format']] as const) {
+      await page.getByTestId(tile).tap();
+      await onRoute(page, route);
+      await phoneShot(page, tile);
+      await page.keyboard.press('Escape');
+      await onRoute(page, 'settings');
+    }
+    await page.getByTestId('settings-update').tap();
+    await onRoute(page, 'update-restart');
+    await phoneShot(page, 'settings-update');
+    await page.getByTestId('update-restart-later').tap();
+    await onRoute(page, 'settings');
+    await page.getByTestId('settings-back').tap();
+    await onRoute(page, 'home');
+
+    // the M3U playlist's locked channel asks "Senha" from search
+    await page.getByTestId('top-playlists').tap();
+    await page.getByTestId('playlist-tile').filter({ hasText: 'Demo M3U' }).tap();
+    await onRoute(page, 'playlist-actions');
+    await page.locator('.route:last-child .pl-action', { hasText: 'Conectar' }).tap();
+    await onRoute(page, 'home');
+    await expect.poll(() => page.getByTestId('home-title').textContent(), { timeout: 30_000 }).toBe('Demo M3U');
+    await page.getByTestId('home-btn-Procurar').tap();
+    await page.getByTestId('search-field').fill('Canal 23');
+    await page.getByTestId('search-result').filter({ hasText: 'Canal 23 HD' }).tap();
+    await page.getByRole('dialog', { name: 'Senha' }).or(page.getByRole('alertdialog', { name: 'Senha' })).waitFor();
+    await phoneShot(page, 'search-pin');
   }, 150_000);
 });
