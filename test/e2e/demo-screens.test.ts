@@ -130,6 +130,9 @@ const vodTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLV
 const liveTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video')?.currentTime ?? 0);
 const controls = (page: Page) => page.getByTestId('live-player').getAttribute('data-controls');
 
+/** How opaque the player's controls are drawn now (mid-fade counts). */
+const controlsOpacity = (page: Page) => page.locator('.live-controls').evaluate((el) => Number(getComputedStyle(el).opacity));
+
 describe('the demo on a TV at 1920x1080, by keys', () => {
   it('walks every screen and dialog', async () => {
     const app = await demoDevice('tv');
@@ -282,15 +285,18 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await page.keyboard.press('Escape');
     await onRoute(page, 'home');
 
-    // the live player: controls, the channel list (the back arrow stays reachable), the EPG menu
+    // the live player: controls, the channel list, the EPG menu
     await ok(page, '[data-testid="home-btn-Ao Vivo"]');
     await page.getByTestId('live-player').waitFor({ timeout: 20_000 });
     await expect.poll(() => liveTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
     await expect.poll(() => controls(page)).toBe('shown');
     await tvShot(page, 'live-player');
-    await expect.poll(() => controls(page), { timeout: 20_000 }).toBe('hidden');
+    // OK on "Todos" opens the channel list: the controls go at once, none drawn over the list
+    // (the back arrow over its "Categorias", the bar over its rows)
+    expect(await page.locator('.live-ctl.selected').innerText()).toBe('Todos');
     await page.keyboard.press('Enter');
     await page.getByTestId('side-menu').waitFor();
+    expect(await controlsOpacity(page)).toBe(0);
     await page.getByTestId('channel-row').first().waitFor();
     await tvShot(page, 'live-channel-list');
     await page.keyboard.press('Escape');
@@ -298,6 +304,7 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await expect.poll(() => controls(page), { timeout: 20_000 }).toBe('hidden');
     await page.keyboard.press('ArrowUp');
     await page.getByTestId('epg-menu').waitFor();
+    expect(await controlsOpacity(page)).toBe(0);
     await tvShot(page, 'live-epg');
     await page.keyboard.press('Escape');
     await page.getByTestId('epg-menu').waitFor({ state: 'detached' });
@@ -538,6 +545,8 @@ describe('the demo on a phone held sideways at 915x412, by taps', () => {
     await expect.poll(() => controls(page)).toBe('shown');
     await phoneShot(page, 'live-player');
     await page.locator('[data-testid="live-controls"] button:has-text("Todos")').tap();
+    await page.getByTestId('side-menu').waitFor();
+    expect(await controlsOpacity(page)).toBe(0);
     await page.getByTestId('channel-row').first().waitFor();
     await phoneShot(page, 'live-channel-list');
     await page.touchscreen.tap(880, 206);
@@ -545,6 +554,7 @@ describe('the demo on a phone held sideways at 915x412, by taps', () => {
     if ((await controls(page)) !== 'shown') await tapPicture(page);
     await page.getByTestId('ctl-epg').tap();
     await page.getByTestId('epg-menu').waitFor();
+    expect(await controlsOpacity(page)).toBe(0);
     await phoneShot(page, 'live-epg');
     await page.keyboard.press('Escape');
     await page.getByTestId('epg-menu').waitFor({ state: 'detached' });
