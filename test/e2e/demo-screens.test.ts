@@ -291,6 +291,16 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await expect.poll(() => liveTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
     await expect.poll(() => controls(page)).toBe('shown');
     await tvShot(page, 'live-player');
+    // the star (three to the right of "Todos") makes the channel a favourite, for home's card menu
+    const slot = () => page.getByTestId('live-player').getAttribute('data-slot');
+    expect(await slot()).toBe('3');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect(await slot()).toBe('6');
+    const outline = await page.getByTestId('ctl-favorite').innerHTML();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('ctl-favorite').innerHTML()).not.toBe(outline);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+    expect(await slot()).toBe('3');
     // OK on "Todos" opens the channel list: the controls go at once, none drawn over the list
     // (the back arrow over its "Categorias", the bar over its rows)
     expect(await page.locator('.live-ctl.selected').innerText()).toBe('Todos');
@@ -318,6 +328,17 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await tvShot(page, 'live-exit');
     await ok(page, '[data-testid="btn-sim"]');
     await page.getByTestId('live-player').waitFor({ state: 'detached' });
+
+    // home's favourite card and its menu (the remote's menu key)
+    const favCard = page.getByTestId('fav-card').first();
+    await favCard.waitFor({ timeout: 20_000 });
+    await favCard.focus();
+    await page.keyboard.press('m');
+    await page.getByTestId('fav-menu').waitFor();
+    expect(await page.getByTestId('fav-menu').innerText()).toContain('Mover');
+    await tvShot(page, 'home-card-menu', '[data-testid="fav-menu"]');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('fav-menu').waitFor({ state: 'detached' });
 
     // settings and each of its dialogs, the update among them
     await ok(page, '[data-testid="top-settings"]');
@@ -559,11 +580,31 @@ describe('the demo on a phone held sideways at 915x412, by taps', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('epg-menu').waitFor({ state: 'detached' });
     if ((await controls(page)) !== 'shown') await tapPicture(page);
+    const star = await page.getByTestId('ctl-favorite').innerHTML();
+    await page.getByTestId('ctl-favorite').tap();
+    await expect.poll(() => page.getByTestId('ctl-favorite').innerHTML()).not.toBe(star);
+    if ((await controls(page)) !== 'shown') await tapPicture(page);
     await page.getByTestId('ctl-back').tap();
     await page.getByTestId('btn-sim').waitFor();
     await phoneShot(page, 'live-exit');
     await page.getByTestId('btn-sim').tap();
     await page.getByTestId('live-player').waitFor({ state: 'detached' });
+
+    // home's favourite card: a held finger opens its menu
+    const favCard = page.getByTestId('fav-card').first();
+    await favCard.waitFor({ timeout: 20_000 });
+    await favCard.scrollIntoViewIfNeeded();
+    const box = (await favCard.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.getByTestId('fav-menu').waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    expect(await page.getByTestId('fav-menu').innerText()).toContain('Mover');
+    await phoneShot(page, 'home-card-menu');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('fav-menu').waitFor({ state: 'detached' });
 
     // settings, each dialog, the update
     await page.getByTestId('top-settings').tap();
