@@ -126,6 +126,17 @@ const uncovered = (page: Page, selector: string) =>
     return !!top && (top === el || el.contains(top));
   });
 
+/** Where home's card menu stands against its card: the gap between the two boxes, and whether the menu is inside the window. */
+const menuBesideCard = (page: Page) =>
+  page.evaluate(() => {
+    const m = document.querySelector('[data-testid="fav-menu"]')!.getBoundingClientRect();
+    const c = document.querySelector('[data-testid="fav-card"]')!.getBoundingClientRect();
+    const gapX = Math.max(0, c.left - m.right, m.left - c.right);
+    const gapY = Math.max(0, c.top - m.bottom, m.top - c.bottom);
+    const inside = m.left >= -0.5 && m.top >= -0.5 && m.right <= innerWidth + 0.5 && m.bottom <= innerHeight + 0.5;
+    return { gap: Math.round(Math.max(gapX, gapY)), inside };
+  });
+
 const vodTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('.vod-player video')?.currentTime ?? 0);
 const liveTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video')?.currentTime ?? 0);
 const controls = (page: Page) => page.getByTestId('live-player').getAttribute('data-controls');
@@ -333,9 +344,18 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     const favCard = page.getByTestId('fav-card').first();
     await favCard.waitFor({ timeout: 20_000 });
     await favCard.focus();
+    // the row scrolls the focused card into view: the menu opens where the card then stands
+    await expect.poll(async () => {
+      const a = await favCard.boundingBox();
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      const b = await favCard.boundingBox();
+      return a !== null && b !== null && a.y === b.y && a.x === b.x;
+    }).toBe(true);
     await page.keyboard.press('m');
     await page.getByTestId('fav-menu').waitFor();
     expect(await page.getByTestId('fav-menu').innerText()).toContain('Mover');
+    // beside its card, not over it, inside the window
+    expect(await menuBesideCard(page)).toEqual({ gap: expect.toSatisfy((g: number) => g > 0 && g <= 24), inside: true });
     await tvShot(page, 'home-card-menu', '[data-testid="fav-menu"]');
     await page.keyboard.press('Escape');
     await page.getByTestId('fav-menu').waitFor({ state: 'detached' });
@@ -601,7 +621,11 @@ describe('the demo on a phone held sideways at 915x412, by taps', () => {
     await page.getByTestId('fav-menu').waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
+    // lifting the finger leaves the menu open (its click does not reach the menu's barrier)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await topRoute(page)).toBe('fav-menu');
     expect(await page.getByTestId('fav-menu').innerText()).toContain('Mover');
+    expect(await menuBesideCard(page)).toEqual({ gap: expect.toSatisfy((g: number) => g > 0 && g <= 24), inside: true });
     await phoneShot(page, 'home-card-menu');
     await page.keyboard.press('Escape');
     await page.getByTestId('fav-menu').waitFor({ state: 'detached' });
