@@ -118,14 +118,6 @@ const offWindow = (page: Page, selector: string) =>
       .map((r) => [r.left, r.top, r.right, r.bottom].map(Math.round)),
   );
 
-/** Whether the element at the centre of `selector`'s box is that element (nothing drawn over it). */
-const uncovered = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!top && (top === el || el.contains(top));
-  });
-
 /** Where home's card menu stands against its card: the gap between the two boxes, and whether the menu is inside the window. */
 const menuBesideCard = (page: Page) =>
   page.evaluate(() => {
