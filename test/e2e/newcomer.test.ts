@@ -10,14 +10,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
+import { DEMO_NAMES, startDemoApp, type DemoFormat } from './demo-app.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
 import { startStreamServer } from '../fixtures/stream-server.js';
 import type { HostConfig } from '../../src/host/config.js';
 import type { HostOptions } from '../../src/host/host.js';
 import { runApp } from '../../src/host/main.js';
 
-type Format = 'xtream' | 'm3u' | 'stalker';
-const NAMES: Record<Format, string> = { xtream: 'Demo Xtream', m3u: 'Demo M3U', stalker: 'Demo Stalker' };
+type Format = DemoFormat;
+const NAMES = DEMO_NAMES;
 
 let browser: Browser;
 let demo: DemoProviders;
@@ -35,8 +36,7 @@ afterAll(async () => {
 
 /** The demo's setup for one device: its panel gives these playlists, the first active. */
 async function demoApp(formats: Format[], config: Partial<HostConfig> = {}, opts: Partial<HostOptions> = {}): Promise<AppUnderTest> {
-  const seedPlaylists = formats.map((f) => demo.seedPlaylists.find((s) => s.name === NAMES[f])!);
-  const app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: join(tmpdir(), 'sem-mpv'), ...demo.hostSettings, ...config }, opts, { seedPlaylists, files: demo.panelFiles });
+  const app = await startDemoApp(browser, demo, formats, config, opts);
   apps.push(app);
   return app;
 }

@@ -166,7 +166,7 @@ export function HomePage({ identity, info, items, deps, routes = screenRoutes }:
     const item = controller.getState().favoriteChannels[index];
     if (!item) return;
     const r = el.getBoundingClientRect();
-    const choice = await showDialog<'move' | 'delete'>(nav, (close) => <CardMenu x={r.right} y={r.top} zoom={zoom} onPick={close} />, { barrierDismissible: true, name: 'fav-menu' });
+    const choice = await showDialog<'move' | 'delete'>(nav, (close) => <CardMenu card={r} zoom={zoom} onPick={close} />, { barrierDismissible: true, name: 'fav-menu' });
     if (controller.isDisposed || !choice) return;
     if (choice === 'move') {
       await controller.startMoveFavorite(index);
@@ -573,10 +573,21 @@ function FavoriteRow(p: FavoriteRowProps) {
   );
 }
 
-function CardMenu({ x, y, zoom, onPick }: { x: number; y: number; zoom: number; onPick: (v?: 'move' | 'delete') => void }) {
-  // Drawn at the home screen's zoom, beside the card whose page position it is given.
+/** The card menu's size in the home screen's logical pixels: 160 wide, two 48 px rows and its padding. */
+const CARD_MENU_WIDTH = 160;
+const CARD_MENU_HEIGHT = 2 * 48 + 12;
+
+function CardMenu({ card, zoom, onPick }: { card: DOMRect; zoom: number; onPick: (v?: 'move' | 'delete') => void }) {
+  // Drawn at the home screen's zoom beside the card whose window position it is given: to its
+  // right, else its left, level with its top as far as the window allows. Never over the card,
+  // where the finger that held it still rests.
+  const w = window.innerWidth / zoom;
+  const h = window.innerHeight / zoom;
+  const right = card.right / zoom + 8;
+  const left = right + CARD_MENU_WIDTH + 8 <= w ? right : Math.max(8, card.left / zoom - 8 - CARD_MENU_WIDTH);
+  const top = Math.max(8, Math.min(card.top / zoom, h - 8 - CARD_MENU_HEIGHT));
   return (
-    <div className="home-card-menu" role="menu" style={{ zoom, left: Math.max(8, x / zoom - 10 - 160), top: y / zoom + 10 }} data-testid="fav-menu">
+    <div className="home-card-menu" role="menu" style={{ zoom, left, top }} data-testid="fav-menu">
       <button role="menuitem" data-autofocus onClick={() => onPick('move')}>
         Mover
       </button>

@@ -83,14 +83,24 @@ export function useLongPress(ref: RefObject<HTMLElement | null>, opts: Omit<Long
   useEffect(() => {
     const el = ref.current;
     if (!el || !enabled) return;
+    let fired = false;
     const tracker = new LongPressTracker({
       delayMs: latest.current.delayMs,
       moveTolerancePx: latest.current.moveTolerancePx,
-      onLongPress: () => latest.current.onLongPress(),
+      onLongPress: () => {
+        fired = true;
+        latest.current.onLongPress();
+      },
     });
     const onDown = (e: PointerEvent) => {
       if (e.button !== 0 && e.pointerType === 'mouse') return;
+      fired = false;
       tracker.down(e.clientX, e.clientY);
+    };
+    // The lifted finger's click would land on whatever the long press opened over the element
+    // (a menu's barrier, which closes it): a touch that ended a long press sends no click.
+    const onTouchEnd = (e: TouchEvent) => {
+      if (fired && e.cancelable) e.preventDefault();
     };
     const onMove = (e: PointerEvent) => tracker.move(e.clientX, e.clientY);
     const onUp = () => void tracker.up();
@@ -109,6 +119,7 @@ export function useLongPress(ref: RefObject<HTMLElement | null>, opts: Omit<Long
     el.addEventListener('pointerleave', onCancel);
     el.addEventListener('click', onClick, true);
     el.addEventListener('contextmenu', onContextMenu);
+    el.addEventListener('touchend', onTouchEnd, { passive: false });
     return () => {
       tracker.cancel();
       el.removeEventListener('pointerdown', onDown);
@@ -118,6 +129,7 @@ export function useLongPress(ref: RefObject<HTMLElement | null>, opts: Omit<Long
       el.removeEventListener('pointerleave', onCancel);
       el.removeEventListener('click', onClick, true);
       el.removeEventListener('contextmenu', onContextMenu);
+      el.removeEventListener('touchend', onTouchEnd);
     };
   }, [ref, enabled]);
 }
