@@ -347,6 +347,7 @@ describe('casting from the live player (phone)', () => {
     // a DLNA TV that leaves the network mid-cast: the host stops hearing from it and the channel plays here again
     await openLiveSheet(page);
     await connectTo(page, JOGOS);
+    expect(renderers.callsTo('jogos')).toContain('SetAVTransportURI');
     await pausedLocally(page, video);
     renderers.vanish('jogos');
     // two unanswered checks 5 s apart
