@@ -1,13 +1,15 @@
 // Cast proxy: throughput of a 1 GB body through the proxy beside fetching it directly on
 // loopback (and the proxy's CPU time per GiB), the same for a chunked body, the time to first
-// byte the proxy adds, and the rewriting of a 10,000-segment
-// playlist. The provider and the receiver each run in a process of their own (this file, run
+// byte the proxy adds, the rewriting of a 10,000-segment playlist, and the longest stall of
+// the proxy's event loop while 200 receivers fetch beside a 2 GB "playlist", a 10 MB line
+// and 8 MB of short lines that it refuses. The provider and the receiver each run in a process of their own (this file, run
 // with "upstream" or "receiver"), so only the proxy shares this process.
 // Run: npx tsx bench/cast-proxy.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CastProxyService, urlExtension } from '../src/host/cast/cast-proxy.js';
@@ -23,6 +25,9 @@ const SEGMENTS = 10_000;
 const THROUGHPUT_TARGET = 0.95;
 const FIRST_BYTE_TARGET_MS = 20;
 const REWRITE_TARGET_MS = 50;
+const HOSTILE_RECEIVERS = 200;
+const STALL_TARGET_MS = 250;
+const GB2 = 2 * 1024 ** 3;
 
 function playlist(): string {
   const out = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k.bin",IV=0x01'];
@@ -31,12 +36,39 @@ function playlist(): string {
   return out.join('\n');
 }
 
-/** The provider: /big (1 GB with its length), /chunked (1 GB in chunks), /small (1 kB), /list.m3u8 (10,000 segments). */
+/**
+ * The provider: /big (1 GB with its length), /chunked (1 GB in chunks), /small (1 kB),
+ * /list.m3u8 (10,000 segments), /bytes/N (N bytes), and the hostile playlists /huge.m3u8
+ * (2 GB declared, written as fast as it is read), /line.m3u8 (a 10 MB line) and
+ * /dense.m3u8 (just under 8 MB of two-byte lines).
+ */
 async function runUpstream(): Promise<void> {
   const chunk = Buffer.alloc(1024 * 1024, 0x47);
   const small = Buffer.alloc(1000, 0x47);
   const list = Buffer.from(playlist());
+  const hlsType = { 'content-type': 'application/vnd.apple.mpegurl' };
+  const line = Buffer.from(`#EXTM3U\n#EXTINF:1,\n${'a'.repeat(10 * 1024 * 1024)}\n`);
+  const dense = Buffer.from(`#EXTM3U\n${'a\n'.repeat(4_000_000)}`);
+  const entries = Buffer.from('#EXTINF:1,\nhttp://x.example/segment.ts\n'.repeat(2048));
   const server = createServer((req, res) => {
+    const sized = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    if (sized) return void res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(Number(sized[1]), 0x47));
+    if (req.url === '/line.m3u8') return void res.writeHead(200, hlsType).end(line);
+    if (req.url === '/dense.m3u8') return void res.writeHead(200, hlsType).end(dense);
+    if (req.url === '/huge.m3u8') {
+      res.writeHead(200, { ...hlsType, 'content-length': GB2 });
+      let sent = 0;
+      let closed = false;
+      res.on('close', () => void (closed = true));
+      const pump = () => {
+        while (!closed && sent < GB2) {
+          sent += entries.length;
+          if (!res.write(entries)) return void res.once('drain', pump);
+        }
+        if (!closed) res.end();
+      };
+      return pump();
+    }
     if (req.url === '/big' || req.url === '/chunked') {
       res.writeHead(200, { 'content-type': 'video/mp4', ...(req.url === '/big' ? { 'content-length': BIG_BYTES } : {}) });
       let left = BIG_BYTES / chunk.length;
@@ -81,14 +113,35 @@ function fetchOnce(url: string): Promise<Fetched> {
   });
 }
 
-/** The receiver: fetches each URL of a line read on stdin `rounds` times, answers the timings. */
+/**
+ * The receiver: fetches each URL of a line read on stdin `rounds` times, answers the timings;
+ * a line with `together` fetches all its URLs at once and answers each one's status and size.
+ */
 async function runReceiver(): Promise<void> {
   for await (const line of createInterface({ input: process.stdin })) {
-    const { url, rounds } = JSON.parse(line) as { url: string; rounds: number };
+    const order = JSON.parse(line) as { url: string; rounds: number } | { together: string[] };
+    if ('together' in order) {
+      console.log(JSON.stringify(await Promise.all(order.together.map(fetchStatus))));
+      continue;
+    }
+    const { url, rounds } = order;
     const out: Fetched[] = [];
     for (let i = 0; i < rounds; i++) out.push(await fetchOnce(url));
     console.log(JSON.stringify(out));
   }
+}
+
+function fetchStatus(url: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve) => {
+    const req = request(url, { agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => void (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('error', () => resolve({ status: 0, bytes }));
+    });
+    req.on('error', () => resolve({ status: 0, bytes: 0 }));
+    req.end();
+  });
 }
 
 function child(role: string): { proc: ChildProcess; next: () => Promise<string>; send: (o: unknown) => void } {
@@ -203,7 +256,33 @@ async function main(): Promise<boolean> {
     console.log(`${SEGMENTS}-segment playlist, median of ${REWRITE_ROUNDS}: rewrite ${median(times).toFixed(2)} ms; answered directly ${dl.toFixed(2)} ms, through the proxy ${pl.toFixed(2)} ms`);
     const rewriteOk = median(times) < REWRITE_TARGET_MS;
     console.log(`target: rewrite under ${REWRITE_TARGET_MS} ms: ${rewriteOk ? 'OK' : 'MISSED'}`);
-    return throughputOk && firstByteOk && rewriteOk;
+
+    // Hostile load: the proxy's loop keeps turning while it refuses what it must not read whole.
+    const hostileProxy = new CastProxyService({
+      port: 0,
+      networkInterfaces: () => ({ bench: [{ address: '127.0.0.1', family: 'IPv4', internal: false } as NetworkInterfaceInfo] }),
+      maxConnections: 1024,
+      maxConnectionsPerPeer: 1024,
+    });
+    try {
+      const receivers = await Promise.all(Array.from({ length: HOSTILE_RECEIVERS }, (_, i) => hostileProxy.createProxyUrl(`${base}/bytes/${65_536 + i}`, {}, false)));
+      const hostile = await Promise.all(['/huge.m3u8', '/line.m3u8', '/dense.m3u8'].map((path) => hostileProxy.createProxyUrl(`${base}${path}`, {}, false)));
+      const stall = monitorEventLoopDelay({ resolution: 10 });
+      stall.enable();
+      receiver.send({ together: [...receivers, ...hostile] });
+      const answers = JSON.parse(await receiver.next()) as Array<{ status: number; bytes: number }>;
+      stall.disable();
+      const served = answers.slice(0, HOSTILE_RECEIVERS).filter((a, i) => a.status === 200 && a.bytes === 65_536 + i).length;
+      const refused = answers.slice(HOSTILE_RECEIVERS).map((a) => a.status);
+      if (served !== HOSTILE_RECEIVERS || refused.some((st) => st !== 502)) throw new Error(`hostile load: ${served} receivers served, hostile answers ${refused.join(' ')}`);
+      const maxMs = stall.max / 1e6;
+      console.log(`hostile load (${HOSTILE_RECEIVERS} receivers, a 2 GB playlist, a 10 MB line, 8 MB of short lines): longest event-loop stall ${maxMs.toFixed(1)} ms, 99th percentile ${(stall.percentile(99) / 1e6).toFixed(1)} ms`);
+      const stallOk = maxMs < STALL_TARGET_MS;
+      console.log(`target: longest stall under ${STALL_TARGET_MS} ms: ${stallOk ? 'OK' : 'MISSED'}`);
+      return throughputOk && firstByteOk && rewriteOk && stallOk;
+    } finally {
+      await hostileProxy.dispose();
+    }
   } finally {
     await proxy.dispose();
     upstream.proc.stdin!.end();

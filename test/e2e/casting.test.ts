@@ -4,6 +4,7 @@
 // description: neither may be listed). The receiver fetches what it is given, so the stream
 // reaching it through the cast proxy is seen at the provider with the playlist's User-Agent.
 import { execFile } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MdnsCastDiscovery, StaticCastDiscovery, type CastDiscovery } from '../../src/host/cast/castv2-sender.js';
+import { Bonjour } from 'bonjour-service';
+import { MdnsCastDiscovery, StaticCastDiscovery } from '../../src/host/cast/castv2-sender.js';
 import { CAST_USER_AGENT } from '../../src/host/cast/stream-url-candidates.js';
 import { launchBrowser, ROOT, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { FakeCastReceiver } from '../fixtures/fake-cast-receiver.js';
@@ -32,6 +34,21 @@ const NEST = `Nest Mini da Cozinha ${TAG}`;
 const QUARTO = `TV do Quarto ${TAG}`;
 const JOGOS = `TV da Sala de Jogos ${TAG}`;
 const PROXY_URL = /^http:\/\/127\.0\.0\.1:\d+\/cast\/[A-Za-z0-9]{12}\//;
+
+/**
+ * The mDNS port of this run's own, picked by the system: other runs' receivers announced on the
+ * loopback group would be listed here too, and the sheet draws only the rows near its scroll
+ * position, so this run's TVs could sit past the rows drawn.
+ */
+let mdnsPort = 0;
+async function freeUdpPort(): Promise<number> {
+  const s = createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '0.0.0.0', () => r()));
+  const { port } = s.address();
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+const castDiscovery = () => new MdnsCastDiscovery({ interface: '127.0.0.1', createBonjour: (options, onError) => new Bonjour({ ...options, port: mdnsPort } as never, onError) });
 
 let browser: Browser;
 let xtream: FakeXtream;
@@ -64,6 +81,7 @@ beforeAll(async () => {
   ]);
   await makeTestMedia(mediaDir);
   mkdirSync(SHOTS, { recursive: true });
+  mdnsPort = await freeUdpPort();
   [browser, xtream, sala, nest, renderers] = await Promise.all([
     launchBrowser(),
     startFakeXtream({ username: USER, password: PASS, mediaDir }),
@@ -76,8 +94,8 @@ beforeAll(async () => {
       { key: 'big', udn: `uuid:big-${TAG}`, name: `Grande ${TAG}`, endlessDescription: true },
     ]).start(),
   ]);
-  sala.announce(`cc-sala-${TAG}`, SALA, 'Chromecast');
-  nest.announce(`cc-nest-${TAG}`, NEST, 'Google Nest Mini');
+  sala.announce(`cc-sala-${TAG}`, SALA, 'Chromecast', mdnsPort);
+  nest.announce(`cc-nest-${TAG}`, NEST, 'Google Nest Mini', mdnsPort);
 }, 120_000);
 
 afterAll(async () => {
@@ -86,17 +104,6 @@ afterAll(async () => {
   await Promise.allSettled([xtream?.close(), sala?.close(), nest?.close(), renderers?.close()]);
   if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
 });
-
-/** Real mDNS, but only this run's receivers: another run's on the same machine would push this
- * run's rows out of the sheet's bounded list. */
-function ownReceivers(discovery: CastDiscovery): CastDiscovery {
-  return {
-    start: () => discovery.start(),
-    stop: () => discovery.stop(),
-    devices: () => discovery.devices().filter((d) => d.deviceId.endsWith(`-${TAG}`)),
-    dispose: () => discovery.dispose(),
-  };
-}
 
 /** Where the host finds nothing at all: no receiver announces, no renderer answers. */
 const NOWHERE = {
@@ -116,7 +123,7 @@ async function appFor(profile: 'tv' | 'mobile', cast?: typeof NOWHERE): Promise<
         if (line.startsWith('[cast]')) castLog.push(line);
       },
       cast: cast ?? {
-        castDiscovery: ownReceivers(new MdnsCastDiscovery({ interface: '127.0.0.1' })),
+        castDiscovery: castDiscovery(),
         upnp: { searchAddress: '127.0.0.1', searchPort: renderers.ssdpPort, listenNotify: false },
         networkInterfaces: () => LAN,
         proxyPort: 0,
@@ -292,7 +299,7 @@ describe('casting from the movie player (phone)', () => {
     await playsLocally(page, video, castAt - 1);
     await expect.poll(() => page.locator('.vod-player [aria-label="Transmitir"]').getAttribute('data-casting')).toBe(null);
     // it leaves the list on the next scan (20 s after the last one, or now: the list held devices)
-    sala.announce(`cc-sala-${TAG}`, SALA, 'Chromecast');
+    sala.announce(`cc-sala-${TAG}`, SALA, 'Chromecast', mdnsPort);
   }, 180_000);
 });
 
@@ -358,6 +365,7 @@ describe('casting from the live player (phone)', () => {
     // a DLNA TV that leaves the network mid-cast: the host stops hearing from it and the channel plays here again
     await openLiveSheet(page);
     await connectTo(page, JOGOS);
+    expect(renderers.callsTo('jogos')).toContain('SetAVTransportURI');
     await pausedLocally(page, video);
     renderers.vanish('jogos');
     // two unanswered checks 5 s apart

@@ -59,6 +59,39 @@ describe('cast button', () => {
     }
   });
 
+  it.each<[string, (m: ScriptedTransmissionManager) => Promise<string[]>]>([
+    ['the session ends', async (m) => {
+      m.endSession();
+      return [];
+    }],
+    ['"Desconectar" is chosen', async (m) => {
+      const t = host({ answer: 'disconnect' });
+      await openTransmissionSheet(m, t.h);
+      return t.toasts;
+    }],
+    ['"Desconectar" and then the device again are chosen, whose session is up while its media still loads', async (m) => {
+      await openTransmissionSheet(m, host({ answer: 'disconnect' }).h);
+      m.hold('connect');
+      const t = host({ answer: sala });
+      void openTransmissionSheet(m, t.h);
+      await expect.poll(() => m.isConnecting).toBe(true);
+      // the Chromecast reports its session before the load is answered
+      m.emit({ isCasting: true, connectedDeviceName: 'Sala', connectedDeviceId: 'a' });
+      return t.toasts;
+    }],
+  ])('"Transmitindo..." is not shown when, during the pause after "Conectado.", %s', async (_name, meanwhile) => {
+    const m = new ScriptedTransmissionManager();
+    let wake!: () => void;
+    const t = host({ answer: sala, clock: { sleep: () => new Promise<void>((r) => (wake = r)) } });
+    const first = openTransmissionSheet(m, t.h);
+    await expect.poll(() => t.toasts).toEqual(['Conectando a TV...', 'Conectado.']);
+    const others = await meanwhile(m);
+    wake();
+    await first;
+    expect(t.toasts).toEqual(['Conectando a TV...', 'Conectado.']);
+    expect(others).not.toContain('Transmitindo...');
+  });
+
   it('a failed connect shows the manager error, else the default text', async () => {
     const m = new ScriptedTransmissionManager();
     m.failNext('connect', 'Esse dispositivo parece ser somente audio.');

@@ -69,7 +69,8 @@ export async function openTransmissionSheet(manager: TransmissionManager, h: Cas
   if (manager.isCasting) {
     h.toast(CAST_SHEET_TEXT.connected);
     await h.clock.sleep(CONNECTED_PAUSE_MS);
-    if (h.isShown()) h.toast(CAST_SHEET_TEXT.casting);
+    // not once the session ended or another connect began meanwhile: those have messages of their own
+    if (h.isShown() && manager.isCasting && !manager.isConnecting) h.toast(CAST_SHEET_TEXT.casting);
   } else {
     h.toast(manager.lastError || CAST_SHEET_TEXT.failed);
   }

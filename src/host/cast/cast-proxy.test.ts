@@ -1,15 +1,27 @@
 // The cast proxy against scripted providers on 127.0.0.1, with plain node:http requests as a
 // receiver makes them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { FakeClock } from '../../platform/clock.js';
 import { fetchRaw, openRaw, patternBytes, startCastUpstream, type CastUpstream } from '../../../test/fixtures/cast-upstream.js';
 import { CAST_PROXY_PORT, CastProxyService, NO_LAN_ADDRESS_TEXT, urlExtension, type CastProxyOptions } from './cast-proxy.js';
 import type { InterfaceList } from './cast-proxy-lan.js';
 import { CAST_ACCEPT, CAST_USER_AGENT } from './stream-url-candidates.js';
+
+// Every playlist text the proxy rewrites (the one large piece of synchronous work it does), as read.
+const rewrites = vi.hoisted(() => [] as Array<{ base: string; bytes: number; lines: number }>);
+vi.mock('./receiver-hls.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./receiver-hls.js')>();
+  return {
+    ...real,
+    rewritePlaylistForReceiver: (...args: Parameters<typeof real.rewritePlaylistForReceiver>) => {
+      rewrites.push({ base: args[1], bytes: Buffer.byteLength(args[0]), lines: args[0].split('\n').length });
+      return real.rewritePlaylistForReceiver(...args);
+    },
+  };
+});
 
 function iface(address: string, internal = false): NetworkInterfaceInfo {
   return { address, netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null } as NetworkInterfaceInfo;
@@ -407,15 +419,25 @@ describe('under load and hostile input', () => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(longLine);
     });
+    // A playlist whose end the provider holds back until everything else was answered.
+    let release!: () => void;
+    const heldBack = new Promise<void>((r) => (release = r));
+    up.route('/held/list.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.write(`#EXTM3U\n${'#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00.000Z\n'.repeat(20_000)}`);
+      void heldBack.then(() => res.end('#EXTINF:1,\n/bytes/10\n#EXT-X-ENDLIST\n'));
+    });
     const p = makeProxy({ idleTimeoutMs: 300 });
     const urls = await Promise.all(Array.from({ length: 200 }, (_, i) => proxied(`${up.url}/bytes/${65_536 + i}`, {}, false, p)));
     const hostileUrls = await Promise.all(['/huge/list.m3u8', '/line/list.m3u8', '/dense/list.m3u8', '/loop/a'].map((path) => proxied(`${up.url}${path}`, {}, false, p)));
+    const heldUrl = await proxied(`${up.url}/held/list.m3u8`, {}, false, p);
+    rewrites.length = 0;
 
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
     const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, process.memoryUsage().rss); }, 10);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
+    let heldAnswered = false;
+    const held = fetchRaw(heldUrl).then((r) => ((heldAnswered = true), r));
     try {
       const [bodies, hostile] = await Promise.all([
         Promise.all(urls.map((u) => fetchRaw(u))),
@@ -428,14 +450,21 @@ describe('under load and hostile input', () => {
         [502, 'proxy_error: playlist_too_large'],
         [502, 'proxy_redirect_error'],
       ]);
+      // All of that was answered while a playlist read was still in flight: none waits for another.
+      expect(heldAnswered).toBe(false);
+      release();
+      const h = await held;
+      expect(h.status).toBe(200);
+      expect(lines(h.body).filter((l) => l.startsWith('http'))).toHaveLength(1);
     } finally {
-      delay.disable();
+      release();
       clearInterval(sampler);
     }
     // Reading stopped near the 8 MB cap: what the 2 GB writer got out is the cap and socket buffers.
     expect(bigSent).toBeLessThan(48 * 1024 * 1024);
-    // The longest stall of the event loop; a whole 2 GB body read or a line scanned at once would be seconds.
-    expect(delay.max / 1e6).toBeLessThan(250);
+    // No hostile text reached the rewrite (the work that would hold the loop for seconds): each
+    // was refused while it was read, by its bytes or its lines; only the held playlist was rewritten.
+    expect(rewrites.map((r) => new URL(r.base).pathname)).toEqual(['/held/list.m3u8']);
     expect((rssPeak - rssBefore) / 1024 ** 2).toBeLessThan(256);
     // Every upstream body ended, and the idle kept-alive connections close by themselves.
     await up.waitFor(() => up.liveBodies() === 0, 'the upstream bodies to end');
