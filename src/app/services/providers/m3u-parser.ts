@@ -512,10 +512,11 @@ function groupSlot(n: number, first: number, last: number, middle: number): numb
  */
 const BLOCK = 1024;
 
-/** The last line break byte at or after `from`, or -1. */
-function lastBreak(b: Uint8Array, from: number): number {
-  const at = Math.max(b.lastIndexOf(0x0a), b.lastIndexOf(0x0d));
-  return at >= from ? at : -1;
+/** The last line break byte in b[from, to), or -1 (a short range: the rest of a chunk). */
+function lastBreak(b: Uint8Array, from: number, to: number): number {
+  const range = b.subarray(from, to);
+  const at = Math.max(range.lastIndexOf(0x0a), range.lastIndexOf(0x0d));
+  return at < 0 ? -1 : from + at;
 }
 
 function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
@@ -579,13 +580,16 @@ export class M3UStreamParser {
     let cr = 0;
     while (pos < n) {
       let brk = -1;
+      let to = n;
       if (n - pos > BLOCK) {
         const from = pos + BLOCK;
         if (lf >= 0 && lf < from) lf = chunk.indexOf(0x0a, from);
         if (cr >= 0 && cr < from) cr = chunk.indexOf(0x0d, from);
         brk = lf < 0 ? cr : cr < 0 || lf < cr ? lf : cr;
+        // No break past the block's length: the last one before it, if any.
+        to = from;
       }
-      if (brk < 0) brk = lastBreak(chunk, pos);
+      if (brk < 0) brk = lastBreak(chunk, pos, to);
       if (brk < 0) break;
       let block = chunk.subarray(pos, brk + 1);
       if (this.pending.length > 0) {
