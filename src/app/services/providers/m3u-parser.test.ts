@@ -195,6 +195,27 @@ describe('M3UParser entries', () => {
   });
 });
 
+describe('M3UParser attribute keys over many entries', () => {
+  // Keys outside the usual ones, entry after entry: the same key in other cases, other
+  // keys of the same length, and one key that is a prefix of another.
+  const lines: Array<[string, Record<string, string>]> = [
+    ['rating="7.1" Genres="Drama"', { rating: '7.1', genres: 'Drama' }],
+    ['Rating="8"', { rating: '8' }],
+    ['RATING="9" genres="Ação"', { rating: '9', genres: 'Ação' }],
+    ['genres="Terror" rating="1"', { genres: 'Terror', rating: '1' }],
+    ['ratings="2" rating="3"', { ratings: '2', rating: '3' }],
+    ['x-Extra="a" X-EXTRA="b"', { 'x-extra': 'b' }],
+    ['rating=""', {}],
+  ];
+
+  it('keeps each key, lower-cased, with its own value', () => {
+    const text = lines.map(([attrs], i) => `#EXTINF:-1 ${attrs},T${i}\nhttp://h/live/u/p/${i}.ts`).join('\n');
+    const items = parse(text);
+    expect(items.map((i) => ({ ...i.customAttributes }))).toEqual(lines.map(([, want]) => want));
+    expect(lines.map(([attrs]) => parseAttributes(attrs))).toEqual(lines.map(([, want]) => want));
+  });
+});
+
 describe('M3UParser streaming', () => {
   const text =
     '#EXTM3U\r\n#EXTINF:-1 tvg-name="Ação" group-title="Notícias 東京",Ação Nacional 🇧🇷\r\nhttp://h/live/u/p/1.ts\r\n' +

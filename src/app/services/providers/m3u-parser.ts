@@ -246,8 +246,19 @@ function keyAt(s: string, k: number, eq: number): string {
       break;
     default:
   }
-  return s.slice(k, eq).toLowerCase();
+  // Other keys ("rating" and the like) tend to repeat on entry after entry: the last one
+  // is kept, so a repeat makes no string.
+  const n = eq - k;
+  if (lastKeyRaw !== null && lastKeyRaw.codes.length === n && codesAt(s, k, lastKeyRaw.codes)) return lastKey;
+  const raw = s.slice(k, eq);
+  lastKeyRaw = knownText(raw);
+  lastKey = raw.toLowerCase();
+  return lastKey;
 }
+
+/** The last key keyAt read outside its literals, as written, and in lower case. */
+let lastKeyRaw: KnownText | null = null;
+let lastKey = '';
 
 /** A text and its character codes, which compare faster than the characters of a string. */
 interface KnownText {
