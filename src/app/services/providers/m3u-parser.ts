@@ -522,6 +522,8 @@ function groupSlot(n: number, first: number, last: number, middle: number): numb
  * more of it one byte a character), at a decoder call each.
  */
 const BLOCK = 1024;
+/** A block ends on a break, so nothing waits in the decoder; its streaming form is quicker. */
+const STREAM = { stream: true };
 
 /** The last line break byte in b[from, to), or -1 (a short range: the rest of a chunk). */
 function lastBreak(b: Uint8Array, from: number, to: number): number {
@@ -608,7 +610,7 @@ export class M3UStreamParser {
         block = joinBytes(this.pending);
         this.pending.length = 0;
       }
-      this.run(this.decoder.decode(block), false);
+      this.run(this.decoder.decode(block, STREAM), false);
       pos = brk + 1;
     }
     // The chunk may be a view of a buffer the caller reuses: keep a copy.
