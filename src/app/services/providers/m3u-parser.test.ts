@@ -233,9 +233,9 @@ describe('M3UParser streaming', () => {
     expect(summary(await parseSplit(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)))).toEqual(whole);
   });
 
-  it('reads every entry of a large body wherever the chunks cut it', async () => {
+  it('reads every entry of a large body whatever falls on the inner block edges', async () => {
     // Entries of every length, so that breaks, CR LF pairs, multi-byte characters and bad
-    // bytes land at every offset of the chunks.
+    // bytes land at every offset of the blocks a large chunk is decoded in.
     const names = ['東京 Ação', 'Café 😀', 'Plain', 'Über Ñandú 🇧🇷'];
     const eols = ['\n', '\r\n', '\r'];
     const parts: Uint8Array[] = [enc.encode('#EXTM3U\n')];
