@@ -195,6 +195,27 @@ describe('M3UParser entries', () => {
   });
 });
 
+describe('M3UParser attribute keys over many entries', () => {
+  // Keys outside the usual ones, entry after entry: the same key in other cases, other
+  // keys of the same length, and one key that is a prefix of another.
+  const lines: Array<[string, Record<string, string>]> = [
+    ['rating="7.1" Genres="Drama"', { rating: '7.1', genres: 'Drama' }],
+    ['Rating="8"', { rating: '8' }],
+    ['RATING="9" genres="Ação"', { rating: '9', genres: 'Ação' }],
+    ['genres="Terror" rating="1"', { genres: 'Terror', rating: '1' }],
+    ['ratings="2" rating="3"', { ratings: '2', rating: '3' }],
+    ['x-Extra="a" X-EXTRA="b"', { 'x-extra': 'b' }],
+    ['rating=""', {}],
+  ];
+
+  it('keeps each key, lower-cased, with its own value', () => {
+    const text = lines.map(([attrs], i) => `#EXTINF:-1 ${attrs},T${i}\nhttp://h/live/u/p/${i}.ts`).join('\n');
+    const items = parse(text);
+    expect(items.map((i) => ({ ...i.customAttributes }))).toEqual(lines.map(([, want]) => want));
+    expect(lines.map(([attrs]) => parseAttributes(attrs))).toEqual(lines.map(([, want]) => want));
+  });
+});
+
 describe('M3UParser streaming', () => {
   const text =
     '#EXTM3U\r\n#EXTINF:-1 tvg-name="Ação" group-title="Notícias 東京",Ação Nacional 🇧🇷\r\nhttp://h/live/u/p/1.ts\r\n' +
@@ -210,6 +231,34 @@ describe('M3UParser streaming', () => {
     }
     // One byte per chunk: every CR LF and every multi-byte character is split.
     expect(summary(await parseSplit(bytes, Array.from({ length: bytes.length - 1 }, (_, i) => i + 1)))).toEqual(whole);
+  });
+
+  it('reads every entry of a large body whatever falls on the inner block edges', async () => {
+    // Entries of every length, so that breaks, CR LF pairs, multi-byte characters and bad
+    // bytes land at every offset of the blocks a large chunk is decoded in.
+    const names = ['東京 Ação', 'Café 😀', 'Plain', 'Über Ñandú 🇧🇷'];
+    const eols = ['\n', '\r\n', '\r'];
+    const parts: Uint8Array[] = [enc.encode('#EXTM3U\n')];
+    const expected: Array<[string, string, string]> = [];
+    for (let i = 0; i < 1500; i++) {
+      const name = `${names[i % names.length]} ${'x'.repeat(i % 97)}${i}`;
+      const eol = eols[i % eols.length];
+      const url = `http://h.test/live/u/p/${i}.ts`;
+      // Every seventh title ends in a bad byte or half a character, just before its break.
+      const bad = i % 7 === 0 ? (i % 14 === 0 ? [0xff] : [0xe6, 0x9d]) : [];
+      parts.push(enc.encode(`#EXTINF:-1 group-title="G ${i % 5} ão",${name}`), Uint8Array.from(bad), enc.encode(`${eol}${url}${eol}`));
+      expected.push([bad.length ? `${name}\ufffd` : name, url, `G ${i % 5} ão`]);
+    }
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (bytes.set(p, at), at + p.length), 0);
+    const read = (items: M3UItem[]) => items.map((i) => [i.name, i.url, i.group]);
+    expect(read(M3UParser.parseBytes(bytes))).toEqual(expected);
+    // Network-sized chunks and odd ones, which also cut inside lines and characters.
+    for (const size of [65_536, 1_023, 1_025, 4_097, 13]) {
+      const cuts: number[] = [];
+      for (let at = size; at < bytes.length; at += size) cuts.push(at);
+      expect(read(await parseSplit(bytes, cuts)), `chunks of ${size}`).toEqual(expected);
+    }
   });
 
   it('reads a CR at the end of one chunk and an LF at the start of the next as one break', async () => {

@@ -246,8 +246,19 @@ function keyAt(s: string, k: number, eq: number): string {
       break;
     default:
   }
-  return s.slice(k, eq).toLowerCase();
+  // Other keys ("rating" and the like) tend to repeat on entry after entry: the last one
+  // is kept, so a repeat makes no string.
+  const n = eq - k;
+  if (lastKeyRaw !== null && lastKeyRaw.codes.length === n && codesAt(s, k, lastKeyRaw.codes)) return lastKey;
+  const raw = s.slice(k, eq);
+  lastKeyRaw = knownText(raw);
+  lastKey = raw.toLowerCase();
+  return lastKey;
 }
+
+/** The last key keyAt read outside its literals, as written, and in lower case. */
+let lastKeyRaw: KnownText | null = null;
+let lastKey = '';
 
 /** A text and its character codes, which compare faster than the characters of a string. */
 interface KnownText {
@@ -506,12 +517,42 @@ function groupSlot(n: number, first: number, last: number, middle: number): numb
   return n === 0 ? 0 : (n * 7 + first + last * 3 + middle * 5) & (RECENT_GROUPS - 1);
 }
 
+/**
+ * Bytes of a decoded block, about: a few entries. Smaller blocks keep less text alive (and
+ * more of it one byte a character), at a decoder call each.
+ */
+const BLOCK = 1024;
+/** A block ends on a break, so nothing waits in the decoder; its streaming form is quicker. */
+const STREAM = { stream: true };
+
+/** The last line break byte in b[from, to), or -1 (a short range: the rest of a chunk). */
+function lastBreak(b: Uint8Array, from: number, to: number): number {
+  const range = b.subarray(from, to);
+  const at = Math.max(range.lastIndexOf(0x0a), range.lastIndexOf(0x0d));
+  return at < 0 ? -1 : from + at;
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export class M3UStreamParser {
   readonly items: M3UItem[] = [];
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   private readonly onItem: ((item: M3UItem) => void) | undefined;
-  /** A line still without its break, from the previous chunk. */
+  /** A line still without its break, from the previous block. */
   private carry = '';
+  /** Bytes after the last line break seen, not yet decoded. */
+  private readonly pending: Uint8Array[] = [];
   /** The previous chunk ended in CR: an LF first in this one belongs to that break. */
   private pendingCr = false;
   // Pending values of the next entry.
@@ -541,13 +582,46 @@ export class M3UStreamParser {
   }
 
   push(chunk: Uint8Array): void {
-    const s = this.decoder.decode(chunk, { stream: true });
-    this.run(s, false);
+    // The chunk is decoded in small blocks, each ending just after a line break byte (never
+    // part of a multi-byte character), so no character is split. A value kept from a line
+    // then holds its block alive, not the whole chunk, and a block without a character
+    // past Latin-1 stays one byte a character, however the rest of the chunk is written.
+    const n = chunk.length;
+    let pos = 0;
+    // The next LF and CR bytes; a search that found none is not made again.
+    let lf = 0;
+    let cr = 0;
+    while (pos < n) {
+      let brk = -1;
+      let to = n;
+      if (n - pos > BLOCK) {
+        const from = pos + BLOCK;
+        if (lf >= 0 && lf < from) lf = chunk.indexOf(0x0a, from);
+        if (cr >= 0 && cr < from) cr = chunk.indexOf(0x0d, from);
+        brk = lf < 0 ? cr : cr < 0 || lf < cr ? lf : cr;
+        // No break past the block's length: the last one before it, if any.
+        to = from;
+      }
+      if (brk < 0) brk = lastBreak(chunk, pos, to);
+      if (brk < 0) break;
+      let block = chunk.subarray(pos, brk + 1);
+      if (this.pending.length > 0) {
+        this.pending.push(block);
+        block = joinBytes(this.pending);
+        this.pending.length = 0;
+      }
+      this.run(this.decoder.decode(block, STREAM), false);
+      pos = brk + 1;
+    }
+    // The chunk may be a view of a buffer the caller reuses: keep a copy.
+    if (pos < n) this.pending.push(chunk.slice(pos));
   }
 
   /** Ends the input; pending values without a stream line are dropped. */
   finish(): M3UItem[] {
-    this.run(this.decoder.decode(), true);
+    const rest = this.pending.length > 0 ? this.decoder.decode(joinBytes(this.pending)) : '';
+    this.pending.length = 0;
+    this.run(rest, true);
     return this.items;
   }
 
