@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, shot, type AppUnderTest } from './harness.js';
+import { focusedText, launchBrowser, pressUntilFocused, shot, type AppUnderTest } from './harness.js';
 import { demoUpdateEnv, startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
 import { FakeCastReceiver } from '../fixtures/fake-cast-receiver.js';
@@ -83,19 +83,8 @@ async function ok(page: Page, selector: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** The focused control's text or label, as a person reads it. */
-const focusedText = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
-  });
-async function pressUntil(page: Page, key: string, match: RegExp): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    if (match.test(await focusedText(page))) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`foco não chegou a ${match} (está em "${await focusedText(page)}")`);
-}
+/** Presses `key` until the focused control reads as `match`, each press waiting for its effect. */
+const pressUntil = (page: Page, key: string, match: RegExp) => pressUntilFocused(page, key, match, focusedText);
 
 /** Waits until no CSS transition runs (a fade or slide finished), so a shot shows the state at rest. */
 async function atRest(page: Page): Promise<void> {

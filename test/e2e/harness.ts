@@ -165,10 +165,11 @@ export const focusedTestId = (page: Page) => page.evaluate(() => document.active
 /** Presses `key` until the focused control, as `read` names it, is `want` (at most 12 presses), as a remote would.
  * After each press it waits for the key's effect (the focused element or what `read` names changes) before it
  * reads or presses again, so a slow frame never makes it read too early or press twice. */
-export async function pressUntilFocused(page: Page, key: string, want: string, read: (page: Page) => Promise<string> = focusedTestId): Promise<void> {
+export async function pressUntilFocused(page: Page, key: string, want: string | RegExp, read: (page: Page) => Promise<string> = focusedTestId): Promise<void> {
+  const reached = (text: string) => (typeof want === 'string' ? text === want : want.test(text));
   let now = await read(page);
   for (let i = 0; i < 12; i++) {
-    if (now === want) return;
+    if (reached(now)) return;
     const before = now;
     await page.evaluate(() => ((window as unknown as { __lumoraFocusBefore: Element | null }).__lumoraFocusBefore = document.activeElement));
     await page.keyboard.press(key);
@@ -185,9 +186,16 @@ export async function pressUntilFocused(page: Page, key: string, want: string, r
       if (moved || now !== before || Date.now() > end) break;
     }
   }
-  if (now === want) return;
+  if (reached(now)) return;
   throw new Error(`foco não chegou a ${want} (está em "${now}")`);
 }
+
+/** The focused control's text or label, as a person reads it. */
+export const focusedText = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
+  });
 
 /** Waits until the page has drawn `count` frames: what a key press changed is on screen by then,
  * however slow the machine is, with no fixed time. */

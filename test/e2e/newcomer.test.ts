@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { focusedText, launchBrowser, pressUntilFocused, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { DEMO_NAMES, startDemoApp, type DemoFormat } from './demo-app.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
@@ -143,20 +143,8 @@ describe('a TV with mpv installed but no display', () => {
   });
 });
 
-/** The focused control's text or label, as a person reads it. */
-const focusedText = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el ? (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() : '';
-  });
-
-async function pressUntil(page: Page, key: string, match: RegExp): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    if (match.test(await focusedText(page))) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`foco não chegou a ${match} (está em "${await focusedText(page)}")`);
-}
+/** Presses `key` until the focused control reads as `match`, each press waiting for its effect. */
+const pressUntil = (page: Page, key: string, match: RegExp) => pressUntilFocused(page, key, match, focusedText);
 
 describe('home after the playlists screen', () => {
   it('deleting the active playlist, then Back: home shows the new active playlist and its catalogue', async () => {
