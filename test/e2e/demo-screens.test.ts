@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { focusedText, launchBrowser, pressUntilFocused, shot, type AppUnderTest } from './harness.js';
+import { backUntilExitQuestion, focusedText, launchBrowser, pressUntilFocused, shot, type AppUnderTest } from './harness.js';
 import { demoUpdateEnv, startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
 import { FakeCastReceiver } from '../fixtures/fake-cast-receiver.js';
@@ -310,13 +310,7 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await tvShot(page, 'live-epg');
     await page.keyboard.press('Escape');
     await page.getByTestId('epg-menu').waitFor({ state: 'detached' });
-    await expect
-      .poll(async () => {
-        if ((await page.getByTestId('btn-sim').count()) > 0) return true;
-        await page.keyboard.press('Escape');
-        return false;
-      })
-      .toBe(true);
+    await backUntilExitQuestion(page);
     await tvShot(page, 'live-exit');
     await ok(page, '[data-testid="btn-sim"]');
     await page.getByTestId('live-player').waitFor({ state: 'detached' });
@@ -385,13 +379,7 @@ describe('the demo on a TV at 1920x1080, by keys', () => {
     await page.keyboard.type('0000');
     await page.keyboard.press('Enter');
     await page.getByTestId('pin-overlay').waitFor({ state: 'detached' });
-    await expect
-      .poll(async () => {
-        if ((await page.getByTestId('btn-sim').count()) > 0) return true;
-        await page.keyboard.press('Escape');
-        return false;
-      })
-      .toBe(true);
+    await backUntilExitQuestion(page);
     await ok(page, '[data-testid="btn-sim"]');
     await page.getByTestId('live-player').waitFor({ state: 'detached' });
 

@@ -190,6 +190,18 @@ export async function pressUntilFocused(page: Page, key: string, want: string | 
   throw new Error(`foco não chegou a ${want} (está em "${now}")`);
 }
 
+/** Presses Back, as a viewer does, until the player asks "Sair da reprodução?" (its "Sim" shown);
+ * each press waits a moment for the question before the next. */
+export async function backUntilExitQuestion(page: Page): Promise<void> {
+  const sim = page.getByTestId('btn-sim');
+  for (let i = 0; i < 12; i++) {
+    if ((await sim.count()) > 0) return;
+    await page.keyboard.press('Escape');
+    await sim.first().waitFor({ timeout: 500 }).catch(() => undefined);
+  }
+  if ((await sim.count()) === 0) throw new Error('a pergunta "Sair da reprodução?" não apareceu');
+}
+
 /** The focused control's text or label, as a person reads it. */
 export const focusedText = (page: Page) =>
   page.evaluate(() => {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { focusedText, launchBrowser, pressUntilFocused, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { backUntilExitQuestion, focusedText, launchBrowser, pressUntilFocused, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { DEMO_NAMES, startDemoApp, type DemoFormat } from './demo-app.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
@@ -118,13 +118,7 @@ describe('a TV with mpv installed but no display', () => {
     expect(await page.getByText('Sair da reprodução?').count()).toBe(0);
     await shot(page, 'newcomer-no-display-live-in-app');
     // Back until the exit question, "Sim", then a movie from browse.
-    await expect
-      .poll(async () => {
-        if ((await page.getByTestId('btn-sim').count()) > 0) return true;
-        await page.keyboard.press('Escape');
-        return false;
-      })
-      .toBe(true);
+    await backUntilExitQuestion(page);
     await page.getByTestId('btn-sim').click();
     await page.getByTestId('live-player').waitFor({ state: 'detached' });
     await page.getByTestId('home-btn-Filmes').focus();
