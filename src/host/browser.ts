@@ -19,6 +19,19 @@ export function findChromium(configured: string, env: NodeJS.ProcessEnv = proces
   return null;
 }
 
+/** Flags of every Chromium that shows the app: the app window, and the tests' and benches' browser. */
+export const APP_CHROMIUM_ARGS: readonly string[] = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  // Most keys ask the host something (a stream, a preference); by default Chromium holds every
+  // answer that arrives after a key until that key's frame is on screen, 5 to 18 ms here.
+  '--disable-features=DeferRendererTasksAfterInput',
+];
+
 export class AppWindow {
   private child: ChildProcess | null = null;
 
@@ -31,12 +44,7 @@ export class AppWindow {
     const args = [
       `--app=${url}`,
       `--user-data-dir=${profileDir}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
+      ...APP_CHROMIUM_ARGS,
       '--start-fullscreen',
       ...extraArgs,
     ];

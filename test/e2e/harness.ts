@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_CHROMIUM_ARGS } from '../../src/host/browser.js';
 import { loadHostConfig, type HostConfig } from '../../src/host/config.js';
 import { startHost, type Host, type HostOptions } from '../../src/host/host.js';
 import { startPanel, type Panel, type PanelOptions } from '../../src/panel/panel-server.js';
@@ -21,13 +22,8 @@ export function chromiumPath(): string {
 }
 
 export const CHROMIUM_ARGS = [
+  ...APP_CHROMIUM_ARGS,
   '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
   // Nothing but loopback: every name but localhost (the browser's own update and account hosts too)
   // resolves to nothing; the rule reaches address literals as well, so loopback's are kept.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
