@@ -69,6 +69,15 @@ async function waitFor(id: number, test: (s: PageState) => boolean, what: string
   throw new Error(`timed out waiting for ${what}: ${JSON.stringify(last?.value)}`);
 }
 
+/** Waits for a state of this process (the relay's, the fixture's) that the page's calls lead to. */
+async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 beforeAll(async () => {
   fixture = await startStreamServer({ cors: true });
   relay = new StreamRelay({ bodyIdleTimeoutMs: 3000 });
@@ -304,9 +313,38 @@ describe('releasing', () => {
     expect(fixture.liveBodies()).toBe(1);
     for (const id of ids) await dispose(id);
     await fixture.waitForOpenConnections(0, 3000);
+    // the page does not wait for the host's close: the host ends each stream a moment later
+    await until(() => relay.openStreams === 0, 'the relay to close every stream');
     expect(fixture.liveBodies()).toBe(0);
-    expect(relay.openStreams).toBe(0);
     expect(await page.evaluate(() => (window as any).lumoraTest.videoElements())).toBe(0);
+  });
+
+  it('dispose does not wait for the host to close the stream, which still ends it', async () => {
+    const r = await open(net('/live/index.m3u8', 'hls'));
+    expect(r.error).toBeNull();
+    await waitFor(r.id, (s) => s.value.positionMs > 300, 'playback');
+    const closeStream = relay.closeStream.bind(relay);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    // the host's close is held back: the next channel's player must not wait for it
+    relay.closeStream = async (token, byPage) => {
+      asked++;
+      await held;
+      return closeStream(token, byPage);
+    };
+    try {
+      await dispose(r.id);
+      expect(await page.evaluate(() => (window as any).lumoraTest.videoElements())).toBe(0);
+      await until(() => asked === 1, 'the page to ask the host to close the stream');
+      expect(relay.openStreams).toBe(1);
+      release();
+      await until(() => relay.openStreams === 0, 'the relay to close the stream');
+      await fixture.waitForOpenConnections(0, 3000);
+    } finally {
+      relay.closeStream = closeStream;
+      release();
+    }
   });
 
   it('a long zap loop leaves no growing heap or connection count', async () => {
@@ -335,9 +373,9 @@ describe('releasing', () => {
     const connectionsBefore = fixture.totalConnections();
     for (let n = 30; n < 150; n++) await zap(n);
     await fixture.waitForOpenConnections(0, 3000);
+    await until(() => relay.openStreams === 0, 'the relay to close every stream');
     const after = await heap();
     expect(fixture.liveBodies()).toBe(0);
-    expect(relay.openStreams).toBe(0);
     expect(await page.evaluate(() => (window as any).lumoraTest.videoElements())).toBe(0);
     expect(fixture.totalConnections()).toBeGreaterThan(connectionsBefore);
     // 120 more zaps may not leave more than a few MB behind

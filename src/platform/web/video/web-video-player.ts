@@ -474,7 +474,8 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     video.remove();
     const token = this.token;
     this.token = null;
-    if (token) await this.relay.close(token).catch(() => {});
+    // The host ends the stream on its own: the next channel's player does not wait for that.
+    if (token) void this.relay.close(token).catch(() => {});
   }
 }
 
