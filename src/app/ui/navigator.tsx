@@ -1,6 +1,6 @@
 // The stack navigator: routes stay mounted under pushed ones, a route may refuse a pop,
 // push yields the result the route was popped with.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { focusInitial, installFocusTracking, rememberedFocus, startFocus } from './focus.js';
 
 export interface RouteSpec {
@@ -169,8 +169,11 @@ export function useWillPop(fn: (() => boolean | Promise<boolean>) | null): void 
   }, [ctx?.navigator, ctx?.routeId]);
 }
 
-function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; navigator: NavigatorState; isTop: boolean; hidden: boolean }) {
+// A push or pop renders only the layers whose place changed: the pages under a new route are
+// not rendered again (each is built once; what it shows changes through its own state).
+const RouteLayer = memo(function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; navigator: NavigatorState; isTop: boolean; hidden: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  const page = useMemo(() => entry.spec.build(), [entry]);
   const value = useRef<RouteContextValue>({ navigator, routeId: entry.id, isTop });
   if (value.current.isTop !== isTop) value.current = { navigator, routeId: entry.id, isTop };
   useLayoutEffect(() => {
@@ -205,10 +208,10 @@ function RouteLayer({ entry, navigator, isTop, hidden }: { entry: RouteEntry; na
           }}
         />
       )}
-      <RouteContext.Provider value={value.current}>{entry.spec.build()}</RouteContext.Provider>
+      <RouteContext.Provider value={value.current}>{page}</RouteContext.Provider>
     </div>
   );
-}
+});
 
 /** Renders the route stack; pushes `initial` when the stack is empty. */
 export function Navigator({ state, initial }: { state: NavigatorState; initial: RouteSpec }) {

@@ -19,7 +19,10 @@ const log: string[] = [];
 (window as any).kitLog = log;
 const ITEMS = Array.from({ length: 200_000 }, (_, i) => `Item ${i}`);
 
+(window as any).kitRenders = 0;
+
 function KitPage() {
+  (window as any).kitRenders++;
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const busyTimer = useRef(0);
