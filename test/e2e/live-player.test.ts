@@ -311,7 +311,7 @@ describe('live player on the TV profile', () => {
     expect(await page.locator('.live-exit-dialog').count()).toBe(1);
   });
 
-  it('the remote\'s keys, rule by rule: slots without wrap, Up on the first slot, zapping with the controls hidden, held Left, menus, volume, Back', async () => {
+  it('the remote\'s keys, rule by rule: slots without wrap, Up on the first slot, zapping with the controls hidden, a held key, menus, volume, Back', async () => {
     const app = await appFor('tv');
     const page = await tvPage(app);
     await expect.poll(() => liveState(page)).toMatchObject({ controls: 'shown', slot: 3, channel: 'Canal Um', scale: 'Esticar' });
@@ -327,7 +327,9 @@ describe('live player on the TV profile', () => {
       { rule: 'hidden: the volume keys are left to the system', keys: ['AudioVolumeDown'], want: { volume: 1, controls: 'hidden' } },
       { rule: 'hidden: Right zaps forward, the controls stay hidden', keys: ['ArrowRight'], want: { channel: 'Canal Dois', controls: 'hidden' } },
       { rule: 'hidden: Left zaps back', keys: ['ArrowLeft'], want: { channel: 'Canal Um', controls: 'hidden' } },
-      { rule: 'held Left keeps zapping back (repeats count), past the locked channel', keys: [{ hold: 'ArrowLeft', repeats: 3 }], want: { channel: 'Canal HLS', controls: 'hidden' } },
+      // Forward, so the walk never reaches "Sem Sinal": its error shows the controls, and a repeat
+      // arriving after that moves a slot instead of zapping, as it should.
+      { rule: 'held Right keeps zapping (repeats count), past the locked channel', keys: [{ hold: 'ArrowRight', repeats: 2 }], want: { channel: 'Canal HLS', controls: 'hidden' } },
       { rule: 'hidden: OK opens the side menu on the playing channel', keys: ['Enter'], want: { panel: 'side:channels', category: 'Todos', row: 3 } },
       { rule: 'side menu: Left goes to the categories', keys: ['ArrowLeft'], want: { panel: 'side:categories' } },
       { rule: 'side menu: Left on the categories closes it and shows the controls', keys: ['ArrowLeft'], want: { panel: 'none', controls: 'shown' } },
