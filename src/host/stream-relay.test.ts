@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { listen, type Listening } from '../../test/fixtures/net.js';
 import { startStreamServer, type StreamServer } from '../../test/fixtures/stream-server.js';
+import { NodeHttpClient } from '../platform/node/http-client.js';
 import { DEFAULT_BODY_IDLE_MS, StreamRelay, type StreamRelayOptions } from './stream-relay.js';
 import { sniffStreamKind } from './stream-rewrite.js';
 import { relayStreamPath } from '../platform/stream-relay-types.js';
@@ -635,6 +636,44 @@ describe('connections', () => {
     expect((await get(a.url)).status).toBe(404);
     await new Promise((r) => setTimeout(r, 350));
     expect(relay.openStreams).toBe(0);
+  });
+
+  it('asks the provider for a stream issued while another is closing only once that one let go of its connections', async () => {
+    const order: string[] = [];
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let made = 0;
+    await startRelay({
+      createClient: () => {
+        const n = ++made;
+        const client = new NodeHttpClient();
+        return {
+          send: (req) => {
+            order.push(`send ${n}`);
+            return client.send(req);
+          },
+          close: async () => {
+            // the first stream's connections are let go only when the test says so
+            if (n === 1) await held;
+            await client.close();
+            order.push(`closed ${n}`);
+          },
+        };
+      },
+    });
+    const a = relay.issue(`${fixture.url}/channel.ts`, {});
+    const res = await get(a.url);
+    await res.body!.getReader().read();
+    expect(fixture.liveBodies()).toBe(1);
+    const closing = relay.closeStream(a.token, true);
+    const b = relay.issue(`${fixture.url}/channel/2.ts`, {});
+    const probing = relay.probe(b.token);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['send 1']);
+    letGo();
+    await closing;
+    expect((await probing).kind).toBe('ts');
+    expect(order).toEqual(['send 1', 'closed 1', 'send 2']);
   });
 
   it('closing a stream closes its kept-alive upstream connections too', async () => {

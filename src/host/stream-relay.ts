@@ -6,7 +6,7 @@
 // stream-sessions.ts, upstream requests and prefetch in stream-upstream.ts, sniffing and the
 // relay paths that playlists are rewritten to in stream-rewrite.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpClientError, type HeaderPairs } from '../platform/http.js';
+import { HttpAbortError, HttpClientError, type HeaderPairs } from '../platform/http.js';
 import { maskText, urlForLog } from '../platform/mask.js';
 import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
@@ -90,6 +90,8 @@ export class StreamRelay implements HostPlugin {
   private readonly pendingTokenMs: number;
   private readonly pending: PendingTokens;
   private readonly closedTokens = new ClosedTokens();
+  /** Upstream connections of closed streams still being let go. */
+  private readonly closing = new Set<Promise<void>>();
   private readonly forbidden: Set<string>;
   private readonly random: RandomSource;
   private readonly log: (line: string) => void;
@@ -208,8 +210,9 @@ export class StreamRelay implements HostPlugin {
       token, url: target, secrets: streamSecrets(target, pairs), client, source,
       paths: new StreamPaths(`${this.base}/${token}`, target), active: new Set(),
       lastUsed: Date.now(), parked: null, probing: null, joiners: 0, probed: null,
-      prefetch: new Prefetcher((u, signal) => openUpstream(source, u, 'GET', [], signal), this.prefetchHoldMs, () => session.closed),
+      prefetch: new Prefetcher((u, signal) => session.after.then(() => openUpstream(source, u, 'GET', [], signal)), this.prefetchHoldMs, () => session.closed),
       status: { status: 0, error: null }, closed: false,
+      after: this.closing.size ? Promise.all(this.closing).then(() => {}) : Promise.resolve(),
     };
     this.sessions.set(token, session);
     if (!this.sweeper) void this.start();
@@ -234,7 +237,13 @@ export class StreamRelay implements HostPlugin {
     s.active.clear();
     this.dropParked(s);
     s.prefetch.dropAll();
-    await s.client.close?.().catch(() => {});
+    const released = s.client.close?.().catch(() => {}) ?? Promise.resolve();
+    this.closing.add(released);
+    try {
+      await released;
+    } finally {
+      this.closing.delete(released);
+    }
   }
 
   private dropParked(s: Session): void {
@@ -347,6 +356,8 @@ export class StreamRelay implements HostPlugin {
 
   /** Opens an upstream request of the stream; its final status becomes the stream's. */
   private async open(s: Session, target: string, method: string, extra: HeaderPairs, signal: AbortSignal): Promise<Upstream> {
+    await s.after;
+    if (signal.aborted) throw new HttpAbortError();
     const up = await openUpstream(s.source, target, method, extra, signal);
     s.status = { status: up.response.status, error: null };
     return up;

@@ -50,6 +50,11 @@ export interface Session {
   probed: ProbeResult | null;
   prefetch: Prefetcher;
   status: UpstreamStatus;
+  /**
+   * Settles once the streams closed before this one was issued have let go of their upstream
+   * connections: on a zap the provider sees the old channel end before the new one is asked for.
+   */
+  after: Promise<void>;
   closed: boolean;
   /** Closed by the page that played it: an endless body it was still reading ends cleanly. */
   closedByPage?: boolean;
