@@ -139,7 +139,6 @@ for (let c = 0; c < 128; c++) {
   KEY_CHARS[c] = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d ? 1 : 0;
 }
 
-
 /** A stream line begins with a URL scheme and "://", or with "www.". */
 export function isStreamLine(s: string, start = 0, end = s.length): boolean {
   const c0 = s.charCodeAt(start);
