@@ -330,8 +330,8 @@ type PairCallback = (key: string, s: string, from: number, to: number) => void;
 function scanAttributes(s: string, start: number, end: number, pair: PairCallback): number {
   // One pass: the usual keys are read whole where they begin, other key characters are
   // stepped over (a key is the run of them just before its "="), values are skipped whole,
-  // and the first comma met outside a value ends the attributes. Searches per key and
-  // value cost more here than the reading they save.
+  // and the first comma met outside a value ends the attributes. Searching ahead for each
+  // "=" and comma cost more than reading the keys in order.
   let i = start;
   /** Where the run of key characters that ends at i begins. */
   let key = start;
