@@ -8,6 +8,8 @@
 // IptvItem (credentials, movie URLs, stream ids), which the peers do not do, for a playlist
 // URL that carries the account; "lumora+items/inf" maps for a plain .m3u URL, where the
 // account is inferred from the entries' paths (the usual case of an M3U playlist).
+// "piso" is the floor: the same bytes decoded to text in one go and split into lines at
+// LF, the least any line parser must do; it is timed in the same rounds as the parsers.
 //
 // M3U_BENCH_SIZES=100000 npm run bench -- m3u   runs the 100k size only.
 import { spawnSync } from 'node:child_process';
@@ -16,7 +18,7 @@ import { playlistBytes } from '../test/fixtures/playlist-generator';
 import { M3UParser } from '../src/app/services/providers/m3u-parser';
 import { mapM3uEntries } from '../src/app/services/providers/iptv-service';
 
-type ParserName = 'lumora' | 'lumora+items' | 'lumora+items/inf' | '@iptv/playlist' | 'iptv-playlist-parser';
+type ParserName = 'lumora' | 'lumora+items' | 'lumora+items/inf' | '@iptv/playlist' | 'iptv-playlist-parser' | 'piso';
 
 interface ChildResult {
   parser: ParserName;
@@ -36,6 +38,8 @@ const CHUNK = 65_536;
 const PLAYLIST_URL = 'http://line.example.test:8080/get.php?username=cliente&password=s3nha&type=m3u_plus';
 const PLAIN_PLAYLIST_URL = 'http://line.example.test:8080/listas/brasil.m3u';
 const HEAP_LIMIT = 1.5 * 1024 ** 3;
+/** 1M entries mapped to IptvItem must stay under this peak heap (MB as printed, 1024² bytes). */
+const ITEMS_HEAP_LIMIT = 800 * 1024 ** 2;
 const WARM_ROUNDS = 2;
 /**
  * Enough that a burst of load on a shared machine moves a median little: with nine, one
@@ -63,6 +67,10 @@ async function parseWith(parser: ParserName, bytes: Uint8Array, sample: () => vo
       sample();
       const items = mapM3uEntries(entries, parser === 'lumora+items' ? PLAYLIST_URL : PLAIN_PLAYLIST_URL);
       return { count: items.length, keep: [entries, items] };
+    }
+    case 'piso': {
+      const lines = new TextDecoder().decode(bytes).split('\n');
+      return { count: lines.length, keep: lines };
     }
     case '@iptv/playlist': {
       const { parseM3U } = await import('@iptv/playlist');
@@ -163,7 +171,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const min = (xs: number[]) => Math.min(...xs);
 
-const PARSERS: ParserName[] = ['lumora', 'lumora+items', 'lumora+items/inf', '@iptv/playlist', 'iptv-playlist-parser'];
+const PARSERS: ParserName[] = ['lumora', 'lumora+items', 'lumora+items/inf', '@iptv/playlist', 'iptv-playlist-parser', 'piso'];
 /** @iptv/playlist slows down sharply past a few hundred thousand entries; its 1M run gets this long. */
 const SLOW_PEER_LIMIT_MS = 120_000;
 
@@ -201,12 +209,20 @@ async function parent(): Promise<void> {
         const r = times.get(`${p}:${entries}`);
         return r ? `${p} ${(median(r) / median(o)).toFixed(2)}x` : `${p} —`;
       });
-      console.log(`  razão (tempo do par / tempo de ${ours}, medianas): ${ratios.join(', ')}`);
+      const floor = times.get(`piso:${entries}`);
+      const overFloor = floor ? `${(median(o) / median(floor)).toFixed(2)}x` : '—';
+      console.log(`  razão (tempo do par / tempo de ${ours}, medianas): ${ratios.join(', ')}; ${ours}/piso ${overFloor}`);
     }
   }
 
   console.log('\nMetas (os pares recebem o texto já decodificado dos mesmos bytes; o tempo deles inclui a decodificação)');
   const verdict = (ok: boolean | null) => (ok === null ? '[SEM DADOS]' : ok ? '[ATINGIDA]' : '[NÃO ATINGIDA]');
+  /** Our median over the floor's: how many floors our parse costs. */
+  const overFloor = (ours: string, entries: number) => {
+    const f = times.get(`piso:${entries}`);
+    const o = times.get(`${ours}:${entries}`);
+    return f && o ? median(o) / median(f) : null;
+  };
   const ratio = (peer: string, ours: string, entries: number) => {
     const p = times.get(`${peer}:${entries}`);
     const o = times.get(`${ours}:${entries}`);
@@ -221,14 +237,16 @@ async function parent(): Promise<void> {
   const x = (v: number) => `${v.toFixed(2)}x`;
   target('100k lidas em M3UItem (lumora) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora', 100_000), (v) => v > 1, x);
   target('100k lidas e transformadas em IptvItem (lumora+items) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora+items', 100_000), (v) => v > 1, x);
-  target('100k lidas em M3UItem (lumora) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora', 100_000), (v) => v >= 3, x);
-  target('100k lidas e transformadas em IptvItem (lumora+items) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items', 100_000), (v) => v >= 3, x);
+  target('100k lidas em M3UItem (lumora) pelo menos 4x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora', 100_000), (v) => v >= 4, x);
+  target('100k lidas e transformadas em IptvItem (lumora+items) pelo menos 4x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items', 100_000), (v) => v >= 4, x);
+  target('100k lidas em M3UItem (lumora) em no máximo 2x o piso (decodificar e partir em linhas)', overFloor('lumora', 100_000), (v) => v <= 2, x);
+  console.log(`  [INFORMATIVO] 100k lidas e transformadas em IptvItem (lumora+items) / piso: ${(() => { const v = overFloor('lumora+items', 100_000); return v === null ? '—' : x(v); })()}`);
   target('100k lidas e transformadas em IptvItem, conta inferida (lumora+items/inf) mais rápido que @iptv/playlist', ratio('@iptv/playlist', 'lumora+items/inf', 100_000), (v) => v > 1, x);
   target('100k lidas e transformadas em IptvItem, conta inferida (lumora+items/inf) pelo menos 3x mais rápido que iptv-playlist-parser', ratio('iptv-playlist-parser', 'lumora+items/inf', 100_000), (v) => v >= 3, x);
   const heap1m = memory.get('lumora:1000000');
   target('1M entradas: pico de heap abaixo de 1,5 GB (lumora)', heap1m ? heap1m.peakHeap : null, (v) => v < HEAP_LIMIT, mb);
   const heap1mItems = memory.get('lumora+items:1000000');
-  target('1M entradas com IptvItem: pico de heap abaixo de 1,5 GB (lumora+items)', heap1mItems ? heap1mItems.peakHeap : null, (v) => v < HEAP_LIMIT, mb);
+  target('1M entradas com IptvItem: pico de heap abaixo de 800 MB (lumora+items)', heap1mItems ? heap1mItems.peakHeap : null, (v) => v < ITEMS_HEAP_LIMIT, mb);
   console.log(allMet ? '\nTodas as metas atingidas.' : '\nHá metas não atingidas (veja acima).');
 }
 

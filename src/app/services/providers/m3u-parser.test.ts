@@ -216,6 +216,35 @@ describe('M3UParser attribute keys over many entries', () => {
   });
 });
 
+describe('M3UParser attribute scanning', () => {
+  // Where a key begins and ends: the whole run of key characters before its "=", whether
+  // a usual key ends it, stands glued to the value before it or is written in capitals;
+  // values that do not fit leave the key out; a comma ends the attributes outside quotes.
+  const cases: Array<{ attrs: string; want: Partial<Record<string, unknown>> }> = [
+    {
+      attrs: 'xtvg-id="a" my-group-title="b" tvg-logox="c" atvg-name="d"',
+      want: { channelId: null, group: 'Geral', logo: null, customAttributes: { 'xtvg-id': 'a', 'my-group-title': 'b', 'tvg-logox': 'c', 'atvg-name': 'd' } },
+    },
+    {
+      attrs: 'tvg-id="a"tvg-name="b"group-title="G"tvg-logo=\'l\'',
+      want: { channelId: 'a', group: 'G', logo: 'l', customAttributes: { 'tvg-name': 'b' } },
+    },
+    { attrs: 'TVG-ID="a" Group-Title="G" tvg-LOGO="l"', want: { channelId: 'a', group: 'G', logo: 'l', customAttributes: {} } },
+    { attrs: 'tvg-id=abc tvg-chno=5', want: { channelId: 'abc', customAttributes: { 'tvg-chno': '5' } } },
+    { attrs: '=x tvg-id==y tvg-name tvg-chno="7"', want: { channelId: '=y', customAttributes: { 'tvg-chno': '7' } } },
+    { attrs: 'tvg-id= tvg-name="n" group-title=', want: { channelId: null, group: 'Geral', customAttributes: { 'tvg-name': 'n' } } },
+    { attrs: 'tvg-name="a, b" tvg-id="c"', want: { channelId: 'c', name: 'Título', customAttributes: { 'tvg-name': 'a, b' } } },
+    { attrs: 'tvg-id=a, tvg-name="n"', want: { channelId: 'a', name: 'tvg-name="n",Título', customAttributes: {} } },
+  ];
+
+  it.each(cases)('reads $attrs', ({ attrs, want }) => {
+    const [item] = parse(`#EXTINF:-1 ${attrs},Título\nhttp://h/live/u/p/1.ts\n`);
+    const expected: Record<string, unknown> = { name: 'Título', ...want };
+    const json = item.toJson();
+    expect(Object.fromEntries(Object.keys(expected).map((k) => [k, json[k]]))).toEqual(expected);
+  });
+});
+
 describe('M3UParser streaming', () => {
   const text =
     '#EXTM3U\r\n#EXTINF:-1 tvg-name="Ação" group-title="Notícias 東京",Ação Nacional 🇧🇷\r\nhttp://h/live/u/p/1.ts\r\n' +

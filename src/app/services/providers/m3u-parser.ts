@@ -139,10 +139,6 @@ for (let c = 0; c < 128; c++) {
   KEY_CHARS[c] = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d ? 1 : 0;
 }
 
-function isKeyChar(c: number): boolean {
-  return c < 128 && KEY_CHARS[c] === 1;
-}
-
 /** A stream line begins with a URL scheme and "://", or with "www.". */
 export function isStreamLine(s: string, start = 0, end = s.length): boolean {
   const c0 = s.charCodeAt(start);
@@ -332,57 +328,42 @@ type PairCallback = (key: string, s: string, from: number, to: number) => void;
  * is the first comma outside a quoted value, or -1 when there is none.
  */
 function scanAttributes(s: string, start: number, end: number, pair: PairCallback): number {
-  let floor = start;
-  let comma = s.indexOf(',', start);
-  if (comma >= end) comma = -1;
-  let eq = s.indexOf('=', start);
-  /** Where the key before eq begins, when the forward read below found it; else -1. */
-  let keyStart = -1;
-  /** That key as knownKeyAt read it, or null. */
-  let key: string | null = null;
-  while (eq >= 0 && eq < end) {
-    // A comma between the last value and this key ends the attributes.
-    if (comma >= 0 && comma < eq) return comma;
-    let k = keyStart;
-    keyStart = -1;
-    const known = key;
-    key = null;
-    if (k < 0) {
-      k = eq;
-      while (k > floor && isKeyChar(s.charCodeAt(k - 1))) k--;
-    }
-    if (k < eq) {
-      const to = readValue(s, eq + 1, end);
-      if (to >= 0) {
-        if (to > valueStart) pair(known ?? keyAt(s, k, eq), s, valueStart, to);
-        floor = valueEnd;
-        // A quoted value may hold commas: look again from its end.
-        if (comma >= 0 && comma < floor) {
-          comma = s.indexOf(',', floor);
-          if (comma >= end) comma = -1;
-        }
-        // Usually blanks and the next key follow: read it forward, no search needed.
-        let p = floor;
-        while (p < end && s.charCodeAt(p) === 0x20) p++;
-        key = knownKeyAt(s, p, end);
-        if (key !== null) {
-          eq = knownEq;
-          keyStart = p;
-          continue;
-        }
-        let q = p;
-        while (q < end && isKeyChar(s.charCodeAt(q))) q++;
-        // The key read forward is the one the backward read from its "=" would find.
-        if (q > p && q < end && s.charCodeAt(q) === 0x3d) {
-          eq = q;
-          keyStart = p;
-        } else eq = s.indexOf('=', floor);
+  // One pass: the usual keys are read whole where they begin, other key characters are
+  // stepped over (a key is the run of them just before its "="), values are skipped whole,
+  // and the first comma met outside a value ends the attributes. Searching ahead for each
+  // "=" and comma cost more than reading the keys in order.
+  let i = start;
+  /** Where the run of key characters that ends at i begins. */
+  let key = start;
+  while (i < end) {
+    const c = s.charCodeAt(i);
+    /** The key before the "=" at i, when read in place. */
+    let known: string | null = null;
+    if (c < 128 && KEY_CHARS[c] === 1) {
+      if (i !== key || (known = knownKeyAt(s, i, end)) === null) {
+        i++;
         continue;
       }
+      i = knownEq;
+    } else if (c === 0x2c) return i;
+    else if (c !== 0x3d || key === i) {
+      i++;
+      key = i;
+      continue;
     }
-    eq = s.indexOf('=', eq + 1);
+    // s[i] is the "=" after the key s[key, i).
+    const to = readValue(s, i + 1, end);
+    if (to >= 0) {
+      if (to > valueStart) pair(known ?? keyAt(s, key, i), s, valueStart, to);
+      // Reading goes on after the value, its closing quote included.
+      i = valueEnd;
+      key = i;
+      continue;
+    }
+    i++;
+    key = i;
   }
-  return comma;
+  return -1;
 }
 
 /** Key=value pairs of an attribute text, keys in lower case, first-seen order. */
@@ -596,9 +577,15 @@ export class M3UStreamParser {
       let to = n;
       if (n - pos > BLOCK) {
         const from = pos + BLOCK;
+        // A block may end at any break byte. LF ends most lines (CRLF ones too), so CR
+        // bytes are looked for only where no LF follows: searching each chunk whole for
+        // a CR that an LF playlist does not hold took a fifth of the decoding time.
         if (lf >= 0 && lf < from) lf = chunk.indexOf(0x0a, from);
-        if (cr >= 0 && cr < from) cr = chunk.indexOf(0x0d, from);
-        brk = lf < 0 ? cr : cr < 0 || lf < cr ? lf : cr;
+        if (lf >= 0) brk = lf;
+        else {
+          if (cr >= 0 && cr < from) cr = chunk.indexOf(0x0d, from);
+          brk = cr;
+        }
         // No break past the block's length: the last one before it, if any.
         to = from;
       }
