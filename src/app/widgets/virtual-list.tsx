@@ -2,7 +2,7 @@
 // with stable keys and focus by index: an arrow move computes the next index, scrolls it in,
 // waits for it to render and focuses it, so items that are not rendered can still be reached.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { alignedScrollOffset, animateScroll } from '../ui/ensure-visible.js';
 import type { Direction } from '../ui/focus.js';
@@ -506,51 +506,91 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
     >
       <div className="vlist-inner" style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
         {virtualizer.getVirtualItems().map((v) => {
-          const cells: ReactElement[] = [];
-          for (let c = 0; c < cols; c++) {
-            const i = v.index * cols + c;
-            if (i >= items.length) break;
-            const item = items[i];
-            const activeNow = i === engine.active.current;
-            cells.push(
-              <div
-                key={itemKey(item, i)}
-                data-index={i}
-                className="vlist-item"
-                role="gridcell"
-                data-focusable={focusableItems || undefined}
-                tabIndex={focusableItems ? (activeNow ? 0 : -1) : undefined}
-                onClick={props.onItemActivate ? () => props.onItemActivate!(item, i) : undefined}
-              >
-                {props.renderItem(item, i, { active: activeNow })}
-              </div>,
-            );
-          }
+          const from = v.index * cols;
+          const a = engine.active.current;
           return (
-            <div
+            <GridRow
               key={v.key}
-              className="vgrid-row"
-              role="row"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: v.size,
-                transform: `translateY(${v.start}px)`,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
-                columnGap,
-              }}
-            >
-              {cells}
-            </div>
+              from={from}
+              to={Math.min(items.length, from + cols)}
+              start={v.start}
+              size={v.size}
+              cols={cols}
+              columnGap={columnGap}
+              active={a >= from && a < from + cols ? a : -1}
+              items={items}
+              itemKey={itemKey}
+              renderItem={props.renderItem}
+              onItemActivate={props.onItemActivate}
+              focusableItems={focusableItems}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface GridRowProps<T> {
+  from: number;
+  to: number;
+  start: number;
+  size: number;
+  cols: number;
+  columnGap: number;
+  /** The active index when it is in this row, else -1. */
+  active: number;
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number, state: ItemState) => ReactNode;
+  onItemActivate?: (item: T, index: number) => void;
+  focusableItems: boolean;
+}
+
+/**
+ * One grid row. A scroll or a focus move renders the grid again with the same items and
+ * callbacks: only the rows that came into the built range or hold the old or new focus render,
+ * not every row in it (a render of the screen above hands new callbacks and renders them all).
+ */
+const GridRow = memo(function GridRow<T>(p: GridRowProps<T>) {
+  const cells: ReactElement[] = [];
+  for (let i = p.from; i < p.to; i++) {
+    const item = p.items[i];
+    const activeNow = i === p.active;
+    cells.push(
+      <div
+        key={p.itemKey(item, i)}
+        data-index={i}
+        className="vlist-item"
+        role="gridcell"
+        data-focusable={p.focusableItems || undefined}
+        tabIndex={p.focusableItems ? (activeNow ? 0 : -1) : undefined}
+        onClick={p.onItemActivate ? () => p.onItemActivate!(item, i) : undefined}
+      >
+        {p.renderItem(item, i, { active: activeNow })}
+      </div>,
+    );
+  }
+  return (
+    <div
+      className="vgrid-row"
+      role="row"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: p.size,
+        transform: `translateY(${p.start}px)`,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${p.cols}, minmax(0, 1fr))`,
+        columnGap: p.columnGap,
+      }}
+    >
+      {cells}
+    </div>
+  );
+}) as <T>(p: GridRowProps<T>) => ReactElement;
 
 /** A vertical or horizontal virtual list; items are keyed by `itemKey`. */
 export const VirtualList = forwardRef(VirtualListInner) as <T>(props: VirtualListProps<T> & { ref?: ForwardedRef<VirtualListHandle> }) => ReactElement;
