@@ -151,6 +151,38 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('builds the grid row ahead of a key while the page is idle, not in the busy time after the key', async () => {
+    const page = await open();
+    await page.getByTestId('vgrid').locator('[data-index="0"]').focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 20');
+    await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="36"]') !== null && !document.querySelector('[data-testid="vgrid"] [data-index="0"]'));
+    // For 250 ms the page runs one short task after another (frames still come between them,
+    // but the page is never idle), and Down is pressed in the first: the row the scroll asks
+    // for ahead waits for an idle moment.
+    const builtWhileBusy = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const end = performance.now() + 250;
+          let built = false;
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            const t = performance.now() + 2;
+            while (performance.now() < t);
+            built ||= document.querySelector('[data-testid="vgrid"] [data-index="40"]') !== null;
+            if (performance.now() < end) ch.port2.postMessage(0);
+            else resolve(built);
+          };
+          document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true, cancelable: true }));
+          ch.port2.postMessage(0);
+        }),
+    );
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cell 24');
+    expect(builtWhileBusy).toBe(false);
+    await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="40"]') !== null);
+    await page.context().close();
+  });
+
   it('walks a 200,000-item list by keys with a few nodes, keeping focus as items scroll away', async () => {
     const page = await open();
     await page.getByTestId('vlist').locator('[data-index="0"]').focus();

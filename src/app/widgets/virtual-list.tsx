@@ -122,9 +122,15 @@ interface WindowOptions {
  * Renders again only when the range of rows in view changes. Rows are built ahead in the
  * direction of travel, so the scroll of a key press finds its rows already there and the
  * render that follows runs after that frame instead of inside it.
+ *
+ * With `idleAhead`, a scroll that stays inside the rows built renders nothing at all: the rows
+ * ahead are built (and those far behind dropped) one row at a time while the page is idle, so
+ * a key's frame only scrolls and moves the focus.
  */
-function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
+function useFixedWindow(o: WindowOptions & { idleAhead?: boolean; onRange?: (first: number, last: number, view: { offset: number; viewport: number }) => void }, enabled: boolean): Windowing {
   const [view, setView] = useState({ offset: 0, viewport: 0, lead: 0 });
+  // The rows built by the idle steps; null: the rows the view asks for.
+  const [win, setWin] = useState<{ from: number; to: number } | null>(null);
   // The rows of the last render, which a scroll can show without rendering first.
   const built = useRef({ from: 0, to: -1 });
   const pitch = o.size + o.gap;
@@ -134,29 +140,73 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
     const last = Math.min(o.count - 1, Math.max(first, Math.floor((offset + viewport - o.paddingStart - 1) / pitch)));
     return { startIndex: first, endIndex: last };
   };
-  const latest = useRef({ rangeOf, view });
-  latest.current = { rangeOf, view };
+  // The rows to build for a range in view: as many rows again ahead in the direction of travel.
+  const wanted = (r: { startIndex: number; endIndex: number }, lead: number) => ({
+    from: Math.max(0, r.startIndex - o.overscan * (lead < 0 ? 2 : 1)),
+    to: Math.min(o.count - 1, r.endIndex + o.overscan * (lead > 0 ? 2 : 1)),
+  });
+  const latest = useRef({ rangeOf, wanted, o });
+  latest.current = { rangeOf, wanted, o };
+  // The view as the last scroll read it (ahead of the state while scrolls render nothing).
+  const seen = useRef(view);
+  const idle = useRef(0);
   useLayoutEffect(() => {
     const el = o.scrollEl.current;
     if (!el || !enabled) return;
+    const ric = (f: (d?: IdleDeadline) => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 500 }) : window.setTimeout(f, 16));
+    const cancelRic = (h: number) => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : window.clearTimeout(h));
+    // One idle step: the next row ahead built and the rows far behind dropped, in one render.
+    const step = (d?: IdleDeadline) => {
+      idle.current = 0;
+      const { rangeOf: r, wanted: w } = latest.current;
+      const v = seen.current;
+      const range = r(v.offset, v.viewport);
+      if (!range) return;
+      const target = w(range, v.lead);
+      const b = built.current;
+      if (b.from === target.from && b.to === target.to) return;
+      if (d && !d.didTimeout && d.timeRemaining() < 4) {
+        idle.current = ric(step);
+        return;
+      }
+      let { from, to } = b;
+      from = Math.max(from, target.from);
+      to = Math.min(to, target.to);
+      if (v.lead >= 0 && to < target.to) to++;
+      else if (from > target.from) from--;
+      else if (to < target.to) to++;
+      flushSync(() => {
+        setView(v);
+        setWin({ from, to });
+      });
+      if (from !== target.from || to !== target.to) idle.current = ric(step);
+    };
     const read = (sync: boolean) => {
       const offset = o.horizontal ? el.scrollLeft : el.scrollTop;
       const viewport = o.horizontal ? el.clientWidth : el.clientHeight;
-      const { rangeOf: r, view: v } = latest.current;
+      const { rangeOf: r, o: opts } = latest.current;
+      const v = seen.current;
       const a = r(v.offset, v.viewport);
       const b = r(offset, viewport);
       const same = v.viewport === viewport && (a === b || (a !== null && b !== null && a.startIndex === b.startIndex && a.endIndex === b.endIndex));
       if (same) return;
       const lead = offset > v.offset ? 1 : offset < v.offset ? -1 : v.lead;
       const next = { offset, viewport, lead };
-      latest.current.view = next;
+      seen.current = next;
       // Rows not built yet would show a gap in this frame: render them now. Otherwise the
-      // render is left to the next task, after the frame.
+      // render is left to the next task, after the frame (or to the page's idle time).
       const covered = b !== null && v.viewport === viewport && b.startIndex >= built.current.from && b.endIndex <= built.current.to;
-      if (sync && !covered) flushSync(() => setView(next));
-      else setView(next);
+      if (opts.idleAhead && covered && sync) {
+        opts.onRange?.(b.startIndex, b.endIndex, next);
+        if (!idle.current) idle.current = ric(step);
+        return;
+      }
+      if (sync && !covered) flushSync(() => (setView(next), setWin(null)));
+      else (setView(next), setWin(null));
     };
     read(false);
+    // New rows (a page appended) are built ahead as the rest are.
+    if (latest.current.o.idleAhead && !idle.current) idle.current = ric(step);
     const onScroll = () => read(true);
     el.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(() => read(false));
@@ -164,6 +214,8 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
     return () => {
       el.removeEventListener('scroll', onScroll);
       ro.disconnect();
+      if (idle.current) cancelRic(idle.current);
+      idle.current = 0;
     };
   }, [enabled, o.horizontal, o.count, pitch, o.paddingStart]);
   const range = rangeOf(view.offset, view.viewport);
@@ -180,9 +232,12 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
     getVirtualItems: () => {
       if (!range) return [];
       const out: Slot[] = [];
-      // As many rows again ahead in the direction of travel.
-      const from = Math.max(0, range.startIndex - o.overscan * (view.lead < 0 ? 2 : 1));
-      const to = Math.min(o.count - 1, range.endIndex + o.overscan * (view.lead > 0 ? 2 : 1));
+      let { from, to } = wanted(range, view.lead);
+      // The idle steps' rows while they still hold the rows in view.
+      if (win && win.from <= range.startIndex && win.to >= range.endIndex) {
+        from = Math.max(0, win.from);
+        to = Math.min(o.count - 1, win.to);
+      }
       built.current = { from, to };
       for (let i = from; i <= to; i++) {
         const m = measure(i)!;
@@ -478,7 +533,10 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
   keyOf.current = itemKey;
   // A row is keyed by its first item, so rows keep their nodes when items are appended.
   const getItemKey = useCallback((r: number) => keyOf.current(items[r * cols], r * cols), [items, cols]);
-  const virtualizer = useFixedWindow({ count: rows, size: rowHeight, gap: rowGap, overscan, horizontal: false, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl }, true);
+  const rangeProp = useRef(props.onRangeChange);
+  rangeProp.current = props.onRangeChange;
+  const onRange = useCallback((first: number, last: number, view: { offset: number; viewport: number }) => rangeProp.current?.(first, last, view), []);
+  const virtualizer = useFixedWindow({ count: rows, size: rowHeight, gap: rowGap, overscan, horizontal: false, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl, idleAhead: true, onRange }, true);
   const engine = useIndexFocus(props, virtualizer, {
     move: (i, dir) => gridMove(i, dir, items.length, cols),
     rowOf: (i) => Math.floor(i / cols),
