@@ -6,7 +6,7 @@
 import { launchBrowser, startAppUnderTest } from '../test/e2e/harness';
 import { startFakeXtream } from '../test/fixtures/fake-xtream';
 import { generateXtreamCatalog } from '../test/fixtures/xtream-generator';
-import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, keyUntil, median, percentile, report, reportEventLatency, traceEventLatency } from './ui-bench-kit';
+import { allowCompiledFunctions, domNodes, jsHeapMb, keyToPaint, keyUntil, median, percentile, report, reportEventLatency, reportKeyWork, traceEventLatency, traceKeyWork } from './ui-bench-kit';
 import type { Page } from 'playwright-core';
 
 const MOVIES = 200_000;
@@ -79,6 +79,18 @@ async function main(): Promise<void> {
     ok = report('tecla até o foco pintado na grade (p95)', percentile(keys, 95), 'ms', 16.7) && ok;
     maxNodes = Math.max(maxNodes, await domNodes(page));
     ok = report('nós do DOM (máximo)', maxNodes, 'nós', 3000) && ok;
+
+    // Where the main thread's time goes after a key (a pass of its own: this trace is heavier),
+    // down the grid and back up, keys sent as a person would, one after the other.
+    const walk = [...Array(20).fill('ArrowDown'), ...Array(20).fill('ArrowUp')];
+    const { keys: work } = await traceKeyWork(page, async () => {
+      for (const k of walk) {
+        const before = await page.evaluate(() => document.activeElement?.getAttribute('data-index'));
+        await page.keyboard.press(k);
+        await page.waitForFunction((b) => document.activeElement?.getAttribute('data-index') !== b, before, { timeout: 5000 }).catch(() => page.waitForTimeout(120));
+      }
+    });
+    reportKeyWork('trabalho da thread principal por tecla na grade', work);
 
     // A sort switch: Enter on the sort control to the grid painted in the new mode (from the top
     // of the grid). Xtream movies carry no number attribute, so "Ordem por número" is the name

@@ -250,3 +250,76 @@ export function reportEventLatency(name: string, own: readonly number[], latency
   console.log(`${name}: bench p50 ${median(own).toFixed(1)} ms, p95 ${percentile(own, 95).toFixed(1)} ms (${own.length}); Chromium EventLatency p50 ${latency.p50.toFixed(1)} ms, p95 ${latency.p95.toFixed(1)} ms (${latency.count} eventos: ${Object.entries(latency.types).map(([t, n]) => `${t} ${n}`).join(', ')})`);
   for (const s of latency.stages) console.log(`    ${s.name}: p50 ${s.p50.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms (${s.count})`);
 }
+
+/** The main thread's work after each key of one trace, summed by kind (ms). */
+export interface KeyWork {
+  /** The task that handled the keydown. */
+  key: number;
+  /** Frames (style, layout, paint, layerize, commit) until the next key. */
+  frames: number;
+  /** Every other task until the next key (deferred renders, timers, idle work, and the driver's own calls into the page). */
+  other: number;
+  style: number;
+  layout: number;
+  paint: number;
+  layerize: number;
+  gc: number;
+}
+
+/**
+ * Runs `during` under a Chromium trace of the main thread's tasks (the devtools timeline) and
+ * returns, for each keydown in it, the work the main thread did from that key to the next one
+ * (at most `windowMs`). Heavier than `traceEventLatency`: take it in a pass of its own.
+ */
+export async function traceKeyWork<T>(page: Page, during: () => Promise<T>, windowMs = 60): Promise<{ result: T; keys: KeyWork[] }> {
+  type Ev = TraceEvent & { dur?: number; cat?: string; args?: { data?: { type?: string } } };
+  const cdp = await page.context().newCDPSession(page);
+  const events: Ev[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const ev of e.value as unknown as Ev[]) if (ev.ph === 'X') events.push(ev);
+  });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'v8', 'cc'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+  let result: T;
+  try {
+    result = await during();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  const keydowns = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort((a, b) => a.ts - b.ts);
+  if (keydowns.length === 0) return { result, keys: [] };
+  const { pid, tid } = keydowns[0];
+  const main = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  const tasks = main.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
+  const inside = (t: Ev, names: readonly string[]) => main.filter((e) => names.includes(e.name) && e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0)).reduce((a, e) => a + (e.dur ?? 0) / 1000, 0);
+  const keys: KeyWork[] = [];
+  for (let i = 0; i < keydowns.length; i++) {
+    const from = keydowns[i].ts;
+    const to = Math.min(from + windowMs * 1000, keydowns[i + 1]?.ts ?? Infinity);
+    const w: KeyWork = { key: 0, frames: 0, other: 0, style: 0, layout: 0, paint: 0, layerize: 0, gc: 0 };
+    for (const t of tasks) {
+      if (t.ts + (t.dur ?? 0) < from || t.ts >= to) continue;
+      const ms = (t.dur ?? 0) / 1000;
+      if (t.ts <= from && from < t.ts + (t.dur ?? 0)) w.key += ms;
+      else if (inside(t, ['ProxyMain::BeginMainFrame']) > 0) w.frames += ms;
+      else w.other += ms;
+      w.style += inside(t, ['UpdateLayoutTree']);
+      w.layout += inside(t, ['Layout']);
+      w.paint += inside(t, ['Paint']);
+      w.layerize += inside(t, ['Layerize']);
+      w.gc += inside(t, ['MinorGC', 'MajorGC']);
+    }
+    keys.push(w);
+  }
+  return { result, keys };
+}
+
+/** Prints p50 / p95 of each kind of main-thread work after a key. */
+export function reportKeyWork(name: string, keys: readonly KeyWork[]): void {
+  const kinds: Array<keyof KeyWork> = ['key', 'frames', 'other', 'style', 'layout', 'paint', 'layerize', 'gc'];
+  const total = keys.map((k) => k.key + k.frames + k.other);
+  console.log(`${name}: ${keys.length} teclas, total p50 ${median(total).toFixed(1)} ms, p95 ${percentile(total, 95).toFixed(1)} ms`);
+  console.log('    ' + kinds.map((k) => `${k} ${median(keys.map((x) => x[k])).toFixed(1)}/${percentile(keys.map((x) => x[k]), 95).toFixed(1)}`).join(', ') + ' (p50/p95 ms)');
+}

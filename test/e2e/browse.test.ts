@@ -441,6 +441,18 @@ describe('browse with 200,000 movies in 5,000 categories', () => {
     }
     expect(await at()).toBeGreaterThan(50);
     expect(await nodes()).toBeLessThan(3000);
+    // Going up, the rows built above the view are the ones a TV builds in advance (420 logical
+    // pixels, two rows), twice over in the direction of travel: four (five when the view starts
+    // in the gap under a row, which then counts as the first in view), not more.
+    const before = await at();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(at).toBeLessThan(before);
+    const rowsAbove = () =>
+      page.getByTestId('browse-grid').evaluate((g) => [...g.querySelectorAll<HTMLElement>('.vgrid-row')].filter((r) => new DOMMatrix(getComputedStyle(r).transform).m42 + r.offsetHeight <= g.scrollTop).length);
+    await expect.poll(rowsAbove).toBeGreaterThanOrEqual(4);
+    expect(await rowsAbove()).toBeLessThanOrEqual(5);
+    // Every row is a layer of its own, so a scroll by a row moves rows already drawn.
+    expect(await page.getByTestId('browse-grid').evaluate((g) => [...g.querySelectorAll('.vgrid-row')].map((r) => getComputedStyle(r).willChange).filter((w) => w !== 'transform'))).toEqual([]);
     expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= innerWidth)).toBe(true);
     await shot(page, 'browse-tv-195000-grid');
   }, 240_000);

@@ -1,6 +1,6 @@
 // The screen kit in real Chromium: traversal groups and focus memory, modal dialogs that give
 // focus back, the PIN dialog, the status overlay that swallows OK, the error view, and a
-// virtual list of 200,000 items walked by keys.
+// virtual list of 200,000 items walked by keys, and a virtual grid.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, shot } from './harness.js';
@@ -131,6 +131,55 @@ describe('screen kit', () => {
     await page.waitForFunction(() => document.activeElement?.textContent === 'Item 25');
     // Going up now: 25 to 29 in view, eight extra above, four below.
     await expect.poll(async () => { const b = await built(); return [Math.min(...b), Math.max(...b)]; }).toEqual([17, 33]);
+    await page.context().close();
+  });
+
+  it('renders on a grid key only the rows it changes: those of the old and the new focus and the row built ahead', async () => {
+    const page = await open();
+    await page.getByTestId('vgrid').locator('[data-index="0"]').focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 20');
+    // 4 columns, 40 px rows in 120 px, two extra rows behind and four ahead: rows 1 to 9 built.
+    await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="36"]') !== null && !document.querySelector('[data-testid="vgrid"] [data-index="0"]'));
+    await page.evaluate(() => ((window as any).kitCellRenders as number[]).fill(0));
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 24');
+    await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="40"]') !== null && !document.querySelector('[data-testid="vgrid"] [data-index="4"]'));
+    const rendered = await page.evaluate(() => ((window as any).kitCellRenders as number[]).flatMap((n, i) => (n > 0 ? [i] : [])));
+    // Row 5 loses the focus, row 6 gets it, row 10 is built ahead; rows 2 to 9 stay as they were.
+    expect(rendered).toEqual([20, 21, 22, 23, 24, 25, 26, 27, 40, 41, 42, 43]);
+    await page.context().close();
+  });
+
+  it('builds the grid row ahead of a key while the page is idle, not in the busy time after the key', async () => {
+    const page = await open();
+    await page.getByTestId('vgrid').locator('[data-index="0"]').focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 20');
+    await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="36"]') !== null && !document.querySelector('[data-testid="vgrid"] [data-index="0"]'));
+    // For 250 ms the page runs one short task after another (frames still come between them,
+    // but the page is never idle), and Down is pressed in the first: the row the scroll asks
+    // for ahead waits for an idle moment.
+    const builtWhileBusy = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const end = performance.now() + 250;
+          let built = false;
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            const t = performance.now() + 2;
+            while (performance.now() < t);
+            built ||= document.querySelector('[data-testid="vgrid"] [data-index="40"]') !== null;
+            if (performance.now() < end) ch.port2.postMessage(0);
+            else resolve(built);
+          };
+          document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true, cancelable: true }));
+          ch.port2.postMessage(0);
+        }),
+    );
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cell 24');
+    expect(builtWhileBusy).toBe(false);
+    await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="40"]') !== null);
     await page.context().close();
   });
 

@@ -2,7 +2,7 @@
 // with stable keys and focus by index: an arrow move computes the next index, scrolls it in,
 // waits for it to render and focuses it, so items that are not rendered can still be reached.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { alignedScrollOffset, animateScroll } from '../ui/ensure-visible.js';
 import type { Direction } from '../ui/focus.js';
@@ -122,9 +122,15 @@ interface WindowOptions {
  * Renders again only when the range of rows in view changes. Rows are built ahead in the
  * direction of travel, so the scroll of a key press finds its rows already there and the
  * render that follows runs after that frame instead of inside it.
+ *
+ * With `idleAhead`, a scroll that stays inside the rows built renders nothing at all: the rows
+ * ahead are built (and those far behind dropped) one row at a time while the page is idle, so
+ * a key's frame only scrolls and moves the focus.
  */
-function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
+function useFixedWindow(o: WindowOptions & { idleAhead?: boolean; onRange?: (first: number, last: number, view: { offset: number; viewport: number }) => void }, enabled: boolean): Windowing {
   const [view, setView] = useState({ offset: 0, viewport: 0, lead: 0 });
+  // The rows built by the idle steps; null: the rows the view asks for.
+  const [win, setWin] = useState<{ from: number; to: number } | null>(null);
   // The rows of the last render, which a scroll can show without rendering first.
   const built = useRef({ from: 0, to: -1 });
   const pitch = o.size + o.gap;
@@ -134,29 +140,73 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
     const last = Math.min(o.count - 1, Math.max(first, Math.floor((offset + viewport - o.paddingStart - 1) / pitch)));
     return { startIndex: first, endIndex: last };
   };
-  const latest = useRef({ rangeOf, view });
-  latest.current = { rangeOf, view };
+  // The rows to build for a range in view: as many rows again ahead in the direction of travel.
+  const wanted = (r: { startIndex: number; endIndex: number }, lead: number) => ({
+    from: Math.max(0, r.startIndex - o.overscan * (lead < 0 ? 2 : 1)),
+    to: Math.min(o.count - 1, r.endIndex + o.overscan * (lead > 0 ? 2 : 1)),
+  });
+  const latest = useRef({ rangeOf, wanted, o });
+  latest.current = { rangeOf, wanted, o };
+  // The view as the last scroll read it (ahead of the state while scrolls render nothing).
+  const seen = useRef(view);
+  const idle = useRef(0);
   useLayoutEffect(() => {
     const el = o.scrollEl.current;
     if (!el || !enabled) return;
+    const ric = (f: (d?: IdleDeadline) => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 500 }) : window.setTimeout(f, 16));
+    const cancelRic = (h: number) => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : window.clearTimeout(h));
+    // One idle step: the next row ahead built and the rows far behind dropped, in one render.
+    const step = (d?: IdleDeadline) => {
+      idle.current = 0;
+      const { rangeOf: r, wanted: w } = latest.current;
+      const v = seen.current;
+      const range = r(v.offset, v.viewport);
+      if (!range) return;
+      const target = w(range, v.lead);
+      const b = built.current;
+      if (b.from === target.from && b.to === target.to) return;
+      if (d && !d.didTimeout && d.timeRemaining() < 4) {
+        idle.current = ric(step);
+        return;
+      }
+      let { from, to } = b;
+      from = Math.max(from, target.from);
+      to = Math.min(to, target.to);
+      if (v.lead >= 0 && to < target.to) to++;
+      else if (from > target.from) from--;
+      else if (to < target.to) to++;
+      flushSync(() => {
+        setView(v);
+        setWin({ from, to });
+      });
+      if (from !== target.from || to !== target.to) idle.current = ric(step);
+    };
     const read = (sync: boolean) => {
       const offset = o.horizontal ? el.scrollLeft : el.scrollTop;
       const viewport = o.horizontal ? el.clientWidth : el.clientHeight;
-      const { rangeOf: r, view: v } = latest.current;
+      const { rangeOf: r, o: opts } = latest.current;
+      const v = seen.current;
       const a = r(v.offset, v.viewport);
       const b = r(offset, viewport);
       const same = v.viewport === viewport && (a === b || (a !== null && b !== null && a.startIndex === b.startIndex && a.endIndex === b.endIndex));
       if (same) return;
       const lead = offset > v.offset ? 1 : offset < v.offset ? -1 : v.lead;
       const next = { offset, viewport, lead };
-      latest.current.view = next;
+      seen.current = next;
       // Rows not built yet would show a gap in this frame: render them now. Otherwise the
-      // render is left to the next task, after the frame.
+      // render is left to the next task, after the frame (or to the page's idle time).
       const covered = b !== null && v.viewport === viewport && b.startIndex >= built.current.from && b.endIndex <= built.current.to;
-      if (sync && !covered) flushSync(() => setView(next));
-      else setView(next);
+      if (opts.idleAhead && covered && sync) {
+        opts.onRange?.(b.startIndex, b.endIndex, next);
+        if (!idle.current) idle.current = ric(step);
+        return;
+      }
+      if (sync && !covered) flushSync(() => (setView(next), setWin(null)));
+      else (setView(next), setWin(null));
     };
     read(false);
+    // New rows (a page appended) are built ahead as the rest are.
+    if (latest.current.o.idleAhead && !idle.current) idle.current = ric(step);
     const onScroll = () => read(true);
     el.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(() => read(false));
@@ -164,6 +214,8 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
     return () => {
       el.removeEventListener('scroll', onScroll);
       ro.disconnect();
+      if (idle.current) cancelRic(idle.current);
+      idle.current = 0;
     };
   }, [enabled, o.horizontal, o.count, pitch, o.paddingStart]);
   const range = rangeOf(view.offset, view.viewport);
@@ -180,9 +232,12 @@ function useFixedWindow(o: WindowOptions, enabled: boolean): Windowing {
     getVirtualItems: () => {
       if (!range) return [];
       const out: Slot[] = [];
-      // As many rows again ahead in the direction of travel.
-      const from = Math.max(0, range.startIndex - o.overscan * (view.lead < 0 ? 2 : 1));
-      const to = Math.min(o.count - 1, range.endIndex + o.overscan * (view.lead > 0 ? 2 : 1));
+      let { from, to } = wanted(range, view.lead);
+      // The idle steps' rows while they still hold the rows in view.
+      if (win && win.from <= range.startIndex && win.to >= range.endIndex) {
+        from = Math.max(0, win.from);
+        to = Math.min(o.count - 1, win.to);
+      }
       built.current = { from, to };
       for (let i = from; i <= to; i++) {
         const m = measure(i)!;
@@ -478,7 +533,10 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
   keyOf.current = itemKey;
   // A row is keyed by its first item, so rows keep their nodes when items are appended.
   const getItemKey = useCallback((r: number) => keyOf.current(items[r * cols], r * cols), [items, cols]);
-  const virtualizer = useFixedWindow({ count: rows, size: rowHeight, gap: rowGap, overscan, horizontal: false, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl }, true);
+  const rangeProp = useRef(props.onRangeChange);
+  rangeProp.current = props.onRangeChange;
+  const onRange = useCallback((first: number, last: number, view: { offset: number; viewport: number }) => rangeProp.current?.(first, last, view), []);
+  const virtualizer = useFixedWindow({ count: rows, size: rowHeight, gap: rowGap, overscan, horizontal: false, paddingStart: props.paddingStart ?? 0, paddingEnd: props.paddingEnd ?? 0, getItemKey, scrollEl, idleAhead: true, onRange }, true);
   const engine = useIndexFocus(props, virtualizer, {
     move: (i, dir) => gridMove(i, dir, items.length, cols),
     rowOf: (i) => Math.floor(i / cols),
@@ -506,51 +564,91 @@ function VirtualGridInner<T>(props: VirtualGridProps<T>, ref: ForwardedRef<Virtu
     >
       <div className="vlist-inner" style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
         {virtualizer.getVirtualItems().map((v) => {
-          const cells: ReactElement[] = [];
-          for (let c = 0; c < cols; c++) {
-            const i = v.index * cols + c;
-            if (i >= items.length) break;
-            const item = items[i];
-            const activeNow = i === engine.active.current;
-            cells.push(
-              <div
-                key={itemKey(item, i)}
-                data-index={i}
-                className="vlist-item"
-                role="gridcell"
-                data-focusable={focusableItems || undefined}
-                tabIndex={focusableItems ? (activeNow ? 0 : -1) : undefined}
-                onClick={props.onItemActivate ? () => props.onItemActivate!(item, i) : undefined}
-              >
-                {props.renderItem(item, i, { active: activeNow })}
-              </div>,
-            );
-          }
+          const from = v.index * cols;
+          const a = engine.active.current;
           return (
-            <div
+            <GridRow
               key={v.key}
-              className="vgrid-row"
-              role="row"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: v.size,
-                transform: `translateY(${v.start}px)`,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
-                columnGap,
-              }}
-            >
-              {cells}
-            </div>
+              from={from}
+              to={Math.min(items.length, from + cols)}
+              start={v.start}
+              size={v.size}
+              cols={cols}
+              columnGap={columnGap}
+              active={a >= from && a < from + cols ? a : -1}
+              items={items}
+              itemKey={itemKey}
+              renderItem={props.renderItem}
+              onItemActivate={props.onItemActivate}
+              focusableItems={focusableItems}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface GridRowProps<T> {
+  from: number;
+  to: number;
+  start: number;
+  size: number;
+  cols: number;
+  columnGap: number;
+  /** The active index when it is in this row, else -1. */
+  active: number;
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number, state: ItemState) => ReactNode;
+  onItemActivate?: (item: T, index: number) => void;
+  focusableItems: boolean;
+}
+
+/**
+ * One grid row. A scroll or a focus move renders the grid again with the same items and
+ * callbacks: only the rows that came into the built range or hold the old or new focus render,
+ * not every row in it (a render of the screen above hands new callbacks and renders them all).
+ */
+const GridRow = memo(function GridRow<T>(p: GridRowProps<T>) {
+  const cells: ReactElement[] = [];
+  for (let i = p.from; i < p.to; i++) {
+    const item = p.items[i];
+    const activeNow = i === p.active;
+    cells.push(
+      <div
+        key={p.itemKey(item, i)}
+        data-index={i}
+        className="vlist-item"
+        role="gridcell"
+        data-focusable={p.focusableItems || undefined}
+        tabIndex={p.focusableItems ? (activeNow ? 0 : -1) : undefined}
+        onClick={p.onItemActivate ? () => p.onItemActivate!(item, i) : undefined}
+      >
+        {p.renderItem(item, i, { active: activeNow })}
+      </div>,
+    );
+  }
+  return (
+    <div
+      className="vgrid-row"
+      role="row"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: p.size,
+        transform: `translateY(${p.start}px)`,
+        display: 'grid',
+        gridTemplateColumns: `repeat(${p.cols}, minmax(0, 1fr))`,
+        columnGap: p.columnGap,
+      }}
+    >
+      {cells}
+    </div>
+  );
+}) as <T>(p: GridRowProps<T>) => ReactElement;
 
 /** A vertical or horizontal virtual list; items are keyed by `itemKey`. */
 export const VirtualList = forwardRef(VirtualListInner) as <T>(props: VirtualListProps<T> & { ref?: ForwardedRef<VirtualListHandle> }) => ReactElement;

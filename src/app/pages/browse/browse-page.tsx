@@ -646,7 +646,9 @@ function Grid(p: BodyProps) {
             nearEnd();
           }}
           columnGap={10 * p.unit}
-          overscan={p.touch ? 6 : 3}
+          // Rows built beyond the view: on a TV about the 420 logical pixels the screen builds in
+          // advance (each row more is cards to lay out, paint and layerize on every key).
+          overscan={p.touch ? 6 : 2}
           stopAt={['left', 'right']}
           paddingStart={padStart}
           paddingEnd={padEnd}

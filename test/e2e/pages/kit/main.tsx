@@ -9,7 +9,7 @@ import { confirmDialog } from '../../../../src/app/widgets/dialogs.js';
 import { showPinDialog } from '../../../../src/app/widgets/pin-dialog.js';
 import { StatusOverlay } from '../../../../src/app/widgets/status-overlay.js';
 import { ErrorView } from '../../../../src/app/widgets/error-view.js';
-import { VirtualList } from '../../../../src/app/widgets/virtual-list.js';
+import { VirtualGrid, VirtualList } from '../../../../src/app/widgets/virtual-list.js';
 
 const nav = new NavigatorState();
 const style = document.createElement('style');
@@ -18,6 +18,10 @@ document.head.appendChild(style);
 const log: string[] = [];
 (window as any).kitLog = log;
 const ITEMS = Array.from({ length: 200_000 }, (_, i) => `Item ${i}`);
+const CELLS = Array.from({ length: 2_000 }, (_, i) => `Cell ${i}`);
+// How often each grid cell was rendered, by index.
+const cellRenders: number[] = [];
+(window as any).kitCellRenders = cellRenders;
 
 (window as any).kitRenders = 0;
 
@@ -59,6 +63,19 @@ function KitPage() {
         testId="vlist"
         onItemActivate={(s) => log.push(`open:${s}`)}
         renderItem={(s) => <span>{s}</span>}
+      />
+      <VirtualGrid
+        items={CELLS}
+        itemKey={(s) => s}
+        columns={4}
+        rowHeight={40}
+        overscan={2}
+        style={{ height: 120, width: 480 }}
+        testId="vgrid"
+        renderItem={(s, i) => {
+          cellRenders[i] = (cellRenders[i] ?? 0) + 1;
+          return <span>{s}</span>;
+        }}
       />
       <StatusOverlay visible={busy} text="Carregando..." progress={0.5} />
     </div>
