@@ -1,6 +1,7 @@
 // The screen kit in real Chromium: traversal groups and focus memory, modal dialogs that give
 // focus back, the PIN dialog, the status overlay that swallows OK, the error view, and a
-// virtual list of 200,000 items walked by keys, and a virtual grid.
+// virtual list of 200,000 items walked by keys, a virtual grid, and a route stack that renders
+// no page again when a route is pushed over it or popped off it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, shot } from './harness.js';
@@ -196,6 +197,21 @@ describe('screen kit', () => {
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction(() => document.activeElement?.textContent === 'Item 30');
     expect(await log(page)).toEqual(['open:Item 30']);
+    await page.context().close();
+  });
+
+  it('pushing a dialog over a page and closing it does not render the page again', async () => {
+    const page = await open();
+    const renders = () => page.evaluate(() => (window as any).kitRenders as number);
+    const before = await renders();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    expect(await page.locator('[data-route="kit"]').getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('confirmar');
+    expect(await page.locator('[data-route="kit"]').getAttribute('inert')).toBeNull();
+    expect(await renders()).toBe(before);
     await page.context().close();
   });
 });
