@@ -175,12 +175,18 @@ interface TraceEvent {
  * figure can miss (work that lands between frames, a frame presented late).
  */
 export async function traceEventLatency<T>(page: Page, during: () => Promise<T>, eventTypes: readonly string[] = ['KEY_PRESSED', 'RAW_KEY_DOWN', 'KEY_DOWN']): Promise<{ result: T; latency: EventLatencyFigures }> {
+  const { result, events } = await traced<T, TraceEvent>(page, ['cc', 'input', 'benchmark'], (ev) => ev.ph === 'b' || ev.ph === 'e', during);
+  return { result, latency: eventLatencyOf(events, eventTypes) };
+}
+
+/** Runs `during` under a Chromium trace of the given categories; the events `keep` accepts. */
+async function traced<T, E extends TraceEvent>(page: Page, categories: string[], keep: (ev: E) => boolean, during: () => Promise<T>): Promise<{ result: T; events: E[] }> {
   const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
+  const events: E[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
-    for (const ev of e.value as unknown as TraceEvent[]) if (ev.ph === 'b' || ev.ph === 'e') events.push(ev);
+    for (const ev of e.value as unknown as E[]) if (keep(ev)) events.push(ev);
   });
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['cc', 'input', 'benchmark'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories, recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
   let result: T;
   try {
     result = await during();
@@ -190,7 +196,7 @@ export async function traceEventLatency<T>(page: Page, during: () => Promise<T>,
     await complete;
     await cdp.detach();
   }
-  return { result, latency: eventLatencyOf(events, eventTypes) };
+  return { result, events };
 }
 
 function eventLatencyOf(events: readonly TraceEvent[], eventTypes: readonly string[]): EventLatencyFigures {
@@ -273,21 +279,7 @@ export interface KeyWork {
  */
 export async function traceKeyWork<T>(page: Page, during: () => Promise<T>, windowMs = 60): Promise<{ result: T; keys: KeyWork[] }> {
   type Ev = TraceEvent & { dur?: number; cat?: string; args?: { data?: { type?: string } } };
-  const cdp = await page.context().newCDPSession(page);
-  const events: Ev[] = [];
-  cdp.on('Tracing.dataCollected', (e) => {
-    for (const ev of e.value as unknown as Ev[]) if (ev.ph === 'X') events.push(ev);
-  });
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'v8', 'cc'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
-  let result: T;
-  try {
-    result = await during();
-  } finally {
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
-  }
+  const { result, events } = await traced<T, Ev>(page, ['devtools.timeline', 'toplevel', 'v8', 'cc'], (ev) => ev.ph === 'X', during);
   const keydowns = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort((a, b) => a.ts - b.ts);
   if (keydowns.length === 0) return { result, keys: [] };
   const { pid, tid } = keydowns[0];
