@@ -29,6 +29,15 @@ async function open(touch = false): Promise<Page> {
   return page;
 }
 
+/** The kit's grid walked down to "Cell 20" (row 5); 4 columns, 40 px rows in 120 px. */
+async function gridOnCell20(): Promise<Page> {
+  const page = await open();
+  await page.getByTestId('vgrid').locator('[data-index="0"]').focus();
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+  await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 20');
+  return page;
+}
+
 const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent ?? '');
 const log = (page: Page) => page.evaluate(() => [...(window as any).kitLog] as string[]);
 
@@ -136,10 +145,7 @@ describe('screen kit', () => {
   });
 
   it('renders on a grid key only the rows it changes: those of the old and the new focus and the row built ahead', async () => {
-    const page = await open();
-    await page.getByTestId('vgrid').locator('[data-index="0"]').focus();
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 20');
+    const page = await gridOnCell20();
     // 4 columns, 40 px rows in 120 px, two extra rows behind and four ahead: rows 1 to 9 built.
     await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="36"]') !== null && !document.querySelector('[data-testid="vgrid"] [data-index="0"]'));
     await page.evaluate(() => ((window as any).kitCellRenders as number[]).fill(0));
@@ -153,10 +159,7 @@ describe('screen kit', () => {
   });
 
   it('builds the grid row ahead of a key while the page is idle, not in the busy time after the key', async () => {
-    const page = await open();
-    await page.getByTestId('vgrid').locator('[data-index="0"]').focus();
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
-    await page.waitForFunction(() => document.activeElement?.textContent === 'Cell 20');
+    const page = await gridOnCell20();
     await page.waitForFunction(() => document.querySelector('[data-testid="vgrid"] [data-index="36"]') !== null && !document.querySelector('[data-testid="vgrid"] [data-index="0"]'));
     // For 250 ms the page runs one short task after another (frames still come between them,
     // but the page is never idle), and Down is pressed in the first: the row the scroll asks
