@@ -3,6 +3,7 @@
 // the parser itself holds one chunk and an unfinished line at most.
 import type { IptvType } from '../../models/iptv-item.js';
 import { parseUri, pathSegments, percentDecode } from '../../util/url.js';
+import { concatBytes } from '../../../platform/http.js';
 
 /** The JSON form "IptvType.<kind>", compared exactly; anything else is live. */
 function parsePlaylistType(v: string): IptvType {
@@ -513,19 +514,6 @@ function lastBreak(b: Uint8Array, from: number, to: number): number {
   return at < 0 ? -1 : from + at;
 }
 
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export class M3UStreamParser {
   readonly items: M3UItem[] = [];
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -594,7 +582,7 @@ export class M3UStreamParser {
       let block = chunk.subarray(pos, brk + 1);
       if (this.pending.length > 0) {
         this.pending.push(block);
-        block = joinBytes(this.pending);
+        block = concatBytes(this.pending);
         this.pending.length = 0;
       }
       this.run(this.decoder.decode(block, STREAM), false);
@@ -606,7 +594,7 @@ export class M3UStreamParser {
 
   /** Ends the input; pending values without a stream line are dropped. */
   finish(): M3UItem[] {
-    const rest = this.pending.length > 0 ? this.decoder.decode(joinBytes(this.pending)) : '';
+    const rest = this.pending.length > 0 ? this.decoder.decode(concatBytes(this.pending)) : '';
     this.pending.length = 0;
     this.run(rest, true);
     return this.items;
