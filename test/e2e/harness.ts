@@ -186,6 +186,15 @@ export async function pressUntilFocused(page: Page, key: string, want: string | 
   throw new Error(`foco não chegou a ${want} (está em "${now}")`);
 }
 
+/** The live player's side menu opened from hidden controls (OK, then Left to the categories), walked down to category `name`. */
+export async function selectSideMenuCategory(page: Page, name: string): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.getByTestId('side-menu').waitFor();
+  await page.keyboard.press('ArrowLeft');
+  const selected = (p: Page) => p.locator('[data-testid="category-row"][data-selected]').textContent().then((t) => t ?? '');
+  await pressUntilFocused(page, 'ArrowDown', name, selected);
+}
+
 /** Presses Back, as a viewer does, until the player asks "Sair da reprodução?" (its "Sim" shown);
  * each press waits a moment for the question before the next. */
 export async function backUntilExitQuestion(page: Page): Promise<void> {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backUntilExitQuestion, focusedText, launchBrowser, pressUntilFocused, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
+import { backUntilExitQuestion, focusedText, launchBrowser, pressUntilFocused, selectSideMenuCategory, shot, startAppUnderTest, type AppUnderTest } from './harness.js';
 import { startDemoProviders, type DemoProviders } from '../../scripts/demo.js';
 import { DEMO_NAMES, startDemoApp, type DemoFormat } from './demo-app.js';
 import { getDemoMedia } from '../fixtures/demo-media.js';
@@ -227,12 +227,7 @@ describe('what the demo shows', () => {
     await shot(page, 'newcomer-demo-m3u-live');
     // The side menu's categories: "Adultos" is locked, Right asks the PIN, 0000 enters it.
     await expect.poll(() => controls(page), { timeout: 20_000 }).toBe('hidden');
-    await page.keyboard.press('Enter');
-    await page.getByTestId('side-menu').waitFor();
-    await page.keyboard.press('ArrowLeft');
-    const category = () => page.locator('[data-testid="category-row"][data-selected]').textContent();
-    for (let i = 0; i < 12 && (await category()) !== 'Adultos'; i++) await page.keyboard.press('ArrowDown');
-    expect(await category()).toBe('Adultos');
+    await selectSideMenuCategory(page, 'Adultos');
     await page.getByTestId('category-locked').waitFor();
     await page.keyboard.press('ArrowRight');
     await page.getByTestId('pin-overlay').waitFor();
