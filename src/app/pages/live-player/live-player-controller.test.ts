@@ -186,15 +186,37 @@ describe('opening a channel', () => {
     h.ctrl.dispose();
   });
 
+  it('a zap writes its "[live]" lines, in order, once the new player was asked for its stream', async () => {
+    const h = await started();
+    const from = h.logs.length;
+    let firstLine: { players: number; asked: boolean } | null = null;
+    const push = h.logs.push.bind(h.logs);
+    h.logs.push = (...lines: string[]) => {
+      firstLine ??= { players: h.players.length, asked: h.lastPlayer().calls.includes('initialize') };
+      return push(...lines);
+    };
+    h.ctrl.nextChannel(true);
+    await h.settle();
+    expect(firstLine).toEqual({ players: 2, asked: true });
+    const lines = h.logs.slice(from, from + 4);
+    expect(lines[0]).toMatch(/^\[live\] setup start name="Dois"/);
+    expect(lines.slice(1, 3)).toEqual(['[live] dispose controller start', '[live] dispose controller done']);
+    expect(lines[3]).toMatch(/^\[live\] open attempt url=/);
+    h.ctrl.dispose();
+  });
+
   it('a zap to a channel that opens no player still repaints, in the next task at the latest', async () => {
     const h = await started([xt('Um', 1), channel('Ruim', 'rtmp://p.test/live')]);
     let repaints = 0;
     const off = h.ctrl.subscribe(() => repaints++);
+    const from = h.logs.length;
     h.ctrl.nextChannel(true);
     await h.clock.advance(0);
     expect(repaints).toBeGreaterThan(0);
     expect(h.ctrl.currentIndex).toBe(1);
     expect(h.ctrl.errorMessage).toBe(TEXT_INVALID_URL);
+    // and its lines are written too
+    expect(h.logs.slice(from).join('\n')).toMatch(/setup start[\s\S]*setPlaybackError message="URL invalida"/);
     off();
     h.ctrl.dispose();
   });

@@ -233,10 +233,13 @@ export class LivePlayerController {
   private repaintHolds = 0;
   private repaintHeld = false;
 
+  /** "[live]" lines written while repaints are held, in order. */
+  private heldLines: Array<{ message: string; item: IptvItem | undefined }> = [];
+
   /**
-   * Holds repaints until the returned release is called, and at most until the next task: a
-   * channel's engine is asked for its stream before the screen draws the switch, so the render
-   * and the frame it leads to run while the stream's first answer is on its way.
+   * Holds repaints and "[live]" lines until the returned release is called, and at most until
+   * the next task: a channel's engine is asked for its stream before the screen draws the switch
+   * and the lines are written, so that work runs while the stream's first answer is on its way.
    */
   private holdRepaints(): () => void {
     this.repaintHolds++;
@@ -245,7 +248,11 @@ export class LivePlayerController {
       if (!held) return;
       held = false;
       this.deps.clock.clearTimeout(timer);
-      if (--this.repaintHolds > 0 || !this.repaintHeld) return;
+      if (--this.repaintHolds > 0) return;
+      const lines = this.heldLines;
+      this.heldLines = [];
+      for (const l of lines) this.writeLine(l.message, l.item);
+      if (!this.repaintHeld) return;
       this.repaintHeld = false;
       this.changed();
     };
@@ -410,6 +417,11 @@ export class LivePlayerController {
 
   /** Every "[live]" line goes through the masking of URLs and the channel's known credentials. */
   private log(message: string, item: IptvItem | undefined = this.items[this.currentIndex]): void {
+    if (this.repaintHolds > 0) this.heldLines.push({ message, item });
+    else this.writeLine(message, item);
+  }
+
+  private writeLine(message: string, item: IptvItem | undefined): void {
     this.deps.log(`[live] ${this.redact(message, item)}`);
   }
 
