@@ -77,7 +77,7 @@ class HlsEngine implements Engine {
     if (!Hls.isSupported()) return null;
     // A live window starts three target durations before its end: the relay prefetches that segment.
     // The first segment is fetched before the media source opens: on a zap the new element opens
-    // late (the old one is still being torn down), and the engine would otherwise wait for its
+    // late (behind the screen's own work), and the engine would otherwise wait for its
     // next 100 ms tick to ask for it.
     const hls = new Hls({ enableWorker: true, startFragPrefetch: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30, liveSyncDurationCount: 3 });
     this.hls = hls;
