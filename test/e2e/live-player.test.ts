@@ -287,6 +287,37 @@ describe('live player on the TV profile', () => {
     expect(lines).not.toContain(PASS);
   });
 
+  it('a zap between HLS channels asks for the next stream within the key\'s own task, before the screen draws the switch', async () => {
+    const body = ['#EXTM3U', ...ch('HLS Um', 'Esportes', `${streams.url}/live/index.m3u8?canal=1`), ...ch('HLS Dois', 'Esportes', `${streams.url}/live/index.m3u8?canal=2`), ''].join('\n');
+    const app = await appFor('tv', { body });
+    const page = await tvPage(app);
+    expect(await name(page)).toBe('HLS Um');
+    await hideControlsTv(page);
+    type Asked = { url: string; shown: string | null };
+    await page.evaluate(() => {
+      const w = window as unknown as { asked: Asked[]; atKeyEnd: Asked[] | null };
+      w.asked = [];
+      w.atKeyEnd = null;
+      const xhrOpen = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        // which channel the screen shows when the request leaves
+        w.asked.push({ url: String(args[1]), shown: document.querySelector('[data-testid="live-name"]')?.textContent ?? null });
+        return (xhrOpen as (...a: unknown[]) => void).apply(this, args);
+      } as typeof xhrOpen;
+      // after the screen's own listener and all the work it queued: what the key's task asked for
+      document.querySelector('[data-testid="live-player"]')!.addEventListener('keydown', () => {
+        w.atKeyEnd = [...w.asked];
+      }, { once: true });
+    });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name(page)).toBe('HLS Dois');
+    await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+    const atKeyEnd = await page.evaluate(() => (window as unknown as { atKeyEnd: Asked[] | null }).atKeyEnd);
+    const playlists = atKeyEnd?.filter((a) => /\/s\/index\.m3u8/.test(a.url));
+    // one request, sent while the screen still drew the old channel
+    expect(playlists).toEqual([{ url: expect.any(String), shown: 'HLS Um' }]);
+  });
+
   it('a channel the server closes cleanly ends in the error view and plays again after the 3 s restart; Backspace asks to leave', async () => {
     const closing = '/channel/curto.ts';
     const body = ['#EXTM3U', ...ch('Canal Curto', 'Notícias', `${streams.url}${closing}?close=4`), ...ch('Canal Dois', 'Notícias', `${streams.url}/channel/2.ts`), ''].join('\n');

@@ -347,6 +347,64 @@ describe('releasing', () => {
     }
   });
 
+  it('once hls.js is loaded, a new HLS player asks for its playlist in the task that opened it', async () => {
+    const first = await open(net('/live/index.m3u8?canal=1', 'hls'));
+    expect(first.error).toBeNull();
+    await dispose(first.id);
+    const asked = await page.evaluate(async (s) => {
+      const t = (window as any).lumoraTest;
+      const opened: string[] = [];
+      const xhrOpen = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        opened.push(String(args[1]));
+        return (xhrOpen as (...a: unknown[]) => void).apply(this, args);
+      } as typeof xhrOpen;
+      try {
+        const id = t.create(s);
+        void t.initialize(id);
+        // microtasks only: no task (a module look-up, a timer, a frame) runs before this reads
+        for (let i = 0; i < 50; i++) await Promise.resolve();
+        return { id, opened };
+      } finally {
+        XMLHttpRequest.prototype.open = xhrOpen;
+      }
+    }, net('/live/index.m3u8?canal=2', 'hls'));
+    expect(asked.opened).toHaveLength(1);
+    expect(asked.opened[0]).toMatch(/index\.m3u8/);
+    const ready = await initialize(asked.id);
+    expect(ready.error).toBeNull();
+  });
+
+  it('a released HLS engine is freed only after the next player was started, and then freed', async () => {
+    const a = await open(net('/live/index.m3u8?canal=1', 'hls'));
+    expect(a.error).toBeNull();
+    await waitFor(a.id, (s) => s.value.positionMs > 300, 'playback');
+    // released and the next channel started in one task, as a zap does
+    const b = await page.evaluate(async ([id, s]) => {
+      const t = (window as any).lumoraTest;
+      await t.dispose(id);
+      const next = t.create(s);
+      const open = t.initialize(next);
+      return { next, freedAtOnce: t.srcChanges().some((c: { id: number; src: string | null }) => c.id === id && c.src === null), open: await open };
+    }, [a.id, net('/live/index.m3u8?canal=2', 'hls')] as const);
+    expect(b.open.error).toBeNull();
+    expect(b.freedAtOnce).toBe(false);
+    expect(await page.evaluate(() => (window as any).lumoraTest.videoElements())).toBe(1);
+    await call(b.next, 'play');
+    await waitFor(b.next, (s) => s.value.isPlaying, 'the next player playing');
+    await page.waitForFunction((id) => (window as any).lumoraTest.srcChanges().some((c: { id: number; src: string | null }) => c.id === id && c.src === null), a.id, { timeout: 5000 });
+    const changes: Array<{ id: number; src: string | null }> = await page.evaluate(() => (window as any).lumoraTest.srcChanges());
+    const nextAttached = changes.findIndex((c) => c.id === b.next && c.src !== null);
+    const freed = changes.findIndex((c) => c.id === a.id && c.src === null);
+    expect(nextAttached).toBeGreaterThanOrEqual(0);
+    expect(freed).toBeGreaterThan(nextAttached);
+    await dispose(b.next);
+    // with no next player, the engine is still freed
+    await page.waitForFunction((id) => (window as any).lumoraTest.srcChanges().some((c: { id: number; src: string | null }) => c.id === id && c.src === null), b.next, { timeout: 5000 });
+    await until(() => relay.openStreams === 0, 'the relay to close both streams');
+    await fixture.waitForOpenConnections(0, 3000);
+  });
+
   it('a long zap loop leaves no growing heap or connection count', async () => {
     const sources = [net('/movie.mp4', null), net('/vod/index.m3u8', 'hls'), net('/channel.ts', 'other'), net('/movie.mkv', null), net('/live/index.m3u8', 'hls')];
     const heap = async () => {

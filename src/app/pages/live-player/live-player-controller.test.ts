@@ -1,7 +1,7 @@
 import { getAppConfig, setAppConfig } from '../../config.js';
 import { describe, expect, it } from 'vitest';
 import { StreamTransmitDevice, StreamTransmitProtocol } from '../../services/cast/stream-transmit-device.js';
-import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, TEXT_INVALID_URL, TEXT_STREAM_ENDED } from './live-player-controller.js';
+import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, RECENT_WRITE_MAX_WAIT_MS, TEXT_INVALID_URL, TEXT_STREAM_ENDED } from './live-player-controller.js';
 import { channel, LiveHarness, type HarnessOptions } from './live-test-harness.js';
 
 const USER = 'fixuser';
@@ -170,6 +170,100 @@ describe('opening a channel', () => {
     await h.clock.advance(0);
     expect(h.ctrl.catalog.recentUrls[0]).toBe(h.items[1].url);
     expect(h.livePlayers()).toEqual([h.lastPlayer()]);
+    h.ctrl.dispose();
+  });
+
+  it('a zap asks the new player for its stream before the screen repaints', async () => {
+    const h = await started();
+    let first: { players: number; asked: boolean; index: number } | null = null;
+    const off = h.ctrl.subscribe(() => {
+      first ??= { players: h.players.length, asked: h.lastPlayer().calls.includes('initialize'), index: h.ctrl.currentIndex };
+    });
+    h.ctrl.nextChannel(true);
+    await h.settle();
+    expect(first).toEqual({ players: 2, asked: true, index: 1 });
+    off();
+    h.ctrl.dispose();
+  });
+
+  it('a zap writes its "[live]" lines, in order, once the new player was asked for its stream', async () => {
+    const h = await started();
+    const from = h.logs.length;
+    let firstLine: { players: number; asked: boolean } | null = null;
+    const push = h.logs.push.bind(h.logs);
+    h.logs.push = (...lines: string[]) => {
+      firstLine ??= { players: h.players.length, asked: h.lastPlayer().calls.includes('initialize') };
+      return push(...lines);
+    };
+    h.ctrl.nextChannel(true);
+    await h.settle();
+    expect(firstLine).toEqual({ players: 2, asked: true });
+    const lines = h.logs.slice(from, from + 4);
+    expect(lines[0]).toMatch(/^\[live\] setup start name="Dois"/);
+    expect(lines.slice(1, 3)).toEqual(['[live] dispose controller start', '[live] dispose controller done']);
+    expect(lines[3]).toMatch(/^\[live\] open attempt url=/);
+    h.ctrl.dispose();
+  });
+
+  it('a zap to a channel that opens no player still repaints, in the next task at the latest', async () => {
+    const h = await started([xt('Um', 1), channel('Ruim', 'rtmp://p.test/live')]);
+    let repaints = 0;
+    const off = h.ctrl.subscribe(() => repaints++);
+    const from = h.logs.length;
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(0);
+    expect(repaints).toBeGreaterThan(0);
+    expect(h.ctrl.currentIndex).toBe(1);
+    expect(h.ctrl.errorMessage).toBe(TEXT_INVALID_URL);
+    // and its lines are written too
+    expect(h.logs.slice(from).join('\n')).toMatch(/setup start[\s\S]*setPlaybackError message="URL invalida"/);
+    off();
+    h.ctrl.dispose();
+  });
+
+  it('a zap writes the recents once the new channel plays, not while its stream opens', async () => {
+    const h = await started(five(), { playerScript: (_s, n) => (n === 1 ? { never: true } : undefined) });
+    const wrote = () => h.recentStore[0];
+    expect(wrote()).toBe(h.items[0].url);
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(0);
+    // the first attempt never opens: nothing written while it tries
+    expect(wrote()).toBe(h.items[0].url);
+    await h.clock.advance(RECENT_WRITE_MAX_WAIT_MS - 1);
+    expect(wrote()).toBe(h.items[0].url);
+    // and at most this long: an open that hangs does not keep it back
+    await h.clock.advance(1);
+    expect(wrote()).toBe(h.items[1].url);
+    expect(h.ctrl.catalog.recentUrls[0]).toBe(h.items[1].url);
+    h.ctrl.dispose();
+  });
+
+  it.each([
+    { what: 'it plays', script: undefined, end: async (_h: LiveHarness) => {} },
+    { what: 'every attempt failed', script: { error: 'HTTP 500' }, end: async (_h: LiveHarness) => {} },
+    { what: 'the screen is left while it opens', script: { never: true }, end: async (h: LiveHarness) => h.ctrl.dispose() },
+  ])('an opened channel is written to the recents as soon as $what', async ({ script, end }) => {
+    const h = await started(five(), { playerScript: (_s, n) => (n >= 1 ? script : undefined) });
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(0);
+    await end(h);
+    await h.settle();
+    expect(h.recentStore[0]).toBe(h.items[1].url);
+    h.ctrl.dispose();
+  });
+
+  it('channels zapped past before they played are written before the one that plays, in order', async () => {
+    const h = await started(five(), { playerScript: (_s, n) => (n === 1 || n === 2 ? { never: true } : undefined) });
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(0);
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(0);
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(0);
+    expect(h.ctrl.currentIndex).toBe(4);
+    expect(h.lastPlayer().value.isPlaying).toBe(true);
+    expect(h.recentStore.slice(0, 4)).toEqual([h.items[4].url, h.items[2].url, h.items[1].url, h.items[0].url]);
+    expect(h.ctrl.catalog.recentUrls.slice(0, 4)).toEqual(h.recentStore.slice(0, 4));
     h.ctrl.dispose();
   });
 

@@ -24,6 +24,8 @@ export const ERROR_RESTART_MS = 3_000;
 export const AUTO_HIDE_MS = 7_000;
 export const TOAST_MS = 1_400;
 export const INITIAL_FOCUS_DELAY_MS = 300;
+/** The longest an opened channel's recents write waits for its open to end. */
+export const RECENT_WRITE_MAX_WAIT_MS = 2_000;
 
 export const TEXT_INVALID_URL = 'URL invalida';
 export const TEXT_OPEN_FAILED = 'Erro ao iniciar canal: ';
@@ -221,7 +223,41 @@ export class LivePlayerController {
   changed(): void {
     if (this.disposed) return;
     this.version++;
+    if (this.repaintHolds > 0) {
+      this.repaintHeld = true;
+      return;
+    }
     for (const l of [...this.listeners]) l();
+  }
+
+  private repaintHolds = 0;
+  private repaintHeld = false;
+
+  /** "[live]" lines written while repaints are held, in order. */
+  private heldLines: Array<{ message: string; item: IptvItem | undefined }> = [];
+
+  /**
+   * Holds repaints and "[live]" lines until the returned release is called, and at most until
+   * the next task: a channel's engine is asked for its stream before the screen draws the switch
+   * and the lines are written, so that work runs while the stream's first answer is on its way.
+   */
+  private holdRepaints(): () => void {
+    this.repaintHolds++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.deps.clock.clearTimeout(timer);
+      if (--this.repaintHolds > 0) return;
+      const lines = this.heldLines;
+      this.heldLines = [];
+      for (const l of lines) this.writeLine(l.message, l.item);
+      if (!this.repaintHeld) return;
+      this.repaintHeld = false;
+      this.changed();
+    };
+    const timer = this.deps.clock.setTimeout(release, 0);
+    return release;
   }
 
   /** The opening sequence; the returned promise settles when the first channel was handled. */
@@ -351,6 +387,7 @@ export class LivePlayerController {
     this.controller = null;
     this.controllerIndex = -1;
     if (player) void this.disposePlayer(player);
+    this.writeRecents();
     this.deps.cast.removeListener(this.onCastChanged);
     this.offLifecycle?.();
     this.offLifecycle = null;
@@ -380,6 +417,11 @@ export class LivePlayerController {
 
   /** Every "[live]" line goes through the masking of URLs and the channel's known credentials. */
   private log(message: string, item: IptvItem | undefined = this.items[this.currentIndex]): void {
+    if (this.repaintHolds > 0) this.heldLines.push({ message, item });
+    else this.writeLine(message, item);
+  }
+
+  private writeLine(message: string, item: IptvItem | undefined): void {
     this.deps.log(`[live] ${this.redact(message, item)}`);
   }
 
@@ -396,8 +438,11 @@ export class LivePlayerController {
     return v.isInitialized && !v.errorDescription && (v.isPlaying || v.isBuffering);
   }
 
-  /** Opens the channel at `index` (always the current one) in a new local player. */
-  async setupPlayer(index: number): Promise<void> {
+  /**
+   * Opens the channel at `index` (always the current one) in a new local player;
+   * `engineAsked` is called once the player was asked to open its stream.
+   */
+  async setupPlayer(index: number, engineAsked?: () => void): Promise<void> {
     const gen = ++this.openGeneration;
     const stale = () => gen !== this.openGeneration || !this.isLive;
     const item = this.items[index];
@@ -414,8 +459,7 @@ export class LivePlayerController {
     this.isInitializing = true;
     this.isBuffering = false;
     this.isPlaying = false;
-    // The recents write runs beside the open too.
-    if (!isAdultItem(item)) void this.recordRecent(item);
+    if (!isAdultItem(item)) this.queueRecent(item);
     let url = item.url.trim();
     if (isStalkerCreateLink(url)) {
       try {
@@ -448,8 +492,10 @@ export class LivePlayerController {
         this.controller = player;
         this.controllerIndex = index;
         player.addListener(this.onPlayerChanged);
+        const initialized = this.initializeWithin(player, gen);
+        engineAsked?.();
         this.changed();
-        await this.initializeWithin(player, gen);
+        await initialized;
         const v = player.value;
         this.log(`initialized size=${v.size.width}x${v.size.height} playing=${v.isPlaying} buffering=${v.isBuffering}`, item);
         await player.setLooping(false).catch(() => {});
@@ -462,6 +508,7 @@ export class LivePlayerController {
         this.isInitializing = false;
         this.errorMessage = null;
         this.changed();
+        this.writeRecents();
         this.epgLoader.startRefresh();
         void this.epgLoader.loadForIndex(this.currentIndex);
         return;
@@ -493,11 +540,35 @@ export class LivePlayerController {
 
   private recentReads = 0;
   private recentsShown = 0;
+  /** Opened channels whose recents write waits, oldest first. */
+  private unwrittenRecents: IptvItem[] = [];
+  private recentWriteTimer: TimerHandle | null = null;
 
-  private async recordRecent(item: IptvItem): Promise<void> {
+  /**
+   * The recents write goes to the host, whose one event loop also relays the stream: it waits
+   * until the open plays or fails (a superseded open's write joins the next one's), so it never
+   * delays the stream's first answers. The list is the same, written a moment later.
+   */
+  private queueRecent(item: IptvItem): void {
+    this.unwrittenRecents.push(item);
+    this.recentWriteTimer ??= this.deps.clock.setTimeout(() => this.writeRecents(), RECENT_WRITE_MAX_WAIT_MS);
+  }
+
+  private writeRecents(): void {
+    if (this.recentWriteTimer !== null) this.deps.clock.clearTimeout(this.recentWriteTimer);
+    this.recentWriteTimer = null;
+    const items = this.unwrittenRecents;
+    if (items.length === 0) return;
+    this.unwrittenRecents = [];
+    void this.recordRecents(items);
+  }
+
+  private async recordRecents(items: IptvItem[]): Promise<void> {
     const n = ++this.recentReads;
+    const item = items[items.length - 1];
     try {
-      await this.deps.library.addRecent('live', item.url);
+      // one after the other, each on the list the previous one left
+      for (const it of items) await this.deps.library.addRecent('live', it.url);
       const recents = await this.deps.library.getRecent('live');
       // a list read for a later channel already shown is newer than this one
       if (!this.isLive || n < this.recentsShown) return;
@@ -611,6 +682,7 @@ export class LivePlayerController {
 
   setPlaybackError(message: string, opts: { restartAfterDelay?: boolean } = {}): void {
     if (!this.isLive) return;
+    this.writeRecents();
     const restart = opts.restartAfterDelay ?? true;
     this.log(`setPlaybackError message="${message}" restart=${restart} hasController=${this.controller !== null}`);
     if (!this.hasActiveLivePlayback()) {
@@ -807,13 +879,14 @@ export class LivePlayerController {
       }
       return;
     }
+    const release = this.holdRepaints();
     this.currentIndex = index;
     this.selectedCategory = category;
     this.isLoading = true;
     this.isInitializing = true;
     this.errorMessage = null;
     this.changed();
-    await this.setupPlayer(index);
+    await this.setupPlayer(index, release);
     if (!this.isLive || !showControls) return;
     this.sideMenuOpen = false;
     this.controlsVisible = true;
@@ -855,8 +928,9 @@ export class LivePlayerController {
     const target = zapTarget(list, this.currentIndex, step, (i) => this.catalog.isChannelLocked(i));
     if (!target) return;
     this.selectedChannelIndex = target.position;
-    this.changed();
+    // After the call: its repaints, and this one, wait until the new channel's engine was asked.
     void this.playIndex(target.index, !keepControlsHidden);
+    this.changed();
   }
 
   private onTransmissionChanged(): void {

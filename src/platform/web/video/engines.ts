@@ -24,6 +24,11 @@ export interface Engine {
    */
   prepare?(video: HTMLVideoElement, hooks: EngineHooks): Promise<void>;
   attach(video: HTMLVideoElement, url: string, hooks: EngineHooks, options: { live: boolean }): Promise<void>;
+  /**
+   * Ends every request of the engine at once and keeps it from making more; `destroy` may then
+   * come a moment later to free the rest. Absent where `destroy` must run at once.
+   */
+  stop?(): void;
   destroy(): void;
 }
 
@@ -47,10 +52,14 @@ class NativeEngine implements Engine {
   }
 }
 
+/** hls.js once loaded: a later engine starts in its caller's task, with no module look-up to wait for. */
+let hlsLibrary: typeof import('hls.js').default | null = null;
+
 class HlsEngine implements Engine {
   readonly kind = 'hls';
   name = 'hls.js';
   private hls: import('hls.js').default | null = null;
+  /** Stopped or destroyed: nothing more is loaded. */
   private destroyed = false;
   private setup: Promise<import('hls.js').default | null> | null = null;
 
@@ -61,14 +70,14 @@ class HlsEngine implements Engine {
 
   /** The attached instance, or null without Media Source Extensions (or once destroyed). */
   private async create(video: HTMLVideoElement, hooks: EngineHooks): Promise<import('hls.js').default | null> {
-    const Hls = (await import('hls.js')).default;
+    const Hls = hlsLibrary ?? (hlsLibrary = (await import('hls.js')).default);
     // disposed while the library loaded
     if (this.destroyed) return null;
     this.name = `hls.js ${Hls.version}`;
     if (!Hls.isSupported()) return null;
     // A live window starts three target durations before its end: the relay prefetches that segment.
     // The first segment is fetched before the media source opens: on a zap the new element opens
-    // late (the old one is still being torn down), and the engine would otherwise wait for its
+    // late (behind the screen's own work), and the engine would otherwise wait for its
     // next 100 ms tick to ask for it.
     const hls = new Hls({ enableWorker: true, startFragPrefetch: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30, liveSyncDurationCount: 3 });
     this.hls = hls;
@@ -92,6 +101,11 @@ class HlsEngine implements Engine {
       return;
     }
     hls.loadSource(url);
+  }
+
+  stop(): void {
+    this.destroyed = true;
+    this.hls?.stopLoad();
   }
 
   destroy(): void {

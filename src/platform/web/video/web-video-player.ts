@@ -47,6 +47,29 @@ function engineForKind(kind: StreamKind): EngineKind {
   }
 }
 
+/** The longest a released engine waits to be freed. */
+const FREE_LATER_MAX_MS = 1000;
+
+/**
+ * Released engines still to be freed. Freeing one takes a few ms of the page's time, so it
+ * waits until a player plays (a zap's next channel has its first pictures), or at most a second.
+ */
+const unfreed = new Set<() => void>();
+
+function freeLater(free: () => void): void {
+  const run = () => {
+    if (!unfreed.delete(run)) return;
+    clearTimeout(timer);
+    free();
+  };
+  const timer = setTimeout(run, FREE_LATER_MAX_MS);
+  unfreed.add(run);
+}
+
+function freeReleased(): void {
+  for (const run of [...unfreed]) run();
+}
+
 export class WebVideoPlayer implements PlatformVideoPlayer {
   readonly source: VideoSource;
   readonly element: HTMLVideoElement;
@@ -328,6 +351,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
         if (video.readyState < 3) this.buffering = true;
         break;
       case 'playing':
+        // after this event's task, so the pictures go first
+        if (unfreed.size) setTimeout(freeReleased, 0);
+        this.buffering = false;
+        break;
       case 'canplay':
       case 'pause':
       case 'ended':
@@ -460,22 +487,30 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
     } catch {
       // nothing to pause
     }
-    if (document.pictureInPictureElement === video) await document.exitPictureInPicture().catch(() => {});
     const engine = this.engine;
     this.engine = null;
+    // An engine that can stop its requests at once is freed later (see `freeLater`).
+    engine?.stop?.();
+    const token = this.token;
+    this.token = null;
+    // Asked before the rest of the release, so the host is letting go of the provider's
+    // connections meanwhile. It ends the stream on its own: nobody waits for that here.
+    if (token) void this.relay.close(token).catch(() => {});
+    if (document.pictureInPictureElement === video) await document.exitPictureInPicture().catch(() => {});
+    video.remove();
+    if (engine?.stop) freeLater(() => this.teardown(engine));
+    else this.teardown(engine);
+  }
+
+  /** Frees the engine, the decoder and the media source. */
+  private teardown(engine: Engine | null): void {
     try {
       engine?.destroy();
     } catch (e) {
       console.warn(`[player] engine teardown failed: ${errorForLog(e)}`);
     }
-    // Frees the decoder and the media source.
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-    const token = this.token;
-    this.token = null;
-    // The host ends the stream on its own: the next channel's player does not wait for that.
-    if (token) void this.relay.close(token).catch(() => {});
+    this.element.removeAttribute('src');
+    this.element.load();
   }
 }
 

@@ -55,6 +55,8 @@ interface Entry {
   frames: Array<{ presentationTime: number; mediaTime: number }>;
 }
 const players = new Map<number, Entry>();
+/** Every change of a player element's src attribute, in order (also after its release). */
+const srcChanges: Array<{ id: number; src: string | null }> = [];
 let nextId = 1;
 let pipToggles = 0;
 new MethodChannel('lumora/pip', transport).setMethodCallHandler((method) => {
@@ -95,6 +97,8 @@ const api = {
       if (e.frames.length < 600) player.element.requestVideoFrameCallback(onFrame);
     };
     player.element.requestVideoFrameCallback(onFrame);
+    const el = player.element;
+    new MutationObserver(() => srcChanges.push({ id, src: el.getAttribute('src') })).observe(el, { attributes: true, attributeFilter: ['src'] });
     players.set(id, e);
     return id;
   },
@@ -143,6 +147,7 @@ const api = {
     await Promise.all([...players.keys()].map((id) => api.dispose(id)));
   },
   videoElements: () => document.querySelectorAll('video').length,
+  srcChanges: () => srcChanges,
   invoke: (channel: string, method: string, args: Record<string, unknown> = {}) => new MethodChannel(channel, transport).invokeMethod(method, args),
   pipToggles: () => pipToggles,
   rpcTimes: () => rpcTimes.splice(0),
