@@ -58,8 +58,8 @@ export interface VodTransmission {
 
 /** What the screen shows or asks on behalf of the logic. */
 export interface VodPlayerUi {
-  /** The resume question; `onAnswer` hears the answer in the press itself, before the dialog is gone. */
-  showResumeDialog(resumeMs: number, onAnswer?: (yes: boolean) => void): Promise<boolean>;
+  /** The resume question; true means continue. */
+  showResumeDialog(resumeMs: number): Promise<boolean>;
   /** The touch error dialog; answers how it was closed. */
   showErrorDialog(kind: VodPlaybackErrorKind): Promise<'reload' | 'exit'>;
   showExitDialog(): Promise<boolean>;
@@ -79,6 +79,8 @@ export interface VodPlayerDeps {
   localUriForItem(item: IptvItem): Promise<string | null>;
   transmission: VodTransmission;
   isAndroidTv(): Promise<boolean>;
+  /** The device answer when the app already has it (null before that). */
+  knownIsTv?(): boolean | null;
   /** The host's own player; true only when it took over. */
   openNativePlayer(items: IptvItem[], index: number, title: string): Promise<boolean>;
   userAgentFor(host: string, kind: string): string;
@@ -94,6 +96,49 @@ export interface VodPlayerDeps {
 interface LocalLookUp {
   item: IptvItem;
   uri: Promise<string | null>;
+}
+
+/** What the first opening asks the platform before any player exists. */
+export type VodLaunchDeps = Pick<VodPlayerDeps, 'isAndroidTv' | 'knownIsTv' | 'openNativePlayer' | 'localUriForItem'>;
+
+/**
+ * The first opening's questions, asked at the key that opens the screen, while the screen is
+ * still being built: on a TV the host's player, and the offline copy of the first item.
+ */
+export interface VodLaunch {
+  readonly handOff: Promise<HandOff>;
+  readonly lookup: LocalLookUp;
+}
+
+interface HandOff {
+  tv: boolean;
+  tookOver: boolean;
+}
+
+function askHandOff(deps: VodLaunchDeps, items: IptvItem[], index: number): Promise<HandOff> {
+  const ask = async (tv: boolean): Promise<HandOff> => {
+    if (!tv) return { tv, tookOver: false };
+    const item = items[index];
+    const title = item.name.trim() ? item.name : 'VOD';
+    const tookOver = await deps.openNativePlayer(items, index, title).catch(() => false);
+    return { tv, tookOver: tookOver === true };
+  };
+  // Once the app knows its device the question leaves in this very task, ahead of any render.
+  const known = deps.knownIsTv?.() ?? null;
+  return known !== null ? ask(known) : deps.isAndroidTv().catch(() => false).then(ask);
+}
+
+function lookUpLocalCopy(deps: VodLaunchDeps, item: IptvItem): Promise<string | null> {
+  return deps.localUriForItem(item).catch(() => null);
+}
+
+/** Starts the first opening's questions for a screen about to be built with `args`; null when it has nothing to play. */
+export function beginVodLaunch(args: VodPlayerArgs, deps: VodLaunchDeps): VodLaunch | null {
+  const src = configurePlaybackSource(args);
+  if (src.items.length === 0) return null;
+  const item = src.items[src.currentIndex];
+  // The offline look-up only reads: it runs beside the hand-off question.
+  return { lookup: { item, uri: lookUpLocalCopy(deps, item) }, handOff: askHandOff(deps, src.items, src.currentIndex) };
 }
 
 export interface VodPlayerArgs {
@@ -171,8 +216,14 @@ export class VodPlayerController {
   private readonly watchdog: VodWatchdog;
   private readonly offLifecycle: () => void;
 
-  constructor(args: VodPlayerArgs, deps: VodPlayerDeps) {
+  /** The first opening's questions when they were asked before the screen was built. */
+  private launch: VodLaunch | null;
+  /** The device facts of the screen, once read. */
+  private platformFeatures: Promise<void> = Promise.resolve();
+
+  constructor(args: VodPlayerArgs, deps: VodPlayerDeps, launch: VodLaunch | null = null) {
     this.deps = deps;
+    this.launch = launch;
     const src = configurePlaybackSource(args);
     this.state = {
       items: src.items,
@@ -279,7 +330,7 @@ export class VodPlayerController {
   /** Starts the screen: device facts, then the host's player on a TV, else the first opening. */
   start(): void {
     this.deps.ui.applyImmersiveMode();
-    void this.loadPlatformFeatures();
+    this.platformFeatures = this.loadPlatformFeatures();
     if (this.state.items.length === 0) {
       this.set({ isLoading: false, errorText: 'Conteudo sem URL valida.' });
       return;
@@ -296,32 +347,27 @@ export class VodPlayerController {
   }
 
   private async startPlaybackFlow(): Promise<void> {
-    const tv = await this.deps.isAndroidTv().catch(() => false);
+    const s = this.state;
+    const launch = this.launch;
+    this.launch = null;
+    // A launch asked about the same first item; otherwise the questions are asked now.
+    const early = launch && launch.lookup.item === this.currentItem ? launch : null;
+    const lookup = early?.lookup ?? { item: this.currentItem, uri: this.lookUpLocalCopy(this.currentItem) };
+    const { tookOver } = await (early?.handOff ?? askHandOff(this.deps, s.items, s.currentIndex));
     if (this.disposed) return;
-    let lookup: LocalLookUp | undefined;
-    if (tv) {
-      const item = this.currentItem;
-      const title = item.name.trim() ? item.name : 'VOD';
-      // The offline look-up only reads: it runs beside the hand-off question.
-      lookup = { item, uri: this.lookUpLocalCopy(item) };
-      let tookOver = false;
-      try {
-        tookOver = await this.deps.openNativePlayer(this.state.items, this.state.currentIndex, title);
-      } catch {
-        tookOver = false;
-      }
-      if (tookOver) {
-        // The pop guard runs: on a TV it leaves the exit question waiting behind the host's player.
-        if (!this.disposed) void this.handleSystemBack();
-        return;
-      }
+    if (tookOver) {
+      // The pop guard runs: on a TV it leaves the exit question waiting behind the host's player.
+      // An answer that came before the screen knew it is on a TV waits for that.
+      await this.platformFeatures;
       if (this.disposed) return;
+      void this.handleSystemBack();
+      return;
     }
-    await this.openIndex(this.state.currentIndex, true, lookup);
+    await this.openIndex(s.currentIndex, true, lookup);
   }
 
   private lookUpLocalCopy(item: IptvItem): Promise<string | null> {
-    return this.deps.localUriForItem(item).catch(() => null);
+    return lookUpLocalCopy(this.deps, item);
   }
 
   dispose(): void {
@@ -456,10 +502,16 @@ export class VodPlayerController {
       }
       if (!opened) throw lastFailure ?? new Error('Falha ao iniciar stream');
       const player = opened.player;
+      const d = player.value.durationMs;
+      const offered = resumeRead ? await resumeRead : 0;
       if (!live()) {
         await player.dispose().catch(() => {});
         return;
       }
+      // A point worth offering: the engine goes there now, as the question is drawn and
+      // answered, so "Sim" finds the frame there already fetched; "Nao" goes back to 0.
+      const early = resumeRead && isResumablePosition(offered, d) ? player.seekTo(offered) : null;
+      early?.catch(() => {});
       s.controller = player;
       this.controllerItem = item;
       s.currentUri = uriText;
@@ -469,18 +521,12 @@ export class VodPlayerController {
       await player.setVolume(s.volume);
       player.addListener(this.onPlayerTick);
       s.durationMs = player.value.durationMs;
-      const d = player.value.durationMs;
 
       if (resumeRead) {
-        const r = await resumeRead;
-        if (isResumablePosition(r, d) && live()) {
-          // "Sim" seeks in the press itself, while the dialog is taken down
-          let seeking: Promise<void> | null = null;
-          const yes = await this.deps.ui.showResumeDialog(r, (answer) => {
-            if (answer && live() && s.controller === player) seeking = player.seekTo(r);
-          });
+        if (early && live()) {
+          const yes = await this.deps.ui.showResumeDialog(offered);
           if (!live() || s.controller !== player) return;
-          if (yes) await (seeking ?? player.seekTo(r));
+          if (yes) await early;
           else {
             await this.clearResume(item);
             await player.seekTo(0);

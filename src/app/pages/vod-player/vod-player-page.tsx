@@ -7,7 +7,7 @@ import type { IptvItem } from '../../models/iptv-item.js';
 import { useTransmissionManager } from '../../root-holder.js';
 import type { TransmissionManager } from '../../services/cast/transmission-manager.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
-import { useNavigator, useWillPop, type NavigatorState } from '../../ui/navigator.js';
+import { useNavigator, useWillPop, type NavigatorState, type RouteSpec } from '../../ui/navigator.js';
 import { useViewport } from '../../ui/profile.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { openTransmissionSheet, VOD_CAST } from '../../widgets/cast-device-sheet-flow.js';
@@ -20,8 +20,8 @@ import { handleVodKey, vodKeyOf, type VodInputHost } from './vod-input.js';
 import { isTinyWindow } from './vod-layout.js';
 import { VodControls } from './vod-controls.js';
 import { VideoLayer } from './vod-video-layer.js';
-import { defaultVodServices, type VodPlayerServices } from './vod-platform.js';
-import { VodPlayerController, type VodPlayerArgs } from './vod-player-controller.js';
+import { defaultVodServices, vodLaunchServices, type VodPlayerServices } from './vod-platform.js';
+import { beginVodLaunch, VodPlayerController, type VodLaunch, type VodPlayerArgs } from './vod-player-controller.js';
 import type { SeasonsMap } from './vod-source.js';
 import './vod-player.css';
 
@@ -31,11 +31,17 @@ function showToast(text: string): void {
   appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs: TOAST_MS });
 }
 
-export function MoviePlayerPage({ item, services }: { item: IptvItem; services?: Partial<VodPlayerServices> }) {
-  return <VodPlayerPage items={[item]} initialIndex={0} services={services} />;
+interface EntryProps {
+  services?: Partial<VodPlayerServices>;
+  /** The first opening's questions, asked when the route was made. */
+  launch?: VodLaunch | null;
 }
 
-export function SeriesPlayerPage({ seasonsMap, season, episodeIndex, services }: { seasonsMap: SeasonsMap; season: number; episodeIndex: number; services?: Partial<VodPlayerServices> }) {
+export function MoviePlayerPage({ item, services, launch }: { item: IptvItem } & EntryProps) {
+  return <VodPlayerPage items={[item]} initialIndex={0} services={services} launch={launch} />;
+}
+
+export function SeriesPlayerPage({ seasonsMap, season, episodeIndex, services, launch }: { seasonsMap: SeasonsMap; season: number; episodeIndex: number } & EntryProps) {
   const list = seasonsMap.get(season) ?? [];
   if (episodeIndex < 0 || episodeIndex >= list.length) {
     return (
@@ -44,20 +50,39 @@ export function SeriesPlayerPage({ seasonsMap, season, episodeIndex, services }:
       </div>
     );
   }
-  return <VodPlayerPage items={list} initialIndex={episodeIndex} seasonsMap={seasonsMap} initialSeason={season} services={services} />;
+  return <VodPlayerPage items={list} initialIndex={episodeIndex} seasonsMap={seasonsMap} initialSeason={season} services={services} launch={launch} />;
+}
+
+/**
+ * The movie player's route. Its first questions (the host's player on a TV, the offline copy)
+ * leave at once, while the screen is built: push the route as soon as it is made.
+ */
+export function moviePlayerRoute(item: IptvItem): RouteSpec {
+  const launch = beginVodLaunch({ items: [item], initialIndex: 0 }, vodLaunchServices());
+  return { name: 'vod-player', build: () => <MoviePlayerPage item={item} launch={launch} /> };
+}
+
+/** The episode player's route with the whole season map; its first questions leave as the movie's do. */
+export function seriesPlayerRoute(seasonsMap: SeasonsMap, season: number, episodeIndex: number): RouteSpec {
+  const list = seasonsMap.get(season) ?? [];
+  // An episode outside its season builds no player, so nothing is asked.
+  const launch = episodeIndex >= 0 && episodeIndex < list.length
+    ? beginVodLaunch({ items: list, initialIndex: episodeIndex, seasonsMap, initialSeason: season }, vodLaunchServices())
+    : null;
+  return { name: 'vod-player', build: () => <SeriesPlayerPage seasonsMap={seasonsMap} season={season} episodeIndex={episodeIndex} launch={launch} /> };
 }
 
 /** Pushes the movie player. */
 export function openMoviePlayer(nav: NavigatorState, item: IptvItem): Promise<unknown> {
-  return nav.push({ name: 'vod-player', build: () => <MoviePlayerPage item={item} /> });
+  return nav.push(moviePlayerRoute(item));
 }
 
 /** Pushes the episode player with the whole season map. */
 export function openSeriesPlayer(nav: NavigatorState, seasonsMap: SeasonsMap, season: number, episodeIndex: number): Promise<unknown> {
-  return nav.push({ name: 'vod-player', build: () => <SeriesPlayerPage seasonsMap={seasonsMap} season={season} episodeIndex={episodeIndex} /> });
+  return nav.push(seriesPlayerRoute(seasonsMap, season, episodeIndex));
 }
 
-export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPlayerServices> }) {
+export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
   const nav = useNavigator();
   const transmission = useTransmissionManager();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -80,7 +105,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       ...props.services,
       transmission,
       ui: {
-        showResumeDialog: (ms: number, onAnswer?: (yes: boolean) => void) => showResumeDialog(nav, ms, onAnswer),
+        showResumeDialog: (ms: number) => showResumeDialog(nav, ms),
         showErrorDialog: (kind: Parameters<typeof showTouchErrorDialog>[1]) => showTouchErrorDialog(nav, kind, () => controller.diagnosticsText()),
         showExitDialog: () => showExitQuestion(nav),
         showToast,
@@ -92,7 +117,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
         applyImmersiveMode: () => {},
       },
     };
-    controller = new VodPlayerController(props, deps);
+    controller = new VodPlayerController(props, deps, props.launch ?? null);
     const menu = new EpisodesMenu(controller, () => scrollerRef.current);
     const openSpeed = async (anchor: AnchorRect | null) => {
       const chosen = await showSpeedOptions(nav, { tv: controller.state.isAndroidTv, current: controller.state.playbackSpeed, anchor });
