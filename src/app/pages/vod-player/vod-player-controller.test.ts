@@ -714,6 +714,16 @@ describe('questions asked as the route is made', () => {
     expect(k.nativeAsked).toEqual([{ index: 0, title: 'Filme', count: 1 }]);
   });
 
+  it('with the device known, the screen is a TV\'s from its first state, and reading the device again refreshes nothing', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, knownTv: true, nativeAnswer: () => new Promise(() => {}) });
+    expect(k.controller.state.isAndroidTv).toBe(true);
+    expect(k.controller.state.isAndroidMobile).toBe(false);
+    const before = k.controller.getVersion();
+    k.controller.start();
+    await k.settle();
+    expect(k.controller.getVersion()).toBe(before);
+  });
+
   it('a host player that took over before the screen started leaves it through the exit question, with no engine', async () => {
     const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, launch: true, nativeTakesOver: true });
     await k.settle();

@@ -271,6 +271,14 @@ export class VodPlayerController {
       reopen: () => void this.openIndex(this.state.currentIndex, false),
       log: deps.log,
     });
+    // A device the app already knows draws its own controls from the first frame: a first
+    // frame drawn for the other kind would restyle the highlighted control at once.
+    const known = deps.knownIsTv?.() ?? null;
+    if (known !== null) {
+      this.state.isAndroidTv = known;
+      this.state.isAndroidMobile = !known;
+      this.state.selectedControl = this.normalizeControlSlotFor(this.state.selectedControl, known);
+    }
     deps.transmission.addListener(this.onTransmissionChanged);
     this.wasCasting = deps.transmission.isCasting;
     this.offLifecycle = deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
@@ -341,9 +349,17 @@ export class VodPlayerController {
   private async loadPlatformFeatures(): Promise<void> {
     const tv = await this.deps.isAndroidTv().catch(() => false);
     if (this.disposed) return;
-    this.state.isAndroidTv = tv;
-    this.state.isAndroidMobile = !tv;
-    this.set({ selectedControl: this.normalizeControlSlot(this.state.selectedControl) });
+    this.applyDeviceFlags(tv);
+  }
+
+  /** Sets the device flags and the control slot they allow; a screen already showing them is not refreshed. */
+  private applyDeviceFlags(tv: boolean): void {
+    const s = this.state;
+    const slot = this.normalizeControlSlotFor(s.selectedControl, tv);
+    if (s.isAndroidTv === tv && s.isAndroidMobile === !tv && s.selectedControl === slot) return;
+    s.isAndroidTv = tv;
+    s.isAndroidMobile = !tv;
+    this.set({ selectedControl: slot });
   }
 
   private async startPlaybackFlow(): Promise<void> {
@@ -521,6 +537,8 @@ export class VodPlayerController {
       await player.setVolume(s.volume);
       player.addListener(this.onPlayerTick);
       s.durationMs = player.value.durationMs;
+      // The picture shows as soon as its player is the screen's.
+      this.changed();
 
       if (resumeRead) {
         if (early && live()) {
@@ -1095,8 +1113,8 @@ export class VodPlayerController {
   }
 
   /** The slot numbers the remote walks, in order. */
-  visibleControlSlots(): number[] {
-    const slots = this.state.isAndroidTv ? [1, 2, 3, 4, 5, 6, 10, 7, 9] : [1, 2, 3, 4, 5, 6, 10, 7, 8, 9];
+  visibleControlSlots(tv = this.state.isAndroidTv): number[] {
+    const slots = tv ? [1, 2, 3, 4, 5, 6, 10, 7, 9] : [1, 2, 3, 4, 5, 6, 10, 7, 8, 9];
     // The episodes button is not drawn for a single movie; the highlight never rests on nothing.
     return this.hasEpisodesButton ? slots : slots.filter((n) => n !== 6);
   }
@@ -1107,7 +1125,11 @@ export class VodPlayerController {
   }
 
   normalizeControlSlot(slot: number): number {
-    const slots = this.visibleControlSlots();
+    return this.normalizeControlSlotFor(slot, this.state.isAndroidTv);
+  }
+
+  private normalizeControlSlotFor(slot: number, tv: boolean): number {
+    const slots = this.visibleControlSlots(tv);
     if (slots.includes(slot)) return slot;
     return slot < slots[0] ? slots[0] : slots[slots.length - 1];
   }

@@ -26,6 +26,29 @@ import type { SeasonsMap } from './vod-source.js';
 import './vod-player.css';
 
 const TOAST_MS = 1400;
+/** The controls of an opening whose engine has no picture by then are built anyway. */
+const CONTROLS_AT_LATEST_MS = 120;
+/** The resume question waits at most this long for the picture at the point it offers. */
+const RESUME_PICTURE_WAIT_MS = 120;
+
+/** Resolves once the element shows a frame where it stands (no seek under way), or after `capMs`. */
+function pictureReady(el: HTMLVideoElement | null, capMs: number): Promise<void> {
+  const shown = () => !el || !el.isConnected || (!el.seeking && el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) || !!el.error;
+  if (shown()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const events = ['seeked', 'loadeddata', 'canplay', 'error', 'emptied'];
+    const check = () => {
+      if (shown()) done();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      for (const e of events) el!.removeEventListener(e, check);
+      resolve();
+    };
+    const timer = setTimeout(done, capMs);
+    for (const e of events) el!.addEventListener(e, check);
+  });
+}
 
 function showToast(text: string): void {
   appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs: TOAST_MS });
@@ -90,14 +113,29 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
   const scrollerRef = useRef<MenuScroller | null>(null);
   const [tvFocusSignal, bumpTvFocus] = useReducer((n: number) => n + 1, 0);
   const screen = useViewport();
+  // The controls are built in a task of their own once the first engine has the stream's
+  // metadata: until then the screen is the black picture and its spinner, so neither the
+  // questions' answers nor the engine's data wait behind the controls' build and frames.
+  const [controlsBuilt, buildControls] = useReducer(() => true, false);
+  const buildSoon = useRef<(() => void) | null>(null);
 
   const parts = useMemo(() => {
+    // The picture of the newest player.
+    let current: HTMLVideoElement | null = null;
     const placePlayer = (p: PlatformVideoPlayer) => {
       const el = (p as { element?: unknown }).element;
-      if (el instanceof HTMLVideoElement) {
-        el.classList.add('vod-video');
-        stageRef.current?.appendChild(el);
-      }
+      if (!(el instanceof HTMLVideoElement)) return;
+      current = el;
+      el.classList.add('vod-video');
+      stageRef.current?.appendChild(el);
+      if (!buildSoon.current) return;
+      // The first engine's opening is the screen's first frames: the controls wait for its picture.
+      const ready = () => {
+        if (!p.value.isInitialized && !p.value.errorDescription) return;
+        p.removeListener(ready);
+        void pictureReady(el, CONTROLS_AT_LATEST_MS).then(() => buildSoon.current?.());
+      };
+      p.addListener(ready);
     };
     let controller: VodPlayerController;
     const deps = {
@@ -105,7 +143,11 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
       ...props.services,
       transmission,
       ui: {
-        showResumeDialog: (ms: number) => showResumeDialog(nav, ms),
+        showResumeDialog: async (ms: number) => {
+          // Drawn over the picture of the point it offers (the engine went there first).
+          await pictureReady(current, RESUME_PICTURE_WAIT_MS);
+          return showResumeDialog(nav, ms);
+        },
         showErrorDialog: (kind: Parameters<typeof showTouchErrorDialog>[1]) => showTouchErrorDialog(nav, kind, () => controller.diagnosticsText()),
         showExitDialog: () => showExitQuestion(nav),
         showToast,
@@ -136,9 +178,21 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
   const { controller, menu, input } = parts;
 
   useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const soon = (ms: number) => {
+      if (timer === null) timer = setTimeout(buildControls, ms);
+    };
+    buildSoon.current = () => soon(0);
+    // An opening that makes no engine (the host's player, a bad URL, casting) builds them anyway.
+    const fallback = setTimeout(buildControls, CONTROLS_AT_LATEST_MS);
     controller.start();
     rootRef.current?.focus();
-    return () => controller.dispose();
+    return () => {
+      buildSoon.current = null;
+      if (timer !== null) clearTimeout(timer);
+      clearTimeout(fallback);
+      controller.dispose();
+    };
   }, [controller]);
 
   useSyncExternalStore(controller.subscribe, controller.getVersion);
@@ -192,16 +246,20 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
       <VideoLayer stageRef={stageRef} controller={controller} viewport={viewport} />
       {(s.isLoading || s.isBuffering) && <Spinner size={48} className="vod-spinner" />}
       {s.errorText && !s.isLoading && <div className="vod-error-box">{s.errorText}</div>}
-      <VodControls
-        controller={controller}
-        menu={menu}
-        visible={s.showControls && !tiny}
-        viewport={viewport}
-        onCast={() => void parts.openCast()}
-        onSpeed={(anchor) => void parts.openSpeed(anchor)}
-        onPip={() => void controller.togglePip()}
-      />
-      <EpisodesPanel controller={controller} menu={menu} viewport={viewport} scrollerRef={scrollerRef} />
+      {(controlsBuilt || !s.isLoading) && (
+        <>
+          <VodControls
+            controller={controller}
+            menu={menu}
+            visible={s.showControls && !tiny}
+            viewport={viewport}
+            onCast={() => void parts.openCast()}
+            onSpeed={(anchor) => void parts.openSpeed(anchor)}
+            onPip={() => void controller.togglePip()}
+          />
+          <EpisodesPanel controller={controller} menu={menu} viewport={viewport} scrollerRef={scrollerRef} />
+        </>
+      )}
       {s.isAndroidTv && s.showTvErrorOverlay && s.errorText && (
         <TvErrorOverlay
           kind={errorKind}
