@@ -674,6 +674,38 @@ describe('the order of an opening', () => {
   });
 });
 
+describe('the recents write', () => {
+  it('waits while the engine opens; leaving then still lists the movie', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { init: [{ never: true }] });
+    k.controller.start();
+    await k.settle();
+    expect(k.players).toHaveLength(1);
+    expect(await k.library.getRecent('movie')).toEqual([]);
+    k.controller.dispose();
+    await k.settle();
+    expect(await k.library.getRecent('movie')).toEqual([MOVIE_URL]);
+  });
+
+  it('is made once the resume question is drawn, before any answer', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { resumeDialog: () => new Promise(() => {}) });
+    await k.library.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
+    k.controller.start();
+    await k.settle();
+    expect(k.resumeAsked).toEqual([12_000]);
+    expect(await k.library.getRecent('movie')).toEqual([MOVIE_URL]);
+  });
+
+  it('is made after a failed opening, and an episode becomes its series\' last', async () => {
+    const ep = episode('http://prov.test/series/9', 1, 2);
+    const k = createKit({ items: [ep], initialIndex: 0 }, { init: [{ error: 'HTTP 404' }] });
+    k.controller.start();
+    await k.settle();
+    expect(k.errorsShown.length).toBe(1);
+    expect(await k.library.getRecent('series')).toEqual(['http://prov.test/series/9']);
+    expect((await k.library.getSeriesLastEpisodeMap(['http://prov.test/series/9'])).get('http://prov.test/series/9')).toBe(ep.url);
+  });
+});
+
 describe('questions asked as the route is made', () => {
   function gate<T = void>() {
     let settle!: (v: T) => void;

@@ -58,8 +58,8 @@ export interface VodTransmission {
 
 /** What the screen shows or asks on behalf of the logic. */
 export interface VodPlayerUi {
-  /** The resume question; true means continue. */
-  showResumeDialog(resumeMs: number): Promise<boolean>;
+  /** The resume question; true means continue. `onShown` hears when it is drawn. */
+  showResumeDialog(resumeMs: number, onShown?: () => void): Promise<boolean>;
   /** The touch error dialog; answers how it was closed. */
   showErrorDialog(kind: VodPlaybackErrorKind): Promise<'reload' | 'exit'>;
   showExitDialog(): Promise<boolean>;
@@ -468,113 +468,119 @@ export class VodPlayerController {
       showEpisodesMenu: false,
     });
     const item = this.currentItem;
-    // The recents write runs beside the engine's start; the resume point is read beside it too,
-    // after the adult clean-up that removes it.
-    const booked = this.openingBookkeeping(item);
-    const resumeRead = askResume ? (isAdultItem(item) ? booked.then(() => this.readResumeMs(item)) : this.readResumeMs(item)) : null;
-    const localUri = await (lookup?.item === item ? lookup.uri : this.lookUpLocalCopy(item));
-    if (!live()) return;
-    const networkUri = localUri ? null : networkUriOf(item.url);
-    if (!localUri && !networkUri) {
-      this.set({ isLoading: false, errorText: 'URL invalida para reproducao.' });
-      this.showPlaybackErrorDialog('stream');
-      return;
-    }
-    const isLocal = localUri !== null;
-    const uriText = localUri ?? item.url.trim();
-
+    // The recents write waits until the engine's opening is over (or the resume question is
+    // drawn): the host commits it to disk, and the stream's requests go through that same host.
+    // An adult item's clean-up comes first: it removes the point before it is read.
+    let booked: Promise<void> | null = null;
+    const book = (): Promise<void> => (booked ??= this.openingBookkeeping(item));
+    const resumeRead = askResume ? (isAdultItem(item) ? book().then(() => this.readResumeMs(item)) : this.readResumeMs(item)) : null;
     try {
-      const headers = isLocal ? {} : effectiveVodHeaders(networkUri!, item.headers, this.deps.userAgentFor);
-      const hints = isLocal ? [null] : candidateFormatHints(uriText);
-      let opened: { player: PlatformVideoPlayer; hint: VideoFormatHint | null } | null = null;
-      let lastFailure: unknown = null;
-      // Known before the attempts, so the report of a failed opening names what was tried.
-      s.currentUri = uriText;
-      s.currentHeaders = headers;
-      s.isLocalPlayback = isLocal;
-      for (const hint of hints) {
-        s.currentFormatHint = hint;
-        const source: VideoSource = isLocal ? { kind: 'file', url: uriText } : { kind: 'network', url: uriText, headers, formatHint: hint };
-        const player = this.deps.createPlayer(source);
-        const shownUri = urlForLog(uriText, this.maskOptions());
-        this.deps.log(`[vod] open attempt uri=${shownUri} hint=${formatHintName(hint)} headers=${Object.keys(headers).join(',')}`);
-        try {
-          await this.withAttemptTimeout(player.initialize(), player);
-          const v = player.value;
-          this.deps.log(`[vod] open success uri=${shownUri} duration=${Math.trunc(v.durationMs)}ms size=${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}`);
-          opened = { player, hint };
-          break;
-        } catch (e) {
-          if (!live()) {
-            // ended by a newer opening or by leaving: nothing to report
-            await player.dispose().catch(() => {});
-            return;
-          }
-          lastFailure = e;
-          this.deps.log(`[vod] open failed uri=${shownUri} hint=${formatHintName(hint)} error=${this.mask(errorText(e))}`);
-          await player.dispose().catch(() => {});
-          if (!live()) return;
-        }
-      }
-      if (!opened) throw lastFailure ?? new Error('Falha ao iniciar stream');
-      const player = opened.player;
-      const d = player.value.durationMs;
-      const offered = resumeRead ? await resumeRead : 0;
-      if (!live()) {
-        await player.dispose().catch(() => {});
+      const localUri = await (lookup?.item === item ? lookup.uri : this.lookUpLocalCopy(item));
+      if (!live()) return;
+      const networkUri = localUri ? null : networkUriOf(item.url);
+      if (!localUri && !networkUri) {
+        this.set({ isLoading: false, errorText: 'URL invalida para reproducao.' });
+        this.showPlaybackErrorDialog('stream');
         return;
       }
-      // A point worth offering: the engine goes there now, as the question is drawn and
-      // answered, so "Sim" finds the frame there already fetched; "Nao" goes back to 0.
-      const early = resumeRead && isResumablePosition(offered, d) ? player.seekTo(offered) : null;
-      early?.catch(() => {});
-      s.controller = player;
-      this.controllerItem = item;
-      s.currentUri = uriText;
-      s.currentHeaders = headers;
-      s.currentFormatHint = opened.hint;
-      s.isLocalPlayback = isLocal;
-      await player.setVolume(s.volume);
-      player.addListener(this.onPlayerTick);
-      s.durationMs = player.value.durationMs;
-      // The picture shows as soon as its player is the screen's.
-      this.changed();
+      const isLocal = localUri !== null;
+      const uriText = localUri ?? item.url.trim();
 
-      if (resumeRead) {
-        if (early && live()) {
-          const yes = await this.deps.ui.showResumeDialog(offered);
-          if (!live() || s.controller !== player) return;
-          if (yes) await early;
-          else {
-            await this.clearResume(item);
+      try {
+        const headers = isLocal ? {} : effectiveVodHeaders(networkUri!, item.headers, this.deps.userAgentFor);
+        const hints = isLocal ? [null] : candidateFormatHints(uriText);
+        let opened: { player: PlatformVideoPlayer; hint: VideoFormatHint | null } | null = null;
+        let lastFailure: unknown = null;
+        // Known before the attempts, so the report of a failed opening names what was tried.
+        s.currentUri = uriText;
+        s.currentHeaders = headers;
+        s.isLocalPlayback = isLocal;
+        for (const hint of hints) {
+          s.currentFormatHint = hint;
+          const source: VideoSource = isLocal ? { kind: 'file', url: uriText } : { kind: 'network', url: uriText, headers, formatHint: hint };
+          const player = this.deps.createPlayer(source);
+          const shownUri = urlForLog(uriText, this.maskOptions());
+          this.deps.log(`[vod] open attempt uri=${shownUri} hint=${formatHintName(hint)} headers=${Object.keys(headers).join(',')}`);
+          try {
+            await this.withAttemptTimeout(player.initialize(), player);
+            const v = player.value;
+            this.deps.log(`[vod] open success uri=${shownUri} duration=${Math.trunc(v.durationMs)}ms size=${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}`);
+            opened = { player, hint };
+            break;
+          } catch (e) {
+            if (!live()) {
+              // ended by a newer opening or by leaving: nothing to report
+              await player.dispose().catch(() => {});
+              return;
+            }
+            lastFailure = e;
+            this.deps.log(`[vod] open failed uri=${shownUri} hint=${formatHintName(hint)} error=${this.mask(errorText(e))}`);
+            await player.dispose().catch(() => {});
+            if (!live()) return;
+          }
+        }
+        if (!opened) throw lastFailure ?? new Error('Falha ao iniciar stream');
+        const player = opened.player;
+        const d = player.value.durationMs;
+        const offered = resumeRead ? await resumeRead : 0;
+        if (!live()) {
+          await player.dispose().catch(() => {});
+          return;
+        }
+        // A point worth offering: the engine goes there now, as the question is drawn and
+        // answered, so "Sim" finds the frame there already fetched; "Nao" goes back to 0.
+        const early = resumeRead && isResumablePosition(offered, d) ? player.seekTo(offered) : null;
+        early?.catch(() => {});
+        s.controller = player;
+        this.controllerItem = item;
+        s.currentUri = uriText;
+        s.currentHeaders = headers;
+        s.currentFormatHint = opened.hint;
+        s.isLocalPlayback = isLocal;
+        await player.setVolume(s.volume);
+        player.addListener(this.onPlayerTick);
+        s.durationMs = player.value.durationMs;
+        // The picture shows as soon as its player is the screen's.
+        this.changed();
+
+        if (resumeRead) {
+          if (early && live()) {
+            const yes = await this.deps.ui.showResumeDialog(offered, () => void book());
+            if (!live() || s.controller !== player) return;
+            if (yes) await early;
+            else {
+              await this.clearResume(item);
+              await player.seekTo(0);
+            }
+          } else {
             await player.seekTo(0);
           }
         } else {
-          await player.seekTo(0);
+          // A reload, a stall recovery or the return from casting goes back where playback was,
+          // so the next save does not replace the stored position with one near zero.
+          // An old player with no usable position (none, or one reset by its error) gives way to the stored point.
+          const back = carried !== null && isResumablePosition(carried, d) ? carried : await this.readResumeMs(item);
+          if (isResumablePosition(back, d) && live() && s.controller === player) await player.seekTo(back);
         }
-      } else {
-        // A reload, a stall recovery or the return from casting goes back where playback was,
-        // so the next save does not replace the stored position with one near zero.
-        // An old player with no usable position (none, or one reset by its error) gives way to the stored point.
-        const back = carried !== null && isResumablePosition(carried, d) ? carried : await this.readResumeMs(item);
-        if (isResumablePosition(back, d) && live() && s.controller === player) await player.seekTo(back);
+        if (!live() || s.controller !== player) return;
+        await player.play();
+        s.userPaused = false;
+        this.lastSavedSecond = -1;
+        if (!live() || s.controller !== player) return;
+        this.controllerStarted = true;
+        // The chosen speed holds for every item of the screen.
+        if (s.playbackSpeed !== 1) player.setPlaybackSpeed(s.playbackSpeed).catch(() => {});
+        this.set({ isLoading: false, durationMs: player.value.durationMs });
+        this.startHideTimer();
+        this.watchdog.start();
+      } catch (e) {
+        if (!live()) return;
+        const kind = classifyPlaybackError(e);
+        this.set({ isLoading: false, errorText: this.mask(`Erro ao iniciar reproducao: ${errorText(e)}`) });
+        this.showPlaybackErrorDialog(kind);
       }
-      if (!live() || s.controller !== player) return;
-      await player.play();
-      s.userPaused = false;
-      this.lastSavedSecond = -1;
-      if (!live() || s.controller !== player) return;
-      this.controllerStarted = true;
-      // The chosen speed holds for every item of the screen.
-      if (s.playbackSpeed !== 1) player.setPlaybackSpeed(s.playbackSpeed).catch(() => {});
-      this.set({ isLoading: false, durationMs: player.value.durationMs });
-      this.startHideTimer();
-      this.watchdog.start();
-    } catch (e) {
-      if (!live()) return;
-      const kind = classifyPlaybackError(e);
-      this.set({ isLoading: false, errorText: this.mask(`Erro ao iniciar reproducao: ${errorText(e)}`) });
-      this.showPlaybackErrorDialog(kind);
+    } finally {
+      void book();
     }
   }
 

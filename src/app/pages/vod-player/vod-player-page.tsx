@@ -143,10 +143,12 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
       ...props.services,
       transmission,
       ui: {
-        showResumeDialog: async (ms: number) => {
+        showResumeDialog: async (ms: number, onShown?: () => void) => {
           // Drawn over the picture of the point it offers (the engine went there first).
           await pictureReady(current, RESUME_PICTURE_WAIT_MS);
-          return showResumeDialog(nav, ms);
+          const answer = showResumeDialog(nav, ms);
+          onShown?.();
+          return answer;
         },
         showErrorDialog: (kind: Parameters<typeof showTouchErrorDialog>[1]) => showTouchErrorDialog(nav, kind, () => controller.diagnosticsText()),
         showExitDialog: () => showExitQuestion(nav),

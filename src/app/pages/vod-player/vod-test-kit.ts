@@ -104,8 +104,9 @@ export function createKit(args: VodPlayerArgs, opts: KitOptions = {}) {
     enterPip: async () => true,
     log: (l) => void log.push(l),
     ui: {
-      showResumeDialog: async (ms) => {
+      showResumeDialog: async (ms, onShown) => {
         resumeAsked.push(ms);
+        onShown?.();
         if (opts.resumeDialog) return opts.resumeDialog(ms);
         return opts.resumeAnswer ?? true;
       },
