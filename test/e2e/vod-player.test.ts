@@ -262,10 +262,10 @@ describe('opening on a TV', () => {
     await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
   });
 
-  it('asks the host\'s player before the screen is built, draws the resume question over the picture at the point it offers, and restyles no control on the way', async () => {
+  it('asks the host\'s player before the screen is built, draws the controls and the resume question over the picture at the point it offers, and restyles no control on the way', async () => {
     await page.evaluate(() => {
-      type Probe = { asked: number[]; built: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; transitions: string[] | null };
-      const probe: Probe = { asked: [], built: null, atQuestion: null, controls: false, transitions: null };
+      type Probe = { asked: number[]; built: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; pictureAtControls: number; transitions: string[] | null };
+      const probe: Probe = { asked: [], built: null, atQuestion: null, controls: false, pictureAtControls: -1, transitions: null };
       (window as unknown as { probe: Probe }).probe = probe;
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
@@ -276,6 +276,7 @@ describe('opening on a TV', () => {
         if (probe.built === null && document.querySelector('.vod-player')) probe.built = performance.now();
         if (!probe.controls && document.querySelector('.vod-controls')) {
           probe.controls = true;
+          probe.pictureAtControls = document.querySelector<HTMLVideoElement>('.vod-player video')?.readyState ?? -1;
           // what the controls' first frames animate
           requestAnimationFrame(() => requestAnimationFrame(() => {
             probe.transitions = document.getAnimations()
@@ -293,13 +294,15 @@ describe('opening on a TV', () => {
     await vod(page, 'openMovie', { name: 'Filme Longo', url: movieUrl(), group: 'Ação' });
     await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
     await until('two frames of the controls', () => page.evaluate(() => (window as any).probe.transitions), (t) => t !== null);
-    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; transitions: string[] });
+    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; pictureAtControls: number; transitions: string[] });
     expect(probe.asked).toHaveLength(1);
     expect(probe.asked[0]).toBeLessThan(probe.built);
     expect(probe.atQuestion).toMatchObject({ seeking: false, display: 'block' });
     expect(probe.atQuestion.currentTime as number).toBeCloseTo(12, 0);
     expect(probe.atQuestion.readyState as number).toBeGreaterThanOrEqual(2);
     expect(probe.transitions).toEqual([]);
+    // the controls came after the engine's first picture
+    expect(probe.pictureAtControls).toBeGreaterThanOrEqual(2);
     await shot(page, 'tv-resume-question-over-picture');
     await page.keyboard.press('Enter');
     const v = await until('playback past 12 s', () => video(page), (x) => !!x && !x.paused && x.currentTime >= 12);

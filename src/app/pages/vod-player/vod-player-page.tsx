@@ -181,12 +181,17 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const soon = (ms: number) => {
-      if (timer === null) timer = setTimeout(buildControls, ms);
+    const build = () => {
+      // Built once: later players do not wait on anything.
+      buildSoon.current = null;
+      clearTimeout(fallback);
+      buildControls();
     };
-    buildSoon.current = () => soon(0);
+    buildSoon.current = () => {
+      timer ??= setTimeout(build, 0);
+    };
     // An opening that makes no engine (the host's player, a bad URL, casting) builds them anyway.
-    const fallback = setTimeout(buildControls, CONTROLS_AT_LATEST_MS);
+    const fallback = setTimeout(build, CONTROLS_AT_LATEST_MS);
     controller.start();
     rootRef.current?.focus();
     return () => {
