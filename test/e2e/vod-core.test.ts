@@ -453,6 +453,9 @@ describe('leaving while a movie opens', () => {
     const page = await home(tv, false);
     await playMovie(page, 'Filme Mudo', false);
     await until('the attempt reaches the provider', async () => faults.mute.size, (n) => n > 0, 20_000);
+    // An engine that never has a picture still leaves the controls drawn, with the spinner.
+    await page.locator('.vod-controls.shown').waitFor();
+    expect(await page.locator('.vod-spinner').count()).toBe(1);
     await page.keyboard.press('Escape');
     await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor();
     await until('focus on Sim', () => page.evaluate(() => document.activeElement?.textContent ?? ''), (t) => t === 'Sim');

@@ -247,6 +247,74 @@ describe('TV remote', () => {
   });
 });
 
+describe('opening on a TV', () => {
+  let page: Page;
+  beforeAll(async () => {
+    // The page reads the store when it starts.
+    await library.saveResumeProgress({ url: movieUrl(), position: 12_000, duration: 90_000 });
+    page = await openApp({ touch: false, width: 1920, height: 1080 });
+    // A first opening, as the app's start does, leaves the device known.
+    await vod(page, 'openMovie', { name: 'Outro Filme', url: `${base}/movie/fixuser/fixpass/9.mp4` });
+    await until('playback', () => video(page), (x) => !!x && !x.paused);
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor();
+    await page.keyboard.press('Enter');
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+  });
+
+  it('asks the host\'s player before the screen is built, draws the controls and the resume question over the picture at the point it offers, and restyles no control on the way', async () => {
+    await page.evaluate(() => {
+      type Probe = { asked: number[]; built: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; pictureAtControls: number; transitions: string[] | null };
+      const probe: Probe = { asked: [], built: null, atQuestion: null, controls: false, pictureAtControls: -1, transitions: null };
+      (window as unknown as { probe: Probe }).probe = probe;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+        if (typeof data === 'string' && data.includes('"openPlayer"')) probe.asked.push(performance.now());
+        return send.call(this, data);
+      };
+      const mo = new MutationObserver(() => {
+        if (probe.built === null && document.querySelector('.vod-player')) probe.built = performance.now();
+        if (!probe.controls && document.querySelector('.vod-controls')) {
+          probe.controls = true;
+          probe.pictureAtControls = document.querySelector<HTMLVideoElement>('.vod-player video')?.readyState ?? -1;
+          // what the controls' first frames animate
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            probe.transitions = document.getAnimations()
+              .filter((a) => a instanceof CSSTransition && (a.effect as KeyframeEffect | null)?.target instanceof Element && ((a.effect as KeyframeEffect).target as Element).closest('.vod-player'))
+              .map((a) => (a as CSSTransition).transitionProperty);
+          }));
+        }
+        if (probe.atQuestion === null && document.querySelector('[data-route="resume-dialog"]')) {
+          const v = document.querySelector<HTMLVideoElement>('.vod-player video');
+          probe.atQuestion = v ? { currentTime: v.currentTime, seeking: v.seeking, readyState: v.readyState, display: getComputedStyle(v).display } : {};
+        }
+      });
+      mo.observe(document, { childList: true, subtree: true });
+    });
+    await vod(page, 'openMovie', { name: 'Filme Longo', url: movieUrl(), group: 'Ação' });
+    await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
+    await until('two frames of the controls', () => page.evaluate(() => (window as any).probe.transitions), (t) => t !== null);
+    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; pictureAtControls: number; transitions: string[] });
+    expect(probe.asked).toHaveLength(1);
+    expect(probe.asked[0]).toBeLessThan(probe.built);
+    expect(probe.atQuestion).toMatchObject({ seeking: false, display: 'block' });
+    expect(probe.atQuestion.currentTime as number).toBeCloseTo(12, 0);
+    expect(probe.atQuestion.readyState as number).toBeGreaterThanOrEqual(2);
+    expect(probe.transitions).toEqual([]);
+    // the controls came after the engine's first picture
+    expect(probe.pictureAtControls).toBeGreaterThanOrEqual(2);
+    await shot(page, 'tv-resume-question-over-picture');
+    await page.keyboard.press('Enter');
+    const v = await until('playback past 12 s', () => video(page), (x) => !!x && !x.paused && x.currentTime >= 12);
+    expect(v!.currentTime).toBeLessThan(20);
+    await shot(page, 'tv-playing-from-the-point');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Sair da reproducao?' }).waitFor();
+    await page.keyboard.press('Enter');
+    await until('the player left', () => vod<string[]>(page, 'routes'), (r) => r.join() === 'start');
+  });
+});
+
 describe('TV errors and episodes', () => {
   let page: Page;
   beforeAll(async () => {

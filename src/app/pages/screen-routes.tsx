@@ -10,7 +10,7 @@ import { PlaylistsPage } from './playlists-page.js';
 import { SearchPage } from './search/search-page.js';
 import { LivePlayerPage } from './live-player/live-player-page.js';
 import { seriesDetailsRoute, vodDetailsRoute } from './details/details-navigation.js';
-import { MoviePlayerPage, SeriesPlayerPage } from './vod-player/vod-player-page.js';
+import { moviePlayerRoute, seriesPlayerRoute } from './vod-player/vod-player-page.js';
 import { ContentBrowsePage } from './browse/browse-page.js';
 import { SettingsPage } from './settings/settings-page.js';
 
@@ -52,8 +52,8 @@ export const screenRoutes: ScreenRoutes = {
   browse: (args) => page('browse', () => <ContentBrowsePage {...args} routes={screenRoutes} />),
   movieDetails: (item) => vodDetailsRoute(item),
   seriesDetails: (item) => seriesDetailsRoute(item),
-  moviePlayer: (item) => page('vod-player', () => <MoviePlayerPage item={item} />),
-  seriesPlayer: (seasons, season, episodeIndex) => page('vod-player', () => <SeriesPlayerPage seasonsMap={seasons} season={season} episodeIndex={episodeIndex} />),
+  moviePlayer: (item) => moviePlayerRoute(item),
+  seriesPlayer: (seasons, season, episodeIndex) => seriesPlayerRoute(seasons, season, episodeIndex),
   search: (items) => page('search', () => <SearchPage items={items} routes={screenRoutes} />),
   playlists: (info, identity, onAppInfo) => page('playlists', () => <PlaylistsPage info={info} identity={identity} initialError={null} onAppInfo={onAppInfo} />),
   settings: (items) => page('settings', () => <SettingsPage items={items} />),

@@ -22,16 +22,15 @@ function DialogFrame({ title, children, width }: { title: string; children: Reac
   );
 }
 
-/** `onAnswer` hears the answer in the press itself, before the dialog is taken down. */
-export function showResumeDialog(nav: NavigatorState, resumeMs: number, onAnswer?: (yes: boolean) => void): Promise<boolean> {
+export function showResumeDialog(nav: NavigatorState, resumeMs: number): Promise<boolean> {
   return showDialog<boolean>(
     nav,
     (close) => (
       <DialogFrame title="Continuar de onde parou?">
         <p className="vod-dialog-text">Ultima posicao: {formatClock(resumeMs)}</p>
         <div className="vod-dialog-actions">
-          <DialogActionButton label="Sim" primary autoFocus onPress={() => { onAnswer?.(true); close(true); }} />
-          <DialogActionButton label="Nao" onPress={() => { onAnswer?.(false); close(false); }} />
+          <DialogActionButton label="Sim" primary autoFocus onPress={() => close(true)} />
+          <DialogActionButton label="Nao" onPress={() => close(false)} />
         </div>
       </DialogFrame>
     ),

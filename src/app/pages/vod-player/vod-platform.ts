@@ -12,14 +12,25 @@ import { getAppContext } from '../../services/system/app-context.js';
 import { DeviceTypeService } from '../../services/system/device-type-service.js';
 import { createVideoPlayer } from '../../services/system/video-player-service.js';
 import { currentLifecycleState, onLifecycle } from '../../ui/lifecycle.js';
-import type { VodPlayerDeps } from './vod-player-controller.js';
+import type { VodLaunchDeps, VodPlayerDeps } from './vod-player-controller.js';
 
 /** Everything of the controller's needs except the screen's own dialogs and messages. */
 export type VodPlayerServices = Omit<VodPlayerDeps, 'ui' | 'transmission'>;
 
+/** What the first opening asks before the screen is built. */
+export function vodLaunchServices(): VodLaunchDeps {
+  return {
+    localUriForItem: (item: IptvItem) => OfflineVodService.instance.localUriForItem(item).catch(() => null),
+    isAndroidTv: () => DeviceTypeService.isAndroidTv(),
+    knownIsTv: () => DeviceTypeService.knownIsTv(),
+    openNativePlayer: (items, index, title) => AndroidNativePlayerService.openPlayer(items, index, /* isLive= */ false, title),
+  };
+}
+
 export function defaultVodServices(placePlayer: (player: PlatformVideoPlayer) => void): VodPlayerServices {
   const brightness = new MethodChannel('lumora/brightness');
   return {
+    ...vodLaunchServices(),
     clock: systemClock,
     createPlayer(source: VideoSource) {
       const p = createVideoPlayer(source);
@@ -27,9 +38,6 @@ export function defaultVodServices(placePlayer: (player: PlatformVideoPlayer) =>
       return p;
     },
     library: new UserLibraryService(getAppContext().prefs),
-    localUriForItem: (item: IptvItem) => OfflineVodService.instance.localUriForItem(item).catch(() => null),
-    isAndroidTv: () => DeviceTypeService.isAndroidTv(),
-    openNativePlayer: (items, index, title) => AndroidNativePlayerService.openPlayer(items, index, /* isLive= */ false, title),
     userAgentFor: (host, kind) => UserAgentService.forHost(host, kind),
     lifecycle: { current: currentLifecycleState, subscribe: onLifecycle },
     setBrightness: (value) => void brightness.invokeMethod('setBrightness', { brightness: value }).catch(() => {}),

@@ -626,32 +626,167 @@ describe('the order of an opening', () => {
     expect(await k.library.getRecent('movie')).toEqual([]);
   });
 
-  it('"Sim" seeks in the press itself, before the question is taken down', async () => {
-    const takenDown = gate<boolean>();
+  it('the engine goes to the stored point while the question shows, before any answer', async () => {
+    const answer = gate<boolean>();
+    let callsWhenAsked: string[] = [];
     const k = createKit({ items: [aMovie()], initialIndex: 0 }, {
-      resumeDialog: (_ms, onAnswer) => {
-        onAnswer?.(true);
-        return takenDown.wait;
+      resumeDialog: () => {
+        callsWhenAsked = [...k.player().calls];
+        return answer.wait;
       },
     });
     await k.library.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
     k.controller.start();
     await k.settle();
-    expect(k.player().calls.filter((c) => c.startsWith('seekTo'))).toEqual(['seekTo:12000']);
+    expect(k.resumeAsked).toEqual([12_000]);
+    expect(callsWhenAsked).toContain('seekTo:12000');
+    expect(callsWhenAsked).not.toContain('play');
     expect(k.player().calls).not.toContain('play');
-    takenDown.settle(true);
+    answer.settle(true);
     await k.settle();
-    // one seek, then play
+    // "Sim" plays from there: no second seek
     expect(k.player().calls.filter((c) => c.startsWith('seekTo') || c === 'play')).toEqual(['seekTo:12000', 'play']);
+    expect(k.player().value.positionMs).toBe(12_000);
     expect(k.controller.state.isLoading).toBe(false);
   });
 
-  it('"Nao" in the press seeks nothing early: the position is cleared and playback starts at 0', async () => {
+  it('"Nao" sends the engine back to 0 from the point offered: the position is cleared and playback starts at 0', async () => {
     const k = createKit({ items: [aMovie()], initialIndex: 0 }, { resumeAnswer: false });
     await k.library.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
     k.controller.start();
     await k.settle();
-    expect(k.player().calls.filter((c) => c.startsWith('seekTo'))).toEqual(['seekTo:0']);
+    expect(k.player().calls.filter((c) => c.startsWith('seekTo') || c === 'play')).toEqual(['seekTo:12000', 'seekTo:0', 'play']);
+    expect(k.player().value.positionMs).toBe(0);
     expect(k.resumeMs(MOVIE_URL)).toBeNull();
+  });
+
+  it.each([
+    ['at 1500 ms', 1500, 60_000],
+    ['within the last 15 s', 45_000, 60_000],
+    ['on a stream of no duration', 12_000, 0],
+  ])('a point not worth offering (%s) moves the engine nowhere but 0, and asks nothing', async (_label, position, duration) => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { init: [{ value: { size: { width: 640, height: 360 }, durationMs: duration } }] });
+    await k.library.saveResumeProgress({ url: MOVIE_URL, position, duration: 60_000 });
+    k.controller.start();
+    await k.settle();
+    expect(k.resumeAsked).toEqual([]);
+    expect(k.player().calls.filter((c) => c.startsWith('seekTo') || c === 'play')).toEqual(['seekTo:0', 'play']);
+  });
+});
+
+describe('the recents write', () => {
+  it('waits while the engine opens; leaving then still lists the movie', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { init: [{ never: true }] });
+    k.controller.start();
+    await k.settle();
+    expect(k.players).toHaveLength(1);
+    expect(await k.library.getRecent('movie')).toEqual([]);
+    k.controller.dispose();
+    await k.settle();
+    expect(await k.library.getRecent('movie')).toEqual([MOVIE_URL]);
+  });
+
+  it('is made once the resume question is drawn, before any answer', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { resumeDialog: () => new Promise(() => {}) });
+    await k.library.saveResumeProgress({ url: MOVIE_URL, position: 12_000, duration: 60_000 });
+    k.controller.start();
+    await k.settle();
+    expect(k.resumeAsked).toEqual([12_000]);
+    expect(await k.library.getRecent('movie')).toEqual([MOVIE_URL]);
+  });
+
+  it('is made after a failed opening, and an episode becomes its series\' last', async () => {
+    const ep = episode('http://prov.test/series/9', 1, 2);
+    const k = createKit({ items: [ep], initialIndex: 0 }, { init: [{ error: 'HTTP 404' }] });
+    k.controller.start();
+    await k.settle();
+    expect(k.errorsShown.length).toBe(1);
+    expect(await k.library.getRecent('series')).toEqual(['http://prov.test/series/9']);
+    expect((await k.library.getSeriesLastEpisodeMap(['http://prov.test/series/9'])).get('http://prov.test/series/9')).toBe(ep.url);
+  });
+});
+
+describe('questions asked as the route is made', () => {
+  function gate<T = void>() {
+    let settle!: (v: T) => void;
+    const wait = new Promise<T>((r) => (settle = r));
+    return { wait, settle };
+  }
+
+  it('on a TV the hand-off question and the offline look-up leave before the screen starts, and are not asked again', async () => {
+    const handOff = gate<boolean>();
+    const lookUps: string[] = [];
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, {
+      tv: true,
+      launch: true,
+      nativeAnswer: () => handOff.wait,
+      localUri: async (item) => {
+        lookUps.push(item.url);
+        return null;
+      },
+    });
+    await k.settle();
+    // the screen has not started
+    expect(k.nativeAsked).toEqual([{ index: 0, title: 'Filme', count: 1 }]);
+    expect(lookUps).toEqual([MOVIE_URL]);
+    k.controller.start();
+    await k.settle();
+    expect(k.players).toHaveLength(0);
+    handOff.settle(false);
+    await k.settle();
+    expect(k.nativeAsked).toHaveLength(1);
+    expect(lookUps).toHaveLength(1);
+    expect(k.players).toHaveLength(1);
+    expect(k.player().calls).toContain('play');
+  });
+
+  it('with the device known, the hand-off question leaves in the task that makes the route', () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, knownTv: true, launch: true, nativeAnswer: () => new Promise(() => {}) });
+    // no await: nothing else ran in between
+    expect(k.nativeAsked).toEqual([{ index: 0, title: 'Filme', count: 1 }]);
+  });
+
+  it('with the device known, the screen is a TV\'s from its first state, and reading the device again refreshes nothing', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, knownTv: true, nativeAnswer: () => new Promise(() => {}) });
+    expect(k.controller.state.isAndroidTv).toBe(true);
+    expect(k.controller.state.isAndroidMobile).toBe(false);
+    const before = k.controller.getVersion();
+    k.controller.start();
+    await k.settle();
+    expect(k.controller.getVersion()).toBe(before);
+  });
+
+  it('a host player that took over before the screen started leaves it through the exit question, with no engine', async () => {
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { tv: true, launch: true, nativeTakesOver: true });
+    await k.settle();
+    k.controller.start();
+    await k.settle();
+    expect(k.nativeAsked).toHaveLength(1);
+    expect(k.players).toHaveLength(0);
+    expect(k.ui.exitAsked).toBe(1);
+  });
+
+  it('on a phone only the look-up leaves early; the host is never asked', async () => {
+    const lookUps: string[] = [];
+    const k = createKit({ items: [aMovie()], initialIndex: 0 }, { launch: true, localUri: async (item) => {
+      lookUps.push(item.url);
+      return null;
+    } });
+    await k.settle();
+    expect(lookUps).toEqual([MOVIE_URL]);
+    k.controller.start();
+    await k.settle();
+    expect(k.nativeAsked).toEqual([]);
+    expect(lookUps).toHaveLength(1);
+    expect(k.player().calls).toContain('play');
+  });
+
+  it('nothing playable asks nothing', async () => {
+    const k = createKit({ items: [movie('Sem', '  ')], initialIndex: 0 }, { tv: true, launch: true });
+    await k.settle();
+    k.controller.start();
+    await k.settle();
+    expect(k.nativeAsked).toEqual([]);
+    expect(k.controller.state.errorText).toBe('Conteudo sem URL valida.');
   });
 });

@@ -58,8 +58,8 @@ export interface VodTransmission {
 
 /** What the screen shows or asks on behalf of the logic. */
 export interface VodPlayerUi {
-  /** The resume question; `onAnswer` hears the answer in the press itself, before the dialog is gone. */
-  showResumeDialog(resumeMs: number, onAnswer?: (yes: boolean) => void): Promise<boolean>;
+  /** The resume question; true means continue. `onShown` hears when it is drawn. */
+  showResumeDialog(resumeMs: number, onShown?: () => void): Promise<boolean>;
   /** The touch error dialog; answers how it was closed. */
   showErrorDialog(kind: VodPlaybackErrorKind): Promise<'reload' | 'exit'>;
   showExitDialog(): Promise<boolean>;
@@ -79,6 +79,8 @@ export interface VodPlayerDeps {
   localUriForItem(item: IptvItem): Promise<string | null>;
   transmission: VodTransmission;
   isAndroidTv(): Promise<boolean>;
+  /** The device answer when the app already has it (null before that). */
+  knownIsTv?(): boolean | null;
   /** The host's own player; true only when it took over. */
   openNativePlayer(items: IptvItem[], index: number, title: string): Promise<boolean>;
   userAgentFor(host: string, kind: string): string;
@@ -94,6 +96,49 @@ export interface VodPlayerDeps {
 interface LocalLookUp {
   item: IptvItem;
   uri: Promise<string | null>;
+}
+
+/** What the first opening asks the platform before any player exists. */
+export type VodLaunchDeps = Pick<VodPlayerDeps, 'isAndroidTv' | 'knownIsTv' | 'openNativePlayer' | 'localUriForItem'>;
+
+/**
+ * The first opening's questions, asked at the key that opens the screen, while the screen is
+ * still being built: on a TV the host's player, and the offline copy of the first item.
+ */
+export interface VodLaunch {
+  readonly handOff: Promise<HandOff>;
+  readonly lookup: LocalLookUp;
+}
+
+interface HandOff {
+  tv: boolean;
+  tookOver: boolean;
+}
+
+function askHandOff(deps: VodLaunchDeps, items: IptvItem[], index: number): Promise<HandOff> {
+  const ask = async (tv: boolean): Promise<HandOff> => {
+    if (!tv) return { tv, tookOver: false };
+    const item = items[index];
+    const title = item.name.trim() ? item.name : 'VOD';
+    const tookOver = await deps.openNativePlayer(items, index, title).catch(() => false);
+    return { tv, tookOver: tookOver === true };
+  };
+  // Once the app knows its device the question leaves in this very task, ahead of any render.
+  const known = deps.knownIsTv?.() ?? null;
+  return known !== null ? ask(known) : deps.isAndroidTv().catch(() => false).then(ask);
+}
+
+function lookUpLocalCopy(deps: VodLaunchDeps, item: IptvItem): Promise<string | null> {
+  return deps.localUriForItem(item).catch(() => null);
+}
+
+/** Starts the first opening's questions for a screen about to be built with `args`; null when it has nothing to play. */
+export function beginVodLaunch(args: VodPlayerArgs, deps: VodLaunchDeps): VodLaunch | null {
+  const src = configurePlaybackSource(args);
+  if (src.items.length === 0) return null;
+  const item = src.items[src.currentIndex];
+  // The offline look-up only reads: it runs beside the hand-off question.
+  return { lookup: { item, uri: lookUpLocalCopy(deps, item) }, handOff: askHandOff(deps, src.items, src.currentIndex) };
 }
 
 export interface VodPlayerArgs {
@@ -171,8 +216,14 @@ export class VodPlayerController {
   private readonly watchdog: VodWatchdog;
   private readonly offLifecycle: () => void;
 
-  constructor(args: VodPlayerArgs, deps: VodPlayerDeps) {
+  /** The first opening's questions when they were asked before the screen was built. */
+  private launch: VodLaunch | null;
+  /** The device facts of the screen, once read. */
+  private platformFeatures: Promise<void> = Promise.resolve();
+
+  constructor(args: VodPlayerArgs, deps: VodPlayerDeps, launch: VodLaunch | null = null) {
     this.deps = deps;
+    this.launch = launch;
     const src = configurePlaybackSource(args);
     this.state = {
       items: src.items,
@@ -220,6 +271,14 @@ export class VodPlayerController {
       reopen: () => void this.openIndex(this.state.currentIndex, false),
       log: deps.log,
     });
+    // A device the app already knows draws its own controls from the first frame: a first
+    // frame drawn for the other kind would restyle the highlighted control at once.
+    const known = deps.knownIsTv?.() ?? null;
+    if (known !== null) {
+      this.state.isAndroidTv = known;
+      this.state.isAndroidMobile = !known;
+      this.state.selectedControl = this.normalizeControlSlotFor(this.state.selectedControl, known);
+    }
     deps.transmission.addListener(this.onTransmissionChanged);
     this.wasCasting = deps.transmission.isCasting;
     this.offLifecycle = deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
@@ -279,7 +338,7 @@ export class VodPlayerController {
   /** Starts the screen: device facts, then the host's player on a TV, else the first opening. */
   start(): void {
     this.deps.ui.applyImmersiveMode();
-    void this.loadPlatformFeatures();
+    this.platformFeatures = this.loadPlatformFeatures();
     if (this.state.items.length === 0) {
       this.set({ isLoading: false, errorText: 'Conteudo sem URL valida.' });
       return;
@@ -290,38 +349,41 @@ export class VodPlayerController {
   private async loadPlatformFeatures(): Promise<void> {
     const tv = await this.deps.isAndroidTv().catch(() => false);
     if (this.disposed) return;
-    this.state.isAndroidTv = tv;
-    this.state.isAndroidMobile = !tv;
-    this.set({ selectedControl: this.normalizeControlSlot(this.state.selectedControl) });
+    this.applyDeviceFlags(tv);
+  }
+
+  /** Sets the device flags and the control slot they allow; a screen already showing them is not refreshed. */
+  private applyDeviceFlags(tv: boolean): void {
+    const s = this.state;
+    const slot = this.normalizeControlSlotFor(s.selectedControl, tv);
+    if (s.isAndroidTv === tv && s.isAndroidMobile === !tv && s.selectedControl === slot) return;
+    s.isAndroidTv = tv;
+    s.isAndroidMobile = !tv;
+    this.set({ selectedControl: slot });
   }
 
   private async startPlaybackFlow(): Promise<void> {
-    const tv = await this.deps.isAndroidTv().catch(() => false);
+    const s = this.state;
+    const launch = this.launch;
+    this.launch = null;
+    // A launch asked about the same first item; otherwise the questions are asked now.
+    const early = launch && launch.lookup.item === this.currentItem ? launch : null;
+    const lookup = early?.lookup ?? { item: this.currentItem, uri: this.lookUpLocalCopy(this.currentItem) };
+    const { tookOver } = await (early?.handOff ?? askHandOff(this.deps, s.items, s.currentIndex));
     if (this.disposed) return;
-    let lookup: LocalLookUp | undefined;
-    if (tv) {
-      const item = this.currentItem;
-      const title = item.name.trim() ? item.name : 'VOD';
-      // The offline look-up only reads: it runs beside the hand-off question.
-      lookup = { item, uri: this.lookUpLocalCopy(item) };
-      let tookOver = false;
-      try {
-        tookOver = await this.deps.openNativePlayer(this.state.items, this.state.currentIndex, title);
-      } catch {
-        tookOver = false;
-      }
-      if (tookOver) {
-        // The pop guard runs: on a TV it leaves the exit question waiting behind the host's player.
-        if (!this.disposed) void this.handleSystemBack();
-        return;
-      }
+    if (tookOver) {
+      // The pop guard runs: on a TV it leaves the exit question waiting behind the host's player.
+      // An answer that came before the screen knew it is on a TV waits for that.
+      await this.platformFeatures;
       if (this.disposed) return;
+      void this.handleSystemBack();
+      return;
     }
-    await this.openIndex(this.state.currentIndex, true, lookup);
+    await this.openIndex(s.currentIndex, true, lookup);
   }
 
   private lookUpLocalCopy(item: IptvItem): Promise<string | null> {
-    return this.deps.localUriForItem(item).catch(() => null);
+    return lookUpLocalCopy(this.deps, item);
   }
 
   dispose(): void {
@@ -406,111 +468,119 @@ export class VodPlayerController {
       showEpisodesMenu: false,
     });
     const item = this.currentItem;
-    // The recents write runs beside the engine's start; the resume point is read beside it too,
-    // after the adult clean-up that removes it.
-    const booked = this.openingBookkeeping(item);
-    const resumeRead = askResume ? (isAdultItem(item) ? booked.then(() => this.readResumeMs(item)) : this.readResumeMs(item)) : null;
-    const localUri = await (lookup?.item === item ? lookup.uri : this.lookUpLocalCopy(item));
-    if (!live()) return;
-    const networkUri = localUri ? null : networkUriOf(item.url);
-    if (!localUri && !networkUri) {
-      this.set({ isLoading: false, errorText: 'URL invalida para reproducao.' });
-      this.showPlaybackErrorDialog('stream');
-      return;
-    }
-    const isLocal = localUri !== null;
-    const uriText = localUri ?? item.url.trim();
-
+    // The recents write waits until the engine's opening is over (or the resume question is
+    // drawn): the host commits it to disk, and the stream's requests go through that same host.
+    // An adult item's clean-up comes first: it removes the point before it is read.
+    let booked: Promise<void> | null = null;
+    const book = (): Promise<void> => (booked ??= this.openingBookkeeping(item));
+    const resumeRead = askResume ? (isAdultItem(item) ? book().then(() => this.readResumeMs(item)) : this.readResumeMs(item)) : null;
     try {
-      const headers = isLocal ? {} : effectiveVodHeaders(networkUri!, item.headers, this.deps.userAgentFor);
-      const hints = isLocal ? [null] : candidateFormatHints(uriText);
-      let opened: { player: PlatformVideoPlayer; hint: VideoFormatHint | null } | null = null;
-      let lastFailure: unknown = null;
-      // Known before the attempts, so the report of a failed opening names what was tried.
-      s.currentUri = uriText;
-      s.currentHeaders = headers;
-      s.isLocalPlayback = isLocal;
-      for (const hint of hints) {
-        s.currentFormatHint = hint;
-        const source: VideoSource = isLocal ? { kind: 'file', url: uriText } : { kind: 'network', url: uriText, headers, formatHint: hint };
-        const player = this.deps.createPlayer(source);
-        const shownUri = urlForLog(uriText, this.maskOptions());
-        this.deps.log(`[vod] open attempt uri=${shownUri} hint=${formatHintName(hint)} headers=${Object.keys(headers).join(',')}`);
-        try {
-          await this.withAttemptTimeout(player.initialize(), player);
-          const v = player.value;
-          this.deps.log(`[vod] open success uri=${shownUri} duration=${Math.trunc(v.durationMs)}ms size=${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}`);
-          opened = { player, hint };
-          break;
-        } catch (e) {
-          if (!live()) {
-            // ended by a newer opening or by leaving: nothing to report
-            await player.dispose().catch(() => {});
-            return;
-          }
-          lastFailure = e;
-          this.deps.log(`[vod] open failed uri=${shownUri} hint=${formatHintName(hint)} error=${this.mask(errorText(e))}`);
-          await player.dispose().catch(() => {});
-          if (!live()) return;
-        }
-      }
-      if (!opened) throw lastFailure ?? new Error('Falha ao iniciar stream');
-      const player = opened.player;
-      if (!live()) {
-        await player.dispose().catch(() => {});
+      const localUri = await (lookup?.item === item ? lookup.uri : this.lookUpLocalCopy(item));
+      if (!live()) return;
+      const networkUri = localUri ? null : networkUriOf(item.url);
+      if (!localUri && !networkUri) {
+        this.set({ isLoading: false, errorText: 'URL invalida para reproducao.' });
+        this.showPlaybackErrorDialog('stream');
         return;
       }
-      s.controller = player;
-      this.controllerItem = item;
-      s.currentUri = uriText;
-      s.currentHeaders = headers;
-      s.currentFormatHint = opened.hint;
-      s.isLocalPlayback = isLocal;
-      await player.setVolume(s.volume);
-      player.addListener(this.onPlayerTick);
-      s.durationMs = player.value.durationMs;
-      const d = player.value.durationMs;
+      const isLocal = localUri !== null;
+      const uriText = localUri ?? item.url.trim();
 
-      if (resumeRead) {
-        const r = await resumeRead;
-        if (isResumablePosition(r, d) && live()) {
-          // "Sim" seeks in the press itself, while the dialog is taken down
-          let seeking: Promise<void> | null = null;
-          const yes = await this.deps.ui.showResumeDialog(r, (answer) => {
-            if (answer && live() && s.controller === player) seeking = player.seekTo(r);
-          });
-          if (!live() || s.controller !== player) return;
-          if (yes) await (seeking ?? player.seekTo(r));
-          else {
-            await this.clearResume(item);
+      try {
+        const headers = isLocal ? {} : effectiveVodHeaders(networkUri!, item.headers, this.deps.userAgentFor);
+        const hints = isLocal ? [null] : candidateFormatHints(uriText);
+        let opened: { player: PlatformVideoPlayer; hint: VideoFormatHint | null } | null = null;
+        let lastFailure: unknown = null;
+        // Known before the attempts, so the report of a failed opening names what was tried.
+        s.currentUri = uriText;
+        s.currentHeaders = headers;
+        s.isLocalPlayback = isLocal;
+        for (const hint of hints) {
+          s.currentFormatHint = hint;
+          const source: VideoSource = isLocal ? { kind: 'file', url: uriText } : { kind: 'network', url: uriText, headers, formatHint: hint };
+          const player = this.deps.createPlayer(source);
+          const shownUri = urlForLog(uriText, this.maskOptions());
+          this.deps.log(`[vod] open attempt uri=${shownUri} hint=${formatHintName(hint)} headers=${Object.keys(headers).join(',')}`);
+          try {
+            await this.withAttemptTimeout(player.initialize(), player);
+            const v = player.value;
+            this.deps.log(`[vod] open success uri=${shownUri} duration=${Math.trunc(v.durationMs)}ms size=${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}`);
+            opened = { player, hint };
+            break;
+          } catch (e) {
+            if (!live()) {
+              // ended by a newer opening or by leaving: nothing to report
+              await player.dispose().catch(() => {});
+              return;
+            }
+            lastFailure = e;
+            this.deps.log(`[vod] open failed uri=${shownUri} hint=${formatHintName(hint)} error=${this.mask(errorText(e))}`);
+            await player.dispose().catch(() => {});
+            if (!live()) return;
+          }
+        }
+        if (!opened) throw lastFailure ?? new Error('Falha ao iniciar stream');
+        const player = opened.player;
+        const d = player.value.durationMs;
+        const offered = resumeRead ? await resumeRead : 0;
+        if (!live()) {
+          await player.dispose().catch(() => {});
+          return;
+        }
+        // A point worth offering: the engine goes there now, as the question is drawn and
+        // answered, so "Sim" finds the frame there already fetched; "Nao" goes back to 0.
+        const early = resumeRead && isResumablePosition(offered, d) ? player.seekTo(offered) : null;
+        early?.catch(() => {});
+        s.controller = player;
+        this.controllerItem = item;
+        s.currentUri = uriText;
+        s.currentHeaders = headers;
+        s.currentFormatHint = opened.hint;
+        s.isLocalPlayback = isLocal;
+        await player.setVolume(s.volume);
+        player.addListener(this.onPlayerTick);
+        s.durationMs = player.value.durationMs;
+        // The picture shows as soon as its player is the screen's.
+        this.changed();
+
+        if (resumeRead) {
+          if (early && live()) {
+            const yes = await this.deps.ui.showResumeDialog(offered, () => void book());
+            if (!live() || s.controller !== player) return;
+            if (yes) await early;
+            else {
+              await this.clearResume(item);
+              await player.seekTo(0);
+            }
+          } else {
             await player.seekTo(0);
           }
         } else {
-          await player.seekTo(0);
+          // A reload, a stall recovery or the return from casting goes back where playback was,
+          // so the next save does not replace the stored position with one near zero.
+          // An old player with no usable position (none, or one reset by its error) gives way to the stored point.
+          const back = carried !== null && isResumablePosition(carried, d) ? carried : await this.readResumeMs(item);
+          if (isResumablePosition(back, d) && live() && s.controller === player) await player.seekTo(back);
         }
-      } else {
-        // A reload, a stall recovery or the return from casting goes back where playback was,
-        // so the next save does not replace the stored position with one near zero.
-        // An old player with no usable position (none, or one reset by its error) gives way to the stored point.
-        const back = carried !== null && isResumablePosition(carried, d) ? carried : await this.readResumeMs(item);
-        if (isResumablePosition(back, d) && live() && s.controller === player) await player.seekTo(back);
+        if (!live() || s.controller !== player) return;
+        await player.play();
+        s.userPaused = false;
+        this.lastSavedSecond = -1;
+        if (!live() || s.controller !== player) return;
+        this.controllerStarted = true;
+        // The chosen speed holds for every item of the screen.
+        if (s.playbackSpeed !== 1) player.setPlaybackSpeed(s.playbackSpeed).catch(() => {});
+        this.set({ isLoading: false, durationMs: player.value.durationMs });
+        this.startHideTimer();
+        this.watchdog.start();
+      } catch (e) {
+        if (!live()) return;
+        const kind = classifyPlaybackError(e);
+        this.set({ isLoading: false, errorText: this.mask(`Erro ao iniciar reproducao: ${errorText(e)}`) });
+        this.showPlaybackErrorDialog(kind);
       }
-      if (!live() || s.controller !== player) return;
-      await player.play();
-      s.userPaused = false;
-      this.lastSavedSecond = -1;
-      if (!live() || s.controller !== player) return;
-      this.controllerStarted = true;
-      // The chosen speed holds for every item of the screen.
-      if (s.playbackSpeed !== 1) player.setPlaybackSpeed(s.playbackSpeed).catch(() => {});
-      this.set({ isLoading: false, durationMs: player.value.durationMs });
-      this.startHideTimer();
-      this.watchdog.start();
-    } catch (e) {
-      if (!live()) return;
-      const kind = classifyPlaybackError(e);
-      this.set({ isLoading: false, errorText: this.mask(`Erro ao iniciar reproducao: ${errorText(e)}`) });
-      this.showPlaybackErrorDialog(kind);
+    } finally {
+      void book();
     }
   }
 
@@ -1049,8 +1119,8 @@ export class VodPlayerController {
   }
 
   /** The slot numbers the remote walks, in order. */
-  visibleControlSlots(): number[] {
-    const slots = this.state.isAndroidTv ? [1, 2, 3, 4, 5, 6, 10, 7, 9] : [1, 2, 3, 4, 5, 6, 10, 7, 8, 9];
+  visibleControlSlots(tv = this.state.isAndroidTv): number[] {
+    const slots = tv ? [1, 2, 3, 4, 5, 6, 10, 7, 9] : [1, 2, 3, 4, 5, 6, 10, 7, 8, 9];
     // The episodes button is not drawn for a single movie; the highlight never rests on nothing.
     return this.hasEpisodesButton ? slots : slots.filter((n) => n !== 6);
   }
@@ -1061,7 +1131,11 @@ export class VodPlayerController {
   }
 
   normalizeControlSlot(slot: number): number {
-    const slots = this.visibleControlSlots();
+    return this.normalizeControlSlotFor(slot, this.state.isAndroidTv);
+  }
+
+  private normalizeControlSlotFor(slot: number, tv: boolean): number {
+    const slots = this.visibleControlSlots(tv);
     if (slots.includes(slot)) return slot;
     return slot < slots[0] ? slots[0] : slots[slots.length - 1];
   }

@@ -7,7 +7,7 @@ import type { IptvItem } from '../../models/iptv-item.js';
 import { useTransmissionManager } from '../../root-holder.js';
 import type { TransmissionManager } from '../../services/cast/transmission-manager.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
-import { useNavigator, useWillPop, type NavigatorState } from '../../ui/navigator.js';
+import { useNavigator, useWillPop, type NavigatorState, type RouteSpec } from '../../ui/navigator.js';
 import { useViewport } from '../../ui/profile.js';
 import { Spinner } from '../../widgets/spinner.js';
 import { openTransmissionSheet, VOD_CAST } from '../../widgets/cast-device-sheet-flow.js';
@@ -20,22 +20,51 @@ import { handleVodKey, vodKeyOf, type VodInputHost } from './vod-input.js';
 import { isTinyWindow } from './vod-layout.js';
 import { VodControls } from './vod-controls.js';
 import { VideoLayer } from './vod-video-layer.js';
-import { defaultVodServices, type VodPlayerServices } from './vod-platform.js';
-import { VodPlayerController, type VodPlayerArgs } from './vod-player-controller.js';
+import { defaultVodServices, vodLaunchServices, type VodPlayerServices } from './vod-platform.js';
+import { beginVodLaunch, VodPlayerController, type VodLaunch, type VodPlayerArgs } from './vod-player-controller.js';
 import type { SeasonsMap } from './vod-source.js';
 import './vod-player.css';
 
 const TOAST_MS = 1400;
+/** The controls of an opening whose engine has no picture by then are built anyway. */
+const CONTROLS_AT_LATEST_MS = 120;
+/** The resume question waits at most this long for the picture at the point it offers. */
+const RESUME_PICTURE_WAIT_MS = 120;
+
+/** Resolves once the element shows a frame where it stands (no seek under way), or after `capMs`. */
+function pictureReady(el: HTMLVideoElement | null, capMs: number): Promise<void> {
+  const shown = () => !el || !el.isConnected || (!el.seeking && el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) || !!el.error;
+  if (shown()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const events = ['seeked', 'loadeddata', 'canplay', 'error', 'emptied'];
+    const check = () => {
+      if (shown()) done();
+    };
+    const done = () => {
+      clearTimeout(timer);
+      for (const e of events) el!.removeEventListener(e, check);
+      resolve();
+    };
+    const timer = setTimeout(done, capMs);
+    for (const e of events) el!.addEventListener(e, check);
+  });
+}
 
 function showToast(text: string): void {
   appScaffoldMessengerKey.current?.showSnackBar({ content: text, durationMs: TOAST_MS });
 }
 
-export function MoviePlayerPage({ item, services }: { item: IptvItem; services?: Partial<VodPlayerServices> }) {
-  return <VodPlayerPage items={[item]} initialIndex={0} services={services} />;
+interface EntryProps {
+  services?: Partial<VodPlayerServices>;
+  /** The first opening's questions, asked when the route was made. */
+  launch?: VodLaunch | null;
 }
 
-export function SeriesPlayerPage({ seasonsMap, season, episodeIndex, services }: { seasonsMap: SeasonsMap; season: number; episodeIndex: number; services?: Partial<VodPlayerServices> }) {
+export function MoviePlayerPage({ item, services, launch }: { item: IptvItem } & EntryProps) {
+  return <VodPlayerPage items={[item]} initialIndex={0} services={services} launch={launch} />;
+}
+
+export function SeriesPlayerPage({ seasonsMap, season, episodeIndex, services, launch }: { seasonsMap: SeasonsMap; season: number; episodeIndex: number } & EntryProps) {
   const list = seasonsMap.get(season) ?? [];
   if (episodeIndex < 0 || episodeIndex >= list.length) {
     return (
@@ -44,20 +73,39 @@ export function SeriesPlayerPage({ seasonsMap, season, episodeIndex, services }:
       </div>
     );
   }
-  return <VodPlayerPage items={list} initialIndex={episodeIndex} seasonsMap={seasonsMap} initialSeason={season} services={services} />;
+  return <VodPlayerPage items={list} initialIndex={episodeIndex} seasonsMap={seasonsMap} initialSeason={season} services={services} launch={launch} />;
+}
+
+/**
+ * The movie player's route. Its first questions (the host's player on a TV, the offline copy)
+ * leave at once, while the screen is built: push the route as soon as it is made.
+ */
+export function moviePlayerRoute(item: IptvItem): RouteSpec {
+  const launch = beginVodLaunch({ items: [item], initialIndex: 0 }, vodLaunchServices());
+  return { name: 'vod-player', build: () => <MoviePlayerPage item={item} launch={launch} /> };
+}
+
+/** The episode player's route with the whole season map; its first questions leave as the movie's do. */
+export function seriesPlayerRoute(seasonsMap: SeasonsMap, season: number, episodeIndex: number): RouteSpec {
+  const list = seasonsMap.get(season) ?? [];
+  // An episode outside its season builds no player, so nothing is asked.
+  const launch = episodeIndex >= 0 && episodeIndex < list.length
+    ? beginVodLaunch({ items: list, initialIndex: episodeIndex, seasonsMap, initialSeason: season }, vodLaunchServices())
+    : null;
+  return { name: 'vod-player', build: () => <SeriesPlayerPage seasonsMap={seasonsMap} season={season} episodeIndex={episodeIndex} launch={launch} /> };
 }
 
 /** Pushes the movie player. */
 export function openMoviePlayer(nav: NavigatorState, item: IptvItem): Promise<unknown> {
-  return nav.push({ name: 'vod-player', build: () => <MoviePlayerPage item={item} /> });
+  return nav.push(moviePlayerRoute(item));
 }
 
 /** Pushes the episode player with the whole season map. */
 export function openSeriesPlayer(nav: NavigatorState, seasonsMap: SeasonsMap, season: number, episodeIndex: number): Promise<unknown> {
-  return nav.push({ name: 'vod-player', build: () => <SeriesPlayerPage seasonsMap={seasonsMap} season={season} episodeIndex={episodeIndex} /> });
+  return nav.push(seriesPlayerRoute(seasonsMap, season, episodeIndex));
 }
 
-export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPlayerServices> }) {
+export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
   const nav = useNavigator();
   const transmission = useTransmissionManager();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -65,14 +113,29 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
   const scrollerRef = useRef<MenuScroller | null>(null);
   const [tvFocusSignal, bumpTvFocus] = useReducer((n: number) => n + 1, 0);
   const screen = useViewport();
+  // The controls are built in a task of their own once the first engine has the stream's
+  // metadata: until then the screen is the black picture and its spinner, so neither the
+  // questions' answers nor the engine's data wait behind the controls' build and frames.
+  const [controlsBuilt, buildControls] = useReducer(() => true, false);
+  const buildSoon = useRef<(() => void) | null>(null);
 
   const parts = useMemo(() => {
+    // The picture of the newest player.
+    let current: HTMLVideoElement | null = null;
     const placePlayer = (p: PlatformVideoPlayer) => {
       const el = (p as { element?: unknown }).element;
-      if (el instanceof HTMLVideoElement) {
-        el.classList.add('vod-video');
-        stageRef.current?.appendChild(el);
-      }
+      if (!(el instanceof HTMLVideoElement)) return;
+      current = el;
+      el.classList.add('vod-video');
+      stageRef.current?.appendChild(el);
+      if (!buildSoon.current) return;
+      // The first engine's opening is the screen's first frames: the controls wait for its picture.
+      const ready = () => {
+        if (!p.value.isInitialized && !p.value.errorDescription) return;
+        p.removeListener(ready);
+        void pictureReady(el, CONTROLS_AT_LATEST_MS).then(() => buildSoon.current?.());
+      };
+      p.addListener(ready);
     };
     let controller: VodPlayerController;
     const deps = {
@@ -80,7 +143,13 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       ...props.services,
       transmission,
       ui: {
-        showResumeDialog: (ms: number, onAnswer?: (yes: boolean) => void) => showResumeDialog(nav, ms, onAnswer),
+        showResumeDialog: async (ms: number, onShown?: () => void) => {
+          // Drawn over the picture of the point it offers (the engine went there first).
+          await pictureReady(current, RESUME_PICTURE_WAIT_MS);
+          const answer = showResumeDialog(nav, ms);
+          onShown?.();
+          return answer;
+        },
         showErrorDialog: (kind: Parameters<typeof showTouchErrorDialog>[1]) => showTouchErrorDialog(nav, kind, () => controller.diagnosticsText()),
         showExitDialog: () => showExitQuestion(nav),
         showToast,
@@ -92,7 +161,7 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
         applyImmersiveMode: () => {},
       },
     };
-    controller = new VodPlayerController(props, deps);
+    controller = new VodPlayerController(props, deps, props.launch ?? null);
     const menu = new EpisodesMenu(controller, () => scrollerRef.current);
     const openSpeed = async (anchor: AnchorRect | null) => {
       const chosen = await showSpeedOptions(nav, { tv: controller.state.isAndroidTv, current: controller.state.playbackSpeed, anchor });
@@ -111,9 +180,26 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
   const { controller, menu, input } = parts;
 
   useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const build = () => {
+      // Built once: later players do not wait on anything.
+      buildSoon.current = null;
+      clearTimeout(fallback);
+      buildControls();
+    };
+    buildSoon.current = () => {
+      timer ??= setTimeout(build, 0);
+    };
+    // An opening that makes no engine (the host's player, a bad URL, casting) builds them anyway.
+    const fallback = setTimeout(build, CONTROLS_AT_LATEST_MS);
     controller.start();
     rootRef.current?.focus();
-    return () => controller.dispose();
+    return () => {
+      buildSoon.current = null;
+      if (timer !== null) clearTimeout(timer);
+      clearTimeout(fallback);
+      controller.dispose();
+    };
   }, [controller]);
 
   useSyncExternalStore(controller.subscribe, controller.getVersion);
@@ -167,16 +253,20 @@ export function VodPlayerPage(props: VodPlayerArgs & { services?: Partial<VodPla
       <VideoLayer stageRef={stageRef} controller={controller} viewport={viewport} />
       {(s.isLoading || s.isBuffering) && <Spinner size={48} className="vod-spinner" />}
       {s.errorText && !s.isLoading && <div className="vod-error-box">{s.errorText}</div>}
-      <VodControls
-        controller={controller}
-        menu={menu}
-        visible={s.showControls && !tiny}
-        viewport={viewport}
-        onCast={() => void parts.openCast()}
-        onSpeed={(anchor) => void parts.openSpeed(anchor)}
-        onPip={() => void controller.togglePip()}
-      />
-      <EpisodesPanel controller={controller} menu={menu} viewport={viewport} scrollerRef={scrollerRef} />
+      {(controlsBuilt || !s.isLoading) && (
+        <>
+          <VodControls
+            controller={controller}
+            menu={menu}
+            visible={s.showControls && !tiny}
+            viewport={viewport}
+            onCast={() => void parts.openCast()}
+            onSpeed={(anchor) => void parts.openSpeed(anchor)}
+            onPip={() => void controller.togglePip()}
+          />
+          <EpisodesPanel controller={controller} menu={menu} viewport={viewport} scrollerRef={scrollerRef} />
+        </>
+      )}
       {s.isAndroidTv && s.showTvErrorOverlay && s.errorText && (
         <TvErrorOverlay
           kind={errorKind}

@@ -7,7 +7,7 @@ import { IptvItem } from '../../models/iptv-item.js';
 import { UserLibraryService, urlHash } from '../../services/library/user-library-service.js';
 import type { AppLifecycleState } from '../../ui/lifecycle.js';
 import type { VodPlaybackErrorKind } from './vod-errors.js';
-import { VodPlayerController, type VodLibrary, type VodPlayerArgs, type VodPlayerDeps } from './vod-player-controller.js';
+import { beginVodLaunch, VodPlayerController, type VodLibrary, type VodPlayerArgs, type VodPlayerDeps } from './vod-player-controller.js';
 import { ScriptedTransmissionManager } from '../../services/cast/scripted-transmission-manager.js';
 
 export class ScriptedLifecycle {
@@ -35,9 +35,13 @@ export interface KitOptions {
   nativeTakesOver?: boolean;
   /** The hand-off question's answer, when it must wait (default: `nativeTakesOver` at once). */
   nativeAnswer?: () => Promise<boolean>;
-  /** The resume question itself, when a test presses and takes it down at its own moments. */
-  resumeDialog?: (resumeMs: number, onAnswer?: (yes: boolean) => void) => Promise<boolean>;
+  /** The resume question itself, when a test answers it at its own moment. */
+  resumeDialog?: (resumeMs: number) => Promise<boolean>;
   library?: VodLibrary;
+  /** The first questions are asked as the route is made, before the controller exists. */
+  launch?: boolean;
+  /** The device answer is already known (as once the app asked at start). */
+  knownTv?: boolean;
 }
 
 export function movie(name: string, url: string, extra: Partial<ConstructorParameters<typeof IptvItem>[0]> = {}): IptvItem {
@@ -74,6 +78,7 @@ export function createKit(args: VodPlayerArgs, opts: KitOptions = {}) {
     pageFocused: 0,
   };
   let created = 0;
+  const nativeAsked: Array<{ index: number; title: string; count: number }> = [];
   const deps: VodPlayerDeps = {
     clock,
     createPlayer(source: VideoSource) {
@@ -88,19 +93,22 @@ export function createKit(args: VodPlayerArgs, opts: KitOptions = {}) {
     localUriForItem: opts.localUri ?? (async () => null),
     transmission: cast,
     isAndroidTv: async () => opts.tv ?? false,
-    openNativePlayer: opts.nativeAnswer ?? (async () => opts.nativeTakesOver ?? false),
+    knownIsTv: () => (opts.knownTv ? (opts.tv ?? false) : null),
+    openNativePlayer: (items, index, title) => {
+      nativeAsked.push({ index, title, count: items.length });
+      return opts.nativeAnswer ? opts.nativeAnswer() : Promise.resolve(opts.nativeTakesOver ?? false);
+    },
     userAgentFor: (host, kind) => `UA(${host},${kind})`,
     lifecycle,
     setBrightness: (v) => void brightness.push(v),
     enterPip: async () => true,
     log: (l) => void log.push(l),
     ui: {
-      showResumeDialog: async (ms, onAnswer) => {
+      showResumeDialog: async (ms, onShown) => {
         resumeAsked.push(ms);
-        if (opts.resumeDialog) return opts.resumeDialog(ms, onAnswer);
-        const yes = opts.resumeAnswer ?? true;
-        onAnswer?.(yes);
-        return yes;
+        onShown?.();
+        if (opts.resumeDialog) return opts.resumeDialog(ms);
+        return opts.resumeAnswer ?? true;
       },
       showErrorDialog: (kind) => {
         errorsShown.push(kind);
@@ -117,7 +125,8 @@ export function createKit(args: VodPlayerArgs, opts: KitOptions = {}) {
       applyImmersiveMode: () => {},
     },
   };
-  const controller = new VodPlayerController(args, deps);
+  const launch = opts.launch ? beginVodLaunch(args, deps) : null;
+  const controller = new VodPlayerController(args, deps, launch);
   const player = () => players[players.length - 1];
   return {
     clock,
@@ -135,6 +144,8 @@ export function createKit(args: VodPlayerArgs, opts: KitOptions = {}) {
     ui,
     deps,
     controller,
+    /** The hand-off questions asked of the host's player. */
+    nativeAsked,
     /** Lets the opening's awaits run. */
     settle: () => clock.advance(0),
     /** Plays the current player to a position (one notification). */
