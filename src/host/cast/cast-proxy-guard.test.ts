@@ -3,7 +3,7 @@
 // refused before any connection, one shared read per playlist, and bodies relayed byte-exact
 // from the raw upstream socket (a broken upstream stays broken for the receiver).
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -338,6 +338,37 @@ function hashedGet(url: string): Promise<{ status: number; headers: IncomingMess
   });
 }
 
+/** A receiver that reads its answer whole but slowly (a pause after every read), on a raw socket. */
+function slowGet(url: URL): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const s = connect(Number(url.port), url.hostname);
+    sockets.push(s);
+    const parts: Buffer[] = [];
+    s.on('connect', () => s.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`));
+    s.on('data', (c: Buffer) => {
+      parts.push(c);
+      s.pause();
+      setTimeout(() => s.resume(), 1);
+    });
+    s.on('end', () => resolve(Buffer.concat(parts)));
+    s.on('error', reject);
+  });
+}
+
+/** The data of a chunked body. */
+function unchunk(framed: Buffer): Buffer {
+  const out: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const nl = framed.indexOf('\r\n', at);
+    const size = parseInt(framed.toString('latin1', at, nl), 16);
+    if (!(size > 0)) break;
+    out.push(framed.subarray(nl + 2, nl + 2 + size));
+    at = nl + 2 + size + 2;
+  }
+  return Buffer.concat(out);
+}
+
 describe('https providers', () => {
   it('fetches over TLS checked against the URL\'s name, reusing the connection; an untrusted certificate is a failure', async () => {
     const { key, cert } = makeSelfSignedCert();
@@ -388,6 +419,29 @@ describe('bodies from the raw upstream socket', () => {
     expect(got.bytes).toBe(size);
     expect(got.digest).toBe(sentDigest);
   }, 120_000);
+
+  it.each([
+    ['with its length', true],
+    ['chunked', false],
+  ])('relays a body of unrepeated bytes byte-exact to a receiver slower than its upstream (%s)', async (_name, withLength) => {
+    // every byte differs from its neighbours a read away, so a piece handed on before it was
+    // written and then overwritten by the next read cannot pass as the right bytes
+    const body = randomBytes(24 * 1024 * 1024);
+    const up = await provider((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', ...(withLength ? { 'content-length': body.length } : {}) });
+      res.end(body);
+    });
+    const p = makeProxy();
+    const url = new URL((await p.createProxyUrl(`${up.url}/movie.mp4`, {}, false))!);
+    const got = await slowGet(url);
+    expect(got.indexOf('\r\n\r\n')).toBeGreaterThan(0);
+    const head = got.subarray(0, got.indexOf('\r\n\r\n')).toString('latin1');
+    const rest = got.subarray(got.indexOf('\r\n\r\n') + 4);
+    const received = withLength ? rest : unchunk(rest);
+    expect(head).toMatch(withLength ? /content-length: 25165824/i : /transfer-encoding: chunked/i);
+    expect(received.length).toBe(body.length);
+    expect(received.equals(body)).toBe(true);
+  }, 60_000);
 
   it('passes a chunked body on in chunks, whole', async () => {
     const pieces = ['alpha-', 'beta-'.repeat(5000), 'gamma'];

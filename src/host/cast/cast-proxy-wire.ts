@@ -41,6 +41,12 @@ const CRLF2 = Buffer.from('\r\n\r\n');
 const ignore = () => {};
 const MAX_KEPT_PER_ORIGIN = 6;
 const RELAY_BACKLOG_BYTES = 512 * 1024;
+/**
+ * Plain upstream sockets read into this one buffer, up to 1 MiB a read, and hand on a copy of
+ * what came (so the buffer is free again before the next read of any socket): a body then costs
+ * a sixteenth of the reads, events and writes of the socket's own 64 KiB reads.
+ */
+const READ_BUFFER = Buffer.allocUnsafe(1024 * 1024);
 
 /** The address text as the checks read it: brackets gone, IPv4-mapped IPv6 written as IPv4. */
 export function addressForCheck(address: string): string {
@@ -394,7 +400,7 @@ export class WireClient {
             // The certificate is checked against the URL's name, not the address dialled.
             checkServerIdentity: (_host, cert) => checkServerIdentity(name, cert),
           })
-          : netConnect({ host: to.address, port: to.port });
+          : netConnect({ host: to.address, port: to.port, onread: { buffer: READ_BUFFER, callback: (n, buf) => socket.push(Buffer.from(buf.subarray(0, n))) } });
         this.track(socket);
         const onAbort = () => socket.destroy(new UpstreamError('aborted'));
         signal?.addEventListener('abort', onAbort, { once: true });
