@@ -3,7 +3,9 @@
 // and forth on the seek bar to the next frame, beside the bare platform player opening, seeking
 // and stepping the same file through the relay in a page of its own between the app's rounds,
 // both timed by the first frame the element presents in the range (bench/video-frame-kit.ts);
-// the longest main-thread gap while the periodic resume saves run.
+// the longest main-thread gap while the periodic resume saves run. Beside the open figure, when
+// each side's new element started loading, had the metadata and stood at the point, so a miss
+// shows where its time went.
 // Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +28,48 @@ const USER = 'bench';
 const PASS = 'bench';
 
 const PICTURE = '.vod-player video';
+
+/** An opening's steps, by the media event that ends each: the engine loading, the stream's metadata, at the point. */
+const STAGES = ['loadstart', 'loadedmetadata', 'seeked'] as const;
+type Stages = Record<(typeof STAGES)[number], number>;
+
+/**
+ * Puts in the page the times at which each step's event first reaches a video (seeked only at the
+ * resume point), from the next keydown's time stamp; `readStages` gives them.
+ */
+async function armStages(page: Page): Promise<void> {
+  await allowCompiledFunctions(page);
+  await page.evaluate(
+    ([stages, minS]) => {
+      const w = window as unknown as { __benchStages: Record<string, number> };
+      const at: Record<string, number> = {};
+      w.__benchStages = at;
+      let start: number | null = null;
+      window.addEventListener('keydown', (e) => (start ??= e.timeStamp), { capture: true, once: true });
+      for (const name of stages) {
+        const on = (e: Event) => {
+          const v = e.target;
+          if (start === null || !(v instanceof HTMLVideoElement) || (name === 'seeked' && v.currentTime < minS)) return;
+          at[name] = performance.now() - start;
+          document.removeEventListener(name, on, true);
+        };
+        document.addEventListener(name, on, true);
+      }
+    },
+    [STAGES, RESUME_S - 0.1] as const,
+  );
+}
+
+async function readStages(page: Page): Promise<Stages> {
+  return page.evaluate(() => (window as unknown as { __benchStages: Stages }).__benchStages);
+}
+
+function reportStages(app: readonly Stages[], bare: readonly Stages[], appFrame: readonly number[], bareFrame: readonly number[]): void {
+  const p50 = (rows: readonly Stages[], k: keyof Stages) => median(rows.map((r) => r[k] ?? NaN).filter(Number.isFinite)).toFixed(1);
+  const names: Record<keyof Stages, string> = { loadstart: 'engine loading', loadedmetadata: 'metadata', seeked: 'seek done at the point' };
+  const steps = STAGES.map((k) => `${names[k]} ${p50(app, k)}/${p50(bare, k)}`);
+  console.log(`open steps p50, app/bare ms: ${steps.join(', ')}, frame ${median(appFrame).toFixed(1)}/${median(bareFrame).toFixed(1)}`);
+}
 
 /** The resume question's "Sim", pressed as soon as it is drawn. */
 async function answerResumeYes(page: Page): Promise<void> {
@@ -94,7 +138,7 @@ async function longestFrameGap(page: Page, ms: number): Promise<{ max: number; o
 
 interface BareSide {
   /** One open at the resume point and one +10 s seek, timed as the app is. */
-  round(): Promise<{ openMs: number; seekMs: number }>;
+  round(): Promise<{ openMs: number; seekMs: number; stages: Stages }>;
   close(): Promise<void>;
 }
 
@@ -109,27 +153,41 @@ async function bareSide(browser: Browser, url: string): Promise<BareSide> {
   const side: BareSide = {
     round: () =>
       page.evaluate(
-        async ([url, resumeS]) => {
+        async ([url, resumeS, stageNames]) => {
           const t = (window as any).lumoraTest;
           const kit = (window as any).__benchVideo;
           const v = () => document.querySelector<HTMLVideoElement>('#stage video')!;
           // from the start to the first frame at the resume point, of a new element: create, seek, play as the app does
           const opening = kit.watch({ selector: '#stage video', from: 'now', newOnly: true, minS: resumeS - 0.1, maxS: resumeS + 5 });
+          // the steps, from the same start as the frame
+          const start = performance.now();
+          const stages: Record<string, number> = {};
+          const offs: Array<() => void> = [];
+          for (const name of stageNames) {
+            const on = (e: Event) => {
+              const el = e.target;
+              if (!(el instanceof HTMLVideoElement) || (name === 'seeked' && el.currentTime < resumeS - 0.1) || name in stages) return;
+              stages[name] = performance.now() - start;
+            };
+            document.addEventListener(name, on, true);
+            offs.push(() => document.removeEventListener(name, on, true));
+          }
           const id = t.create({ kind: 'network', url: `${url}?r=${Math.random()}`, headers: { 'User-Agent': 'bench' }, formatHint: null }, true);
           const init = await t.initialize(id);
           if (!init.ok) throw new Error(init.error);
           await t.call(id, 'seekTo', resumeS * 1000);
           await t.call(id, 'play');
           const openMs = (await opening).ms as number;
+          for (const off of offs) off();
           await new Promise((r) => setTimeout(r, 300));
           const at = v().currentTime;
           const seeking = kit.watch({ selector: '#stage video', from: 'now', newOnly: false, minS: at + 8, maxS: at + 13 });
           await t.call(id, 'seekTo', (at + 10) * 1000);
           const seekMs = (await seeking).ms as number;
           await t.dispose(id);
-          return { openMs, seekMs };
+          return { openMs, seekMs, stages: stages as Stages };
         },
-        [url, RESUME_S] as const,
+        [url, RESUME_S, STAGES] as const,
       ),
     async close() {
       await page.close();
@@ -165,12 +223,16 @@ async function main(): Promise<boolean> {
       const bare = await bareSide(browser, urls[0]);
       const bareOpen: number[] = [];
       const bareSeek: number[] = [];
+      const openSteps: Stages[] = [];
+      const bareSteps: Stages[] = [];
       for (let i = 0; i <= ROUNDS; i++) {
         await openDetails(page, names[i]);
         await answerResumeYes(page);
         await armFirstFrame(page, { selector: PICTURE, newOnly: true, minS: RESUME_S - 0.1, maxS: RESUME_S + 5 });
+        await armStages(page);
         await page.keyboard.press('Enter'); // "Assistir Agora"
         const o = await awaitFirstFrame(page);
+        const steps = await readStages(page);
         // the controls show on the first key; three Downs reach the seek bar
         await page.waitForTimeout(300);
         for (const k of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await page.keyboard.press(k);
@@ -187,10 +249,12 @@ async function main(): Promise<boolean> {
         await leave(page);
         if (i > 0) {
           open.push(o);
+          openSteps.push(steps);
           seek.push(s);
           back.push(sb);
           const r = await bare.round();
           bareOpen.push(r.openMs);
+          bareSteps.push(r.stages);
           bareSeek.push(r.seekMs);
         }
       }
@@ -203,6 +267,7 @@ async function main(): Promise<boolean> {
       const ratio = median(open) / median(bareOpen);
       console.log(`open app/bare: ${ratio.toFixed(2)} (alvo < 1.5) ${ratio < 1.5 ? 'ok' : 'ACIMA DO ALVO'}`);
       ok = ratio < 1.5 && ok;
+      reportStages(openSteps, bareSteps, open, bareOpen);
       ok = report('+10 s on the seek bar to the next frame p50', median(seek), 'ms', 200) && ok;
       report('seek p95', percentile(seek, 95), 'ms');
       ok = report('-10 s on the seek bar to the next frame p50', median(back), 'ms', 200) && ok;
