@@ -72,7 +72,7 @@ export async function startHost(config: HostConfig, opts: HostOptions): Promise<
   const access = new HostAccess();
   const prefs = new SqlitePrefsStore(join(config.dataDir, 'prefs.sqlite'));
   const window = new AppWindow();
-  const streamRelay = new StreamRelay({ log, createClient: () => new NodeHttpClient({ refusePeer }) });
+  const streamRelay = new StreamRelay({ log, refusePeer });
   const refusal = handOffRefusal(config.mpvPath, opts.env ?? process.env);
   if (refusal && !mpvTurnedOff(config.mpvPath)) log?.(`[native-player] mpv não será usado: ${refusal}; o app reproduz`);
   const nativePlayer = new NativePlayerPlugin({

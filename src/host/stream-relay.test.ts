@@ -689,3 +689,34 @@ describe('connections', () => {
     expect(relay.openStreams).toBe(0);
   });
 });
+
+describe('refused addresses', () => {
+  it('judges every address of a stream before connecting: the refused one never sees a connection', async () => {
+    let seen = 0;
+    const refused = createServer((_req, res) => res.end('x'));
+    refused.on('connection', () => seen++);
+    const target = await listen(refused);
+    const port = target.port;
+    const hopper = await listen(createServer((_req, res) => {
+      res.writeHead(302, { location: `http://localhost:${port}/a.ts` });
+      res.end();
+    }));
+    try {
+      await startRelay({ refusePeer: (address, p) => address === '127.0.0.1' && p === port });
+      for (const url of [`${target.url}/a.ts`, `http://localhost:${port}/a.ts`, `http://2130706433:${port}/a.ts`]) {
+        const { url: path, token } = relay.issue(url, {});
+        expect((await get(path)).status, url).toBe(502);
+        expect(relay.upstreamStatus(token).error, url).toMatch(/FORBIDDEN_TARGET/);
+      }
+      // a redirect hop towards it is refused too
+      const hop = relay.issue(`${hopper.url}/hop.ts`, {});
+      expect((await get(hop.url)).status).toBe(502);
+      expect(seen).toBe(0);
+      // another address still plays
+      expect((await get(relay.issue(`${fixture.url}/movie.mp4`, {}).url)).status).toBe(200);
+    } finally {
+      await target.close();
+      await hopper.close();
+    }
+  });
+});

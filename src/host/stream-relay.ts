@@ -8,7 +8,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpAbortError, HttpClientError, type HeaderPairs } from '../platform/http.js';
 import { maskText, urlForLog } from '../platform/mask.js';
-import { NodeHttpClient } from '../platform/node/http-client.js';
 import { secureRandom, type RandomSource } from '../platform/clock.js';
 import { rewriteDashManifest } from './dash-rewrite.js';
 import { hlsStartResources, rewriteHlsPlaylist } from './hls-rewrite.js';
@@ -17,6 +16,7 @@ import { CODEC_SCAN_BYTES, decodedHead, sniffCodecs, sniffStreamKind, StreamPath
 import { ClosedTokens, drawToken, PendingTokens, streamHeaders, streamSecrets, TOKEN_FORM, type RelayClient, type Session, type UpstreamStatus } from './stream-sessions.js';
 import { cancelPrefetch, openUpstream, passHeaders, plain, Prefetcher, readPlaylist, write, type Upstream, type UpstreamSource } from './stream-upstream.js';
 import type { HostPlugin, HostRequestContext } from './plugin.js';
+import { WireRelayClient } from './stream-relay-wire.js';
 
 export type { ProbeResult, StreamKind, UpstreamStatus };
 
@@ -34,6 +34,8 @@ export interface StreamRelayOptions {
   basePath?: string;
   /** One client per stream, closed with it, so every upstream socket of a stream ends with it. */
   createClient?: () => RelayClient;
+  /** Addresses the default client never talks to (the host's own), judged before connecting. */
+  refusePeer?: (address: string, port: number) => boolean;
   /** A body silent this long ends (a frozen live channel errors instead of buffering for ever). */
   bodyIdleTimeoutMs?: number;
   /** Time allowed for an upstream answer's head. */
@@ -104,7 +106,7 @@ export class StreamRelay implements HostPlugin {
 
   constructor(options: StreamRelayOptions = {}) {
     this.base = (options.basePath ?? STREAM_RELAY_BASE).replace(/\/+$/, '');
-    this.createClient = options.createClient ?? (() => new NodeHttpClient());
+    const refusePeer = options.refusePeer;
     this.bodyIdleMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_MS;
     this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
     this.sessionIdleMs = options.sessionIdleMs ?? 6 * 3600_000;
@@ -114,6 +116,7 @@ export class StreamRelay implements HostPlugin {
     this.prefetchSegments = options.prefetchSegments ?? 2;
     this.maxRedirects = options.maxRedirects ?? 5;
     this.pendingTokenMs = options.pendingTokenMs ?? 2_000;
+    this.createClient = options.createClient ?? (() => new WireRelayClient({ refusePeer, headTimeoutMs: this.headTimeoutMs, bodyIdleTimeoutMs: this.bodyIdleMs }));
     this.pending = new PendingTokens(this.pendingTokenMs);
     this.forbidden = new Set((options.forbiddenOrigins ?? []).map((o) => new URL(o).origin));
     this.random = options.random ?? secureRandom;

@@ -375,6 +375,39 @@ describe('releasing', () => {
     expect(ready.error).toBeNull();
   });
 
+  it('asks the host for the stream before the HLS engine sets itself up, the call leaving in the opener\'s task', async () => {
+    const first = await open(net('/vod/index.m3u8?canal=1', 'hls'));
+    expect(first.error).toBeNull();
+    await dispose(first.id);
+    const order = await page.evaluate(async (s) => {
+      const t = (window as any).lumoraTest;
+      const seen: string[] = [];
+      const send = WebSocket.prototype.send;
+      const objectUrl = URL.createObjectURL;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        const msg = JSON.parse(String(data)) as { channel?: string; method?: string };
+        if (msg.channel === 'lumora/stream_relay') seen.push(`host ${msg.method}`);
+        return send.call(this, data);
+      } as typeof send;
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        seen.push(o instanceof MediaSource ? 'engine media source' : 'object url');
+        return objectUrl(o);
+      };
+      try {
+        const id = t.create(s);
+        void t.initialize(id);
+        return { id, seen: [...seen] };
+      } finally {
+        WebSocket.prototype.send = send;
+        URL.createObjectURL = objectUrl;
+      }
+    }, net('/vod/index.m3u8?canal=2', 'hls'));
+    // both happened within the opener's task, the host's open first
+    expect(order.seen).toEqual(['host open', 'engine media source']);
+    expect((await initialize(order.id)).error).toBeNull();
+    await dispose(order.id);
+  });
+
   it('a released HLS engine is freed only after the next player was started, and then freed', async () => {
     const a = await open(net('/live/index.m3u8?canal=1', 'hls'));
     expect(a.error).toBeNull();

@@ -80,7 +80,7 @@ describe('the host output with failing Xtream streams', () => {
     expect(relayLines.some((l) => l.startsWith('[relay] corpo interrompido'))).toBe(true);
     expect(relayLines.filter((l) => l.startsWith('[relay] sem resposta')).length).toBe(2);
     expect(relayLines.some((l) => l.startsWith('[relay] falha'))).toBe(true);
-    expect(relayLines).toContain(`[relay] sem resposta ${provider.url}/hls/***/***/0.ts: protocol UND_ERR_SOCKET`);
+    expect(relayLines).toContain(`[relay] sem resposta ${provider.url}/hls/***/***/0.ts: protocol closed_before_head`);
     // Kept for a reader of the run (git-ignored).
     mkdirSync('test-results', { recursive: true });
     writeFileSync('test-results/host-output-failing-xtream.txt', `${output.join('\n')}\n`);

@@ -72,8 +72,20 @@ export class HostChannelTransport implements ChannelTransport {
     } else p.resolve(msg.result);
   }
 
+  /** Calls waiting for the socket to open: a later call must not overtake them. */
+  private waiting = 0;
+
   async invoke(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
-    const ws = await this.connect();
+    // On an open socket the call leaves in the caller's task, before whatever work follows it.
+    let ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN || this.waiting > 0) {
+      this.waiting++;
+      try {
+        ws = await this.connect();
+      } finally {
+        this.waiting--;
+      }
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, channel, method });

@@ -168,9 +168,11 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
           const engine = createEngine(kind);
           this.engine = engine;
           earlyEngine = engine;
-          engine.prepare?.(this.element, hooks).catch(() => {});
+          // The host is asked first: the engine's own set-up (a worker, a media source) then
+          // runs while the host opens the stream.
           const drawn = this.relay.draw?.(this.source.url) ?? null;
           const opening = this.relay.open(this.source.url, this.source.headers, { probe: probeFirst ? 'start' : false, token: drawn?.token });
+          engine.prepare?.(this.element, hooks).catch(() => {});
           let relayUrl: string | null = drawn ? new URL(drawn.url, location.href).toString() : null;
           if (drawn) this.token = drawn.token;
           const expected = kind;
