@@ -6,7 +6,7 @@
 // the longest main-thread gap while the periodic resume saves run. Beside the open figure, when
 // each side's new element started loading, had the metadata and stood at the point, so a miss
 // shows where its time went.
-// Run: npm run bench -- vod-open (BENCH_ROUNDS, default 15).
+// Run: npm run bench -- vod-open (BENCH_ROUNDS, default 45).
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,9 @@ import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
 import { allowCompiledFunctions, median, percentile, report } from './ui-bench-kit.js';
 import { armFirstFrame, awaitFirstFrame, installFrameKit } from './video-frame-kit.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+// A first frame shows at the next screen refresh, so one open scatters by up to a frame on
+// either side: 15 rounds let the same code read 1.2x to 1.8x; 45 steady the median.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 45);
 const RESUME_S = 40;
 const USER = 'bench';
 const PASS = 'bench';
