@@ -53,6 +53,27 @@ describe('getProvider', () => {
 });
 
 describe('mapM3uEntries', () => {
+  it("copies an entry's attributes in their order, whether its map was read or not, and leaves that map without the app's keys", () => {
+    const text = '#EXTINF:-1 tvg-name="A" 7="x" tvg-chno="3" stream_id="p" __proto__="q",A\nhttp://h/live/u/p/42.ts\n';
+    for (const readFirst of [false, true]) {
+      const list = entries(text);
+      if (readFirst) expect(Object.keys(list[0].customAttributes)).toHaveLength(5);
+      const [item] = mapM3uEntries(list, 'http://h/get.php?username=u&password=p');
+      expect(Object.entries(attrs(item)), `read first: ${readFirst}`).toEqual([
+        ['7', 'x'],
+        ['tvg-name', 'A'],
+        ['tvg-chno', '3'],
+        ['stream_id', '42'],
+        ['__proto__', 'q'],
+        ['xtream_base', 'http://h'],
+        ['xtream_user', 'u'],
+        ['xtream_pass', 'p'],
+      ]);
+      expect(Object.getPrototypeOf(attrs(item))).toBe(Object.prototype);
+      expect(Object.entries(list[0].customAttributes)).toEqual([['7', 'x'], ['tvg-name', 'A'], ['tvg-chno', '3'], ['stream_id', 'p'], ['__proto__', 'q']]);
+    }
+  });
+
   const PLAYLIST_URL = 'http://srv.test:8080/get.php?username=ana&password=p%26ss&type=m3u_plus';
 
   it('gives every entry the credentials of the playlist URL, other hosts included, and rewrites movies', () => {

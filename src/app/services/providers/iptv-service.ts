@@ -285,21 +285,6 @@ export function sanitizeGroup(group: string): string {
 const AttributeMap = function AttributeMap() {} as unknown as new () => Record<string, string>;
 AttributeMap.prototype = Object.prototype;
 
-/**
- * A copy built key by key: objects made this way share their hidden classes, where a spread
- * copy that then gains keys becomes a slow dictionary (measured: ten times slower here).
- */
-function copyAttributes(source: Record<string, string>): Record<string, string> {
-  // Object.assign would run the "__proto__" setter for such a key; any other map takes its quick path.
-  if (!Object.hasOwn(source, '__proto__')) return Object.assign(new AttributeMap(), source);
-  const out: Record<string, string> = {};
-  for (const key in source) {
-    if (key === '__proto__') Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
-    else out[key] = source[key];
-  }
-  return out;
-}
-
 /** Most entries carry no headers: they share one empty map, frozen so no one can fill it for all. */
 const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
@@ -321,7 +306,9 @@ class EntryMapper {
       }
       url = scannedVodRewrite(url, this.lastPrefix);
     }
-    const attributes = copyAttributes(entry.customAttributes);
+    // Built key by key into a map of the constructor's shape: a spread copy that then gains
+    // keys becomes a slow dictionary (measured: ten times slower here).
+    const attributes = entry.customAttributesInto(new AttributeMap());
     if (creds) {
       attributes['xtream_base'] = creds.base;
       attributes['xtream_user'] = creds.user;

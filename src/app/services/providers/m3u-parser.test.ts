@@ -142,6 +142,82 @@ describe('M3UParser entries', () => {
     expect(Object.entries(item.customAttributes)).toEqual([['__proto__', 'x'], ['tvg-chno', '7']]);
   });
 
+  describe('custom attributes read when asked', () => {
+    // Each entry is read three ways: the map first, a copy first, the JSON form first.
+    const reads: Array<[string, (item: M3UItem) => Array<[string, string]>]> = [
+      ['the map', (item) => Object.entries(item.customAttributes)],
+      ['a copy', (item) => Object.entries(item.customAttributesInto({}))],
+      ['the JSON form', (item) => Object.entries(item.toJson().customAttributes as Record<string, string>)],
+    ];
+    const cases: Array<{ what: string; text: string; want: Array<{ name: string; attrs: Array<[string, string]> }> }> = [
+      {
+        what: 'a repeated key keeps its first place and its last value, beside a key named __proto__',
+        text: '#EXTINF:-1 __proto__="x" tvg-name="A" tvg-chno=7 TVG-NAME="B" rating=\'5\',B\nhttp://h/a\n',
+        want: [{ name: 'B', attrs: [['__proto__', 'x'], ['tvg-name', 'B'], ['tvg-chno', '7'], ['rating', '5']] }],
+      },
+      {
+        what: 'tvg-name keeps its own value where a name or channel_name attribute names the entry',
+        text: '#EXTINF:-1 tvg-name="Same" name="Other",Same\nhttp://h/1\n#EXTINF:-1 channel_name="Canal" tvg-name="Same",Same\nhttp://h/2\n#EXTINF:-1 tvg-name="Same",Same\nhttp://h/3\n',
+        want: [
+          { name: 'Other', attrs: [['tvg-name', 'Same']] },
+          { name: 'Canal', attrs: [['tvg-name', 'Same']] },
+          { name: 'Same', attrs: [['tvg-name', 'Same']] },
+        ],
+      },
+      {
+        what: 'a second #EXTINF line replaces the pending attributes, and an entry without one has none',
+        text: '#EXTINF:-1 tvg-name="X" a=1,X\n#EXTINF:-1 tvg-name="Y",Z\nhttp://h/3\nhttp://h/4\n#EXTINF:-1 b="2" tvg-name="W",W\nhttp://h/5\n',
+        want: [
+          { name: 'Z', attrs: [['tvg-name', 'Y']] },
+          { name: '4', attrs: [] },
+          { name: 'W', attrs: [['b', '2'], ['tvg-name', 'W']] },
+        ],
+      },
+      {
+        what: 'a hostile attribute text: stray quotes and signs, keys that are numbers, an unclosed quote cut by the title comma',
+        text: '#EXTINF:-1 "q"=1 =v k= k2="" 12="n" 3=m tvg-name="a=b" x="un, closed" y="open,Título\nhttp://h/a\n',
+        want: [{ name: 'Título', attrs: [['3', 'm'], ['12', 'n'], ['tvg-name', 'a=b'], ['x', 'un, closed'], ['y', '"open']] }],
+      },
+    ];
+
+    it.each(cases)('$what', ({ text, want }) => {
+      for (const [how, read] of reads) {
+        const items = parse(text);
+        expect(items.map((i) => ({ name: i.name, attrs: read(i) })), how).toEqual(want);
+        // Asked again, and through the other ways, the same answer.
+        for (const [again, readAgain] of reads) expect(items.map((i) => readAgain(i)), `${how}, then ${again}`).toEqual(want.map((w) => w.attrs));
+      }
+    });
+
+    it('gives every entry a map of its own, which a copy leaves untouched', () => {
+      const [a, b] = parse('#EXTINF:-1,A\nhttp://h/a\n#EXTINF:-1,B\nhttp://h/b\n');
+      expect(a.customAttributes).not.toBe(b.customAttributes);
+      a.customAttributes['k'] = 'v';
+      expect(b.customAttributes).toEqual({});
+      const copy = a.customAttributesInto({});
+      copy['k'] = 'w';
+      expect(a.customAttributes).toEqual({ k: 'v' });
+    });
+
+    it('reads every entry whole in a playlist of many thousands of attributes, in any chunk size', async () => {
+      const n = 4000;
+      let text = '#EXTM3U\n';
+      const want: Array<Array<[string, string]>> = [];
+      for (let i = 0; i < n; i++) {
+        // Entries of 1 to 4 attributes, so their pairs end at every place of a table's end.
+        const extra = Array.from({ length: i % 4 }, (_, k) => `a${k}="${i}.${k}"`);
+        text += `#EXTINF:-1 tvg-name="N${i}" ${extra.join(' ')} group-title="G",N${i}\nhttp://h/live/u/p/${i}.ts\n`;
+        want.push([['tvg-name', `N${i}`], ...Array.from({ length: i % 4 }, (_, k): [string, string] => [`a${k}`, `${i}.${k}`])]);
+      }
+      const bytes = enc.encode(text);
+      for (const size of [977, 65_536]) {
+        const cuts = Array.from({ length: Math.ceil(bytes.length / size) - 1 }, (_, k) => (k + 1) * size);
+        const items = await parseSplit(bytes, cuts);
+        expect(items.map((i) => Object.entries(i.customAttributes)), `chunks of ${size}`).toEqual(want);
+      }
+    });
+  });
+
   it('keeps each group name once, and an #EXTGRP line after the #EXTINF line still overrides it', () => {
     const items = M3UParser.parseText(
       '#EXTINF:-1 group-title="Filmes",A\nhttp://h/a\n' +

@@ -12,8 +12,48 @@ function parsePlaylistType(v: string): IptvType {
   return 'live';
 }
 
+/**
+ * Custom attributes the parser has read but not made into maps: each pair's key and where
+ * its value lies in the text of its entry's #EXTINF line. A playlist's entries share a few
+ * of these pages, so an unread attribute costs no object of its own.
+ */
+class AttributePairs {
+  readonly keys: string[] = new Array<string>(PAIRS_PER_PAGE);
+  /** The start and end of each pair's value; a start of -1 means the value is the entry's name. */
+  readonly spans = new Int32Array(2 * PAIRS_PER_PAGE);
+}
+const PAIRS_PER_PAGE = 8192;
+
+/** Gives a parsed entry its unread attributes: pairs [at, at + n) of the page, in `text`. */
+let setPendingAttributes: (item: M3UItem, pairs: AttributePairs, text: string, at: number, n: number) => void;
+
+/** Writes pairs [at, at + n) of a page into `out`, in order; a repeated key keeps its first place. */
+function pairsInto(pairs: AttributePairs, text: string, at: number, n: number, name: string, out: Record<string, string>): Record<string, string> {
+  const { keys, spans } = pairs;
+  for (let k = at; k < at + n; k++) {
+    const from = spans[2 * k];
+    setOwn(out, keys[k], from < 0 ? name : text.slice(from, spans[2 * k + 1]));
+  }
+  return out;
+}
+
 /** One entry of an M3U playlist. */
 export class M3UItem {
+  /** The custom attributes, or, for a parsed entry not yet asked for them, the page of their pairs. */
+  #custom: Record<string, string> | AttributePairs;
+  #text = '';
+  #at = 0;
+  #n = 0;
+
+  static {
+    setPendingAttributes = (item, pairs, text, at, n) => {
+      item.#custom = pairs;
+      item.#text = text;
+      item.#at = at;
+      item.#n = n;
+    };
+  }
+
   constructor(
     readonly name: string,
     readonly url: string,
@@ -26,9 +66,34 @@ export class M3UItem {
     readonly channelName: string | null,
     readonly plugin: string | null,
     readonly dlnaExtras: string | null,
-    readonly customAttributes: Record<string, string>,
+    customAttributes: Record<string, string>,
     readonly headers: Record<string, string> | null,
-  ) {}
+  ) {
+    this.#custom = customAttributes;
+  }
+
+  /** Made on first read from the #EXTINF text and kept: most entries are never asked. */
+  get customAttributes(): Record<string, string> {
+    const custom = this.#custom;
+    if (!(custom instanceof AttributePairs)) return custom;
+    const map = pairsInto(custom, this.#text, this.#at, this.#n, this.name, {});
+    this.#custom = map;
+    this.#text = '';
+    return map;
+  }
+
+  /**
+   * Copies the custom attributes into `out` (an empty map) in their order, and answers it.
+   * An entry whose map was not made yet writes them from its text and still keeps none.
+   */
+  customAttributesInto(out: Record<string, string>): Record<string, string> {
+    const custom = this.#custom;
+    if (custom instanceof AttributePairs) return pairsInto(custom, this.#text, this.#at, this.#n, this.name, out);
+    // Object.assign would run the "__proto__" setter for such a key; any other map takes its quick path.
+    if (!Object.hasOwn(custom, '__proto__')) return Object.assign(out, custom);
+    for (const key in custom) setOwn(out, key, custom[key]);
+    return out;
+  }
 
   equals(other: unknown): boolean {
     return other instanceof M3UItem && other.url === this.url && other.name === this.name;
@@ -46,7 +111,8 @@ export class M3UItem {
       channelName: this.channelName,
       plugin: this.plugin,
       dlnaExtras: this.dlnaExtras,
-      customAttributes: this.customAttributes,
+      // The cache writes every entry once: a map made for it is not kept on the entry.
+      customAttributes: this.#custom instanceof AttributePairs ? this.customAttributesInto({}) : this.#custom,
       headers: this.headers,
     };
   }
@@ -514,6 +580,9 @@ function lastBreak(b: Uint8Array, from: number, to: number): number {
   return at < 0 ? -1 : from + at;
 }
 
+/** A parsed entry's map for the moment between its making and the setting of its pairs. */
+const EMPTY_UNTIL_SET = Object.freeze({}) as Record<string, string>;
+
 export class M3UStreamParser {
   readonly items: M3UItem[] = [];
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -528,9 +597,11 @@ export class M3UStreamParser {
   private hasExtinf = false;
   private name = '';
   private attrName: string | null = null;
-  private tvgName: string | null = null;
-  /** Where tvg-name's value lies in the #EXTINF text being read. */
-  private tvgNameAt = 0;
+  /** Where the last tvg-name value lies in the #EXTINF text being read (from -1: none). */
+  private tvgNameFrom = -1;
+  private tvgNameTo = 0;
+  /** Its pair, counted from the entry's first. */
+  private tvgNamePair = 0;
   private logo: string | null = null;
   private group: string | null = null;
   /** group is already the playlist's one string for its name, and groupFlags its kind. */
@@ -539,7 +610,13 @@ export class M3UStreamParser {
   private duration: number | null = null;
   private channelId: string | null = null;
   private channelName: string | null = null;
-  private custom: Record<string, string> | null = null;
+  /** The page the pending custom attributes' pairs go to, and how much of it is used. */
+  private pairs = new AttributePairs();
+  private pairsUsed = 0;
+  /** The pending entry's pairs: where they begin in the page, how many, and their text. */
+  private pairsAt = 0;
+  private pairCount = 0;
+  private pairsText = '';
   private headers: Record<string, string> | null = null;
   /** Group names repeat across thousands of entries: one string (and one kind test) each. */
   private readonly groups = new Map<string, KnownGroup>();
@@ -668,67 +745,82 @@ export class M3UStreamParser {
     this.groupFlags = 0;
     this.channelId = null;
     this.channelName = null;
-    this.custom = null;
-    this.tvgName = null;
+    this.pairsAt = this.pairsUsed;
+    this.pairCount = 0;
+    this.pairsText = s;
+    this.tvgNameFrom = -1;
     const comma = scanAttributes(s, start, end, this.onAttribute);
     this.duration = leadingDuration(s, start, comma < 0 ? end : comma);
     let title = '';
     if (comma >= 0) {
       let a = comma + 1;
       while (a < end && isSpace(s.charCodeAt(a))) a++;
-      // Most titles repeat tvg-name: keep one string for both (and make none). The two
-      // are compared where they lie in this text, which reads faster than the slice.
-      // The attribute callback has set tvgName; the compiler cannot see that.
-      const tvgName = this.tvgName as string | null;
-      title = tvgName !== null && end - a === tvgName.length && sameRange(s, a, this.tvgNameAt, end - a) ? tvgName : s.slice(a, end);
+      title = s.slice(a, end);
     }
     this.name = this.attrName ?? this.channelName ?? title;
+    // Most names repeat tvg-name: its pair then reads the name, so one string serves both.
+    // The two are compared where they lie in this text, which reads faster than a slice.
+    // The attribute callback has set tvgNameFrom; the compiler cannot see that.
+    const from = this.tvgNameFrom as number;
+    if (from >= 0 && comma >= 0 && this.name === title) {
+      let a = comma + 1;
+      while (a < end && isSpace(s.charCodeAt(a))) a++;
+      if (end - a === this.tvgNameTo - from && sameRange(s, a, from, end - a)) this.pairs.spans[2 * (this.pairsAt + this.tvgNamePair)] = -1;
+    }
+  }
+
+  /** Keeps a custom attribute's key and where its value lies, for its entry to read when asked. */
+  private addPair(key: string, from: number, to: number): void {
+    let pairs = this.pairs;
+    if (this.pairsUsed === PAIRS_PER_PAGE) {
+      // A full page: the pending entry's pairs move to a new one, so each entry reads one page.
+      const fresh = new AttributePairs();
+      const at = this.pairsAt;
+      const n = this.pairCount;
+      for (let k = 0; k < n; k++) fresh.keys[k] = pairs.keys[at + k];
+      fresh.spans.set(pairs.spans.subarray(2 * at, 2 * (at + n)));
+      this.pairs = pairs = fresh;
+      this.pairsAt = 0;
+      this.pairsUsed = n;
+    }
+    const k = this.pairsUsed++;
+    pairs.keys[k] = key;
+    pairs.spans[2 * k] = from;
+    pairs.spans[2 * k + 1] = to;
+    this.pairCount++;
   }
 
   /** The reserved attributes fill the entry's fields; the rest are its custom attributes. */
   private readonly onAttribute = (key: string, s: string, from: number, to: number): void => {
-    if (key === 'group-title') {
-      this.groupAt(s, from, to);
-      return;
-    }
-    const value = s.slice(from, to);
     switch (key) {
+      case 'group-title':
+        this.groupAt(s, from, to);
+        return;
       case 'tvg-logo':
-        this.logo = value;
+        this.logo = s.slice(from, to);
         return;
       case 'tvg-id':
-        this.channelId = value;
+        this.channelId = s.slice(from, to);
         return;
       case 'name':
-        this.attrName = value;
+        this.attrName = s.slice(from, to);
         return;
       case 'channel_name':
-        this.channelName = value;
+        this.channelName = s.slice(from, to);
         return;
       case 'duration':
       case 'type':
       case 'plugin':
       case 'dlna_extras':
         return;
-      default: {
-        const custom = (this.custom ??= {});
-        // Named stores for the usual keys keep these maps on one shape (and fast).
-        switch (key) {
-          case 'tvg-name':
-            this.tvgName = value;
-            this.tvgNameAt = from;
-            custom['tvg-name'] = value;
-            return;
-          case 'tvg-chno':
-            custom['tvg-chno'] = value;
-            return;
-          case 'tvg-language':
-            custom['tvg-language'] = value;
-            return;
-          default:
-            setOwn(custom, key, value);
-        }
-      }
+      case 'tvg-name':
+        this.tvgNameFrom = from;
+        this.tvgNameTo = to;
+        this.tvgNamePair = this.pairCount;
+        this.addPair(key, from, to);
+        return;
+      default:
+        this.addPair(key, from, to);
     }
   };
 
@@ -799,9 +891,11 @@ export class M3UStreamParser {
       this.channelName,
       null,
       null,
-      this.custom ?? {},
+      EMPTY_UNTIL_SET,
       headers,
     );
+    if (this.hasExtinf) setPendingAttributes(item, this.pairs, this.pairsText, this.pairsAt, this.pairCount);
+    else setPendingAttributes(item, this.pairs, '', 0, 0);
     this.hasExtinf = false;
     this.name = '';
     this.logo = null;
@@ -811,7 +905,8 @@ export class M3UStreamParser {
     this.duration = null;
     this.channelId = null;
     this.channelName = null;
-    this.custom = null;
+    this.pairCount = 0;
+    this.pairsText = '';
     this.headers = null;
     this.items.push(item);
     this.onItem?.(item);
