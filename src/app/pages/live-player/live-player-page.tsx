@@ -246,7 +246,9 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   );
 }
 
+/** Also drawn on its own when only the player's state changed. */
 function VideoArea({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: number }) {
+  useSyncExternalStore(ctrl.subscribePlayback, ctrl.getPlaybackVersion);
   const host = useRef<HTMLDivElement>(null);
   const player = ctrl.controller;
   const el = player && 'element' in player ? ((player as { element: HTMLVideoElement }).element) : null;
@@ -322,8 +324,6 @@ function ControlsOverlay({ ctrl, shown, W, H, casting, sliders, onCast }: { ctrl
   const tick = useTicker(800, shown);
   const second = useTicker(1000, shown);
   void second;
-  const v = ctrl.controller?.value;
-  const resolution = v?.isInitialized && v.size.width > 0 && v.size.height > 0 ? `${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}` : 'sem informação';
   const win = ctrl.epgWindow(Date.now());
   const progress = win ? computeEpgProgress(win, Date.now()) : ctrl.controller ? 0.02 : 0;
   const touch = ctrl.touchControls;
@@ -367,7 +367,7 @@ function ControlsOverlay({ ctrl, shown, W, H, casting, sliders, onCast }: { ctrl
             >
               <span className="live-dot" /> AO VIVO
             </button>
-            <div className="live-resolution" data-testid="live-resolution">{resolution}</div>
+            <Resolution ctrl={ctrl} />
           </div>
         </div>
         <div className="live-epg-lines">
@@ -394,6 +394,14 @@ function ControlsOverlay({ ctrl, shown, W, H, casting, sliders, onCast }: { ctrl
       )}
     </div>
   );
+}
+
+/** The video's size, drawn on its own when the player's state changes. */
+function Resolution({ ctrl }: { ctrl: LivePlayerController }) {
+  useSyncExternalStore(ctrl.subscribePlayback, ctrl.getPlaybackVersion);
+  const v = ctrl.controller?.value;
+  const resolution = v?.isInitialized && v.size.width > 0 && v.size.height > 0 ? `${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}` : 'sem informação';
+  return <div className="live-resolution" data-testid="live-resolution">{resolution}</div>;
 }
 
 /** Applies the controller's scroll requests to the lists after each render. */
