@@ -318,6 +318,39 @@ describe('live player on the TV profile', () => {
     expect(playlists).toEqual([{ url: expect.any(String), shown: 'HLS Um' }]);
   });
 
+  it('a zap plays in a video element the page made before the key, and the controls away are not painted', async () => {
+    const body = ['#EXTM3U', ...ch('HLS Um', 'Esportes', `${streams.url}/live/index.m3u8?canal=1`), ...ch('HLS Dois', 'Esportes', `${streams.url}/live/index.m3u8?canal=2`), ''].join('\n');
+    const app = await appFor('tv', { body });
+    const page = await tvPage(app);
+    const controlsRendered = () => page.getByTestId('live-name').evaluate((el) => el.checkVisibility({ visibilityProperty: true }));
+    expect(await controlsRendered()).toBe(true);
+    await hideControlsTv(page);
+    // once faded out, the bar is not painted
+    await expect.poll(controlsRendered).toBe(false);
+    // a video element is ready in the page while the channel plays, never loaded
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.closest('[data-testid="video-picture"]') && !v.src && v.networkState === HTMLMediaElement.NETWORK_EMPTY).length)).toBe(1);
+    await page.evaluate(() => {
+      const w = window as unknown as { beforeKey: Set<Element> };
+      w.beforeKey = new Set(document.querySelectorAll('video'));
+    });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name(page)).toBe('HLS Dois');
+    await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+    const pictures = await page.evaluate(() => {
+      const w = window as unknown as { beforeKey: Set<Element> };
+      return [...document.querySelectorAll('[data-testid="video-picture"] video')].map((v) => w.beforeKey.has(v));
+    });
+    // one picture, and it was in the page before the key
+    expect(pictures).toEqual([true]);
+    expect(await controlsRendered()).toBe(false);
+    // the bar comes back drawn, with the new channel
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.getByTestId('live-player').getAttribute('data-controls')).toBe('shown');
+    await expect.poll(controlsRendered).toBe(true);
+    expect(await page.getByTestId('live-resolution').textContent()).toMatch(/^\d+x\d+$/);
+    await shotTv(page, 'zap-controls-back');
+  });
+
   it('a channel the server closes cleanly ends in the error view and plays again after the 3 s restart; Backspace asks to leave', async () => {
     const closing = '/channel/curto.ts';
     const body = ['#EXTM3U', ...ch('Canal Curto', 'Notícias', `${streams.url}${closing}?close=4`), ...ch('Canal Dois', 'Notícias', `${streams.url}/channel/2.ts`), ''].join('\n');

@@ -483,6 +483,22 @@ describe('parental lock', () => {
   });
 
   it.each([
+    { what: 'cancelled', answer: null },
+    { what: 'answered', answer: '1357' },
+  ])('the PIN overlay, $what, gives the screen its keys back', async ({ answer }) => {
+    const h = await started(locked(), { parentalPin: '1357' });
+    const result = h.ctrl.ensureCategoryUnlocked('Adultos XXX');
+    await h.clock.advance(0);
+    expect(h.ctrl.pinOverlayOpen).toBe(true);
+    const before = h.screenFocuses;
+    h.ctrl.answerPin(answer);
+    await result;
+    expect(h.ctrl.pinOverlayOpen).toBe(false);
+    expect(h.screenFocuses).toBeGreaterThan(before);
+    h.ctrl.dispose();
+  });
+
+  it.each([
     { what: 'three wrong PINs', answers: ['0', '1', '2'], opens: false, wrongs: 3 },
     { what: 'a wrong PIN, then the right one', answers: ['0', '1357'], opens: true, wrongs: 1 },
     { what: 'the playlist\'s own PIN for a category locked by its adult name', answers: ['2468', null], opens: false, wrongs: 1 },

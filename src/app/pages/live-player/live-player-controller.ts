@@ -862,6 +862,8 @@ export class LivePlayerController {
     if (this.pinOverlayOpen) {
       this.pinOverlayOpen = false;
       this.changed();
+      // the field that had the keys is gone: the screen takes them back
+      if (!this.disposed) this.deps.focusScreen();
     }
     resolve?.(pin);
   }

@@ -30,6 +30,8 @@ export interface PageHooks {
   setupImmersiveMode(): void;
   /** The player element of the current controller, for picture-in-picture. */
   supportsPip(): Promise<boolean | null>;
+  /** An unused video element already in the page, moved to where the picture shows; null when none is ready. */
+  takePictureElement?(): HTMLVideoElement | null;
 }
 
 export function appLivePlayerDeps(cast: TransmissionManager, hooks: PageHooks, stalkerMac: string): LivePlayerDeps {
@@ -46,7 +48,7 @@ export function appLivePlayerDeps(cast: TransmissionManager, hooks: PageHooks, s
   const pipService = pip;
   return {
     clock: systemClock,
-    createPlayer: (source) => createVideoPlayer(source),
+    createPlayer: (source) => createVideoPlayer(source, { element: hooks.takePictureElement?.() ?? undefined }),
     library: {
       getFavorites: (t) => library.getFavorites(t),
       getRecent: (t) => library.getRecent(t),

@@ -111,8 +111,16 @@ async function openLiveCastSheet(nav: NavigatorState, manager: TransmissionManag
   });
 }
 
-function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }, cast: TransmissionManager) {
-  const focusScreen = () => requestAnimationFrame(() => root.current?.focus({ preventScroll: true }));
+function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }, cast: TransmissionManager, spare: { current: HTMLVideoElement | null }) {
+  // At once, so the next key already reaches the screen, and after the next render again if the
+  // focus was lost with the element that had it (never taken from a field opened meanwhile).
+  const focusScreen = () => {
+    root.current?.focus({ preventScroll: true });
+    requestAnimationFrame(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) root.current?.focus({ preventScroll: true });
+    });
+  };
   return {
     maybePop: () => nav.maybePop(),
     pop: () => void nav.pop(),
@@ -126,6 +134,11 @@ function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | n
     supportsPip: async () => {
       const p = ref.current?.controller;
       return p ? p.isPictureInPictureSupported() : false;
+    },
+    takePictureElement: () => {
+      const el = spare.current;
+      spare.current = null;
+      return el;
     },
   };
 }
@@ -146,8 +159,10 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   const cast = useTransmissionState();
   const root = useRef<HTMLDivElement>(null);
   const ctrlRef = useRef<LivePlayerController | null>(null);
+  const spare = useRef<HTMLVideoElement | null>(null);
+  const spareHolder = useRef<HTMLDivElement>(null);
   if (!ctrlRef.current) {
-    const hooks = pageHooks(nav, ctrlRef, root, cast);
+    const hooks = pageHooks(nav, ctrlRef, root, cast, spare);
     ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac));
   }
   const ctrl = ctrlRef.current;
@@ -160,6 +175,29 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
     return () => {
       clearTimeout(t);
       ctrl.dispose();
+    };
+  }, [ctrl]);
+
+  // The next channel's video element is put in the page while this one plays, when the page is
+  // idle: a zap then only moves it.
+  useEffect(() => {
+    let idle: number | null = null;
+    const make = () => {
+      idle = null;
+      if (spare.current || !spareHolder.current) return;
+      const v = document.createElement('video');
+      spareHolder.current.appendChild(v);
+      spare.current = v;
+    };
+    const wanted = () => {
+      if (idle === null && !spare.current && (ctrl.isPlaying || !ctrl.controller)) idle = requestIdleCallback(make, { timeout: 2000 });
+    };
+    wanted();
+    const off = ctrl.subscribePlayback(wanted);
+    return () => {
+      off();
+      if (idle !== null) cancelIdleCallback(idle);
+      spare.current = null;
     };
   }, [ctrl]);
 
@@ -242,6 +280,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
         />
       )}
       </div>
+      <div ref={spareHolder} className="live-spare-picture" hidden />
     </div>
   );
 }

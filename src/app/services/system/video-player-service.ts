@@ -1,5 +1,5 @@
 // Where the players get their platform video player: set once at start (tests set a fake).
-import type { PlatformVideoPlayer, VideoPlayerFactory, VideoSource } from '../../../platform/video-player.js';
+import type { PlatformVideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoSource } from '../../../platform/video-player.js';
 
 let factory: VideoPlayerFactory | null = null;
 
@@ -7,7 +7,7 @@ export function setVideoPlayerFactory(f: VideoPlayerFactory | null): void {
   factory = f;
 }
 
-export function createVideoPlayer(source: VideoSource): PlatformVideoPlayer {
+export function createVideoPlayer(source: VideoSource, options?: VideoPlayerOptions): PlatformVideoPlayer {
   if (!factory) throw new Error('Player de vídeo não configurado');
-  return factory(source);
+  return factory(source, options);
 }

@@ -8,6 +8,7 @@ import {
   type PlatformVideoPlayer,
   type VideoFormatHint,
   type VideoPlayerListener,
+  type VideoPlayerOptions,
   type VideoPlayerValue,
   type VideoSource,
 } from '../../video-player.js';
@@ -20,6 +21,8 @@ export interface WebVideoPlayerOptions {
   relay: StreamRelayClient;
   /** Where the element is placed; the caller may also move `element` itself. */
   parent?: HTMLElement | null;
+  /** An unused element to play in instead of a new one (see `VideoPlayerOptions`). */
+  element?: HTMLVideoElement;
 }
 
 const EVENTS = [
@@ -90,7 +93,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   constructor(source: VideoSource, options: WebVideoPlayerOptions) {
     this.source = source;
     this.relay = options.relay;
-    const video = document.createElement('video');
+    const video = options.element ?? document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
     video.loop = false;
@@ -567,6 +570,6 @@ function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {
 }
 
 /** A factory for app code: every player goes through the given relay. */
-export function webVideoPlayerFactory(options: WebVideoPlayerOptions): (source: VideoSource) => WebVideoPlayer {
-  return (source) => new WebVideoPlayer(source, options);
+export function webVideoPlayerFactory(options: WebVideoPlayerOptions): (source: VideoSource, opts?: VideoPlayerOptions) => WebVideoPlayer {
+  return (source, opts) => new WebVideoPlayer(source, opts?.element ? { ...options, element: opts.element } : options);
 }
