@@ -318,7 +318,7 @@ describe('live player on the TV profile', () => {
     expect(playlists).toEqual([{ url: expect.any(String), shown: 'HLS Um' }]);
   });
 
-  it('a zap plays in a video element the page made before the key, and the controls away are not painted', async () => {
+  it('a zap plays in a video element the page made and placed before the key, and the controls away are not painted', async () => {
     const body = ['#EXTM3U', ...ch('HLS Um', 'Esportes', `${streams.url}/live/index.m3u8?canal=1`), ...ch('HLS Dois', 'Esportes', `${streams.url}/live/index.m3u8?canal=2`), ''].join('\n');
     const app = await appFor('tv', { body });
     const page = await tvPage(app);
@@ -330,18 +330,23 @@ describe('live player on the TV profile', () => {
     // a video element is ready in the page while the channel plays, never loaded
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.closest('[data-testid="video-picture"]') && !v.src && v.networkState === HTMLMediaElement.NETWORK_EMPTY).length)).toBe(1);
     await page.evaluate(() => {
-      const w = window as unknown as { beforeKey: Set<Element> };
+      const w = window as unknown as { beforeKey: Set<Element>; inserted: Set<Node> };
       w.beforeKey = new Set(document.querySelectorAll('video'));
+      // the zap moves no element: the spare already sits where it will show
+      w.inserted = new Set();
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) w.inserted.add(n);
+      }).observe(document.querySelector('[data-testid="live-player"]')!, { childList: true, subtree: true });
     });
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => name(page)).toBe('HLS Dois');
     await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
     const pictures = await page.evaluate(() => {
-      const w = window as unknown as { beforeKey: Set<Element> };
-      return [...document.querySelectorAll('[data-testid="video-picture"] video')].map((v) => w.beforeKey.has(v));
+      const w = window as unknown as { beforeKey: Set<Element>; inserted: Set<Node> };
+      return [...document.querySelectorAll('[data-testid="video-picture"] video')].map((v) => ({ madeBefore: w.beforeKey.has(v), insertedSince: w.inserted.has(v) }));
     });
-    // one picture, and it was in the page before the key
-    expect(pictures).toEqual([true]);
+    // one picture, made before the key and shown where it already was
+    expect(pictures).toEqual([{ madeBefore: true, insertedSince: false }]);
     expect(await controlsRendered()).toBe(false);
     // the bar comes back drawn, with the new channel
     await page.keyboard.press('ArrowDown');

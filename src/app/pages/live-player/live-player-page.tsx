@@ -111,6 +111,15 @@ async function openLiveCastSheet(nav: NavigatorState, manager: TransmissionManag
   });
 }
 
+/** The two places a picture can show in: the current channel's and the next one's, in turn. */
+type PictureSlots = [HTMLDivElement | null, HTMLDivElement | null];
+
+/** The element a player shows its picture in, for the web player. */
+function pictureOf(player: unknown): HTMLVideoElement | null {
+  const el = player && typeof player === 'object' && 'element' in player ? (player as { element: unknown }).element : null;
+  return el instanceof HTMLVideoElement ? el : null;
+}
+
 function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }, cast: TransmissionManager, spare: { current: HTMLVideoElement | null }) {
   // At once, so the next key already reaches the screen, and after the next render again if the
   // focus was lost with the element that had it (never taken from a field opened meanwhile).
@@ -160,7 +169,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   const root = useRef<HTMLDivElement>(null);
   const ctrlRef = useRef<LivePlayerController | null>(null);
   const spare = useRef<HTMLVideoElement | null>(null);
-  const spareHolder = useRef<HTMLDivElement>(null);
+  const slots = useRef<PictureSlots>([null, null]);
   if (!ctrlRef.current) {
     const hooks = pageHooks(nav, ctrlRef, root, cast, spare);
     ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac));
@@ -179,14 +188,16 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   }, [ctrl]);
 
   // The next channel's video element is put in the page while this one plays, when the page is
-  // idle: a zap then only moves it.
+  // idle, in the place the current picture does not use: a zap then moves no element at all.
   useEffect(() => {
     let idle: number | null = null;
     const make = () => {
       idle = null;
-      if (spare.current || !spareHolder.current) return;
+      const current = pictureOf(ctrl.controller);
+      const free = slots.current.find((slot) => slot && !(current && slot.contains(current)));
+      if (spare.current || !free) return;
       const v = document.createElement('video');
-      spareHolder.current.appendChild(v);
+      free.appendChild(v);
       spare.current = v;
     };
     const wanted = () => {
@@ -261,7 +272,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
       onClick={onTap}
     >
       <div className="live-stage" style={{ width: W, height: H, zoom: scale === 1 ? undefined : scale }}>
-      <VideoArea ctrl={ctrl} W={W} H={H} />
+      <VideoArea ctrl={ctrl} W={W} H={H} slots={slots.current} />
       {ctrl.sideMenuOpen && <SideMenu ctrl={ctrl} W={W} />}
       {ctrl.epgMenuOpen && <EpgMenu ctrl={ctrl} W={W} H={H} />}
       {ctrl.searchOpen && <SearchOverlay ctrl={ctrl} />}
@@ -280,20 +291,23 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
         />
       )}
       </div>
-      <div ref={spareHolder} className="live-spare-picture" hidden />
     </div>
   );
 }
 
 /** Also drawn on its own when only the player's state changed. */
-function VideoArea({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: number }) {
+function VideoArea({ ctrl, W, H, slots }: { ctrl: LivePlayerController; W: number; H: number; slots: PictureSlots }) {
   useSyncExternalStore(ctrl.subscribePlayback, ctrl.getPlaybackVersion);
-  const host = useRef<HTMLDivElement>(null);
   const player = ctrl.controller;
-  const el = player && 'element' in player ? ((player as { element: HTMLVideoElement }).element) : null;
+  const el = pictureOf(player);
+  // The picture shows in the place its element is in; an element made at the key goes to the
+  // place the spare does not take.
+  const placed = slots.findIndex((slot) => !!el && !!slot && slot.contains(el));
+  const current = placed >= 0 ? placed : slots[1]?.querySelector('video') ? 0 : slots[0]?.querySelector('video') ? 1 : 0;
   useLayoutEffect(() => {
-    if (el && host.current && el.parentElement !== host.current) host.current.appendChild(el);
-  }, [el]);
+    const slot = slots[current];
+    if (el && slot && el.parentElement !== slot) slot.appendChild(el);
+  }, [el, current, slots]);
   const v = player?.value;
   const active = ctrl.hasActiveLivePlayback();
   let overlay: ReactNode = null;
@@ -318,7 +332,17 @@ function VideoArea({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: n
   return (
     <div className="live-video-area">
       <div className="live-video-box" data-testid="video-box" style={{ left: box.x, top: box.y, width: box.width, height: box.height, visibility: showVideo ? 'visible' : 'hidden' }}>
-        <div ref={host} className="live-video-picture" data-testid="video-picture" style={{ left: picture.x, top: picture.y, width: picture.width, height: picture.height }} />
+        {[0, 1].map((i) => (
+          <div
+            key={i}
+            ref={(d) => {
+              slots[i] = d;
+            }}
+            className="live-video-picture"
+            data-testid={i === current ? 'video-picture' : 'video-picture-next'}
+            style={{ left: picture.x, top: picture.y, width: picture.width, height: picture.height, visibility: i === current ? undefined : 'hidden' }}
+          />
+        ))}
       </div>
       {overlay}
     </div>
