@@ -103,7 +103,8 @@ export async function installFrameKit(page: Page): Promise<void> {
           };
           // a new element is armed in the same task that inserted it, before it can show anything
           const mo = new MutationObserver(scan);
-          mo.observe(document, { childList: true, subtree: true });
+          // (or one already in the page that starts to match: a picture place that takes its turn)
+          mo.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
           cleanup.push(() => mo.disconnect());
           // an element that is reused starts a new load, or seeks (media events do not bubble: capture them)
           const onMedia = (e: Event) => {

@@ -2,6 +2,8 @@
 // the route's back requests to it. Everything it decides lives in the controller.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
+import type { VideoSource } from '../../../platform/video-player.js';
+import { dropVideoElement, isVideoElementWarm, warmVideoElement } from '../../services/system/video-player-service.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { useTransmissionState } from '../../root-holder.js';
 import { applyImmersiveMode } from '../../system-ui.js';
@@ -144,8 +146,10 @@ function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | n
       const p = ref.current?.controller;
       return p ? p.isPictureInPictureSupported() : false;
     },
-    takePictureElement: () => {
+    takePictureElement: (source: VideoSource) => {
       const el = spare.current;
+      // an element whose HLS engine is set up waits for the next HLS channel
+      if (!el || (isVideoElementWarm(el) && !(source.kind === 'network' && source.formatHint === 'hls'))) return null;
       spare.current = null;
       return el;
     },
@@ -191,23 +195,34 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   // idle, in the place the current picture does not use: a zap then moves no element at all.
   useEffect(() => {
     let idle: number | null = null;
+    // after an HLS channel the next is likely one too: its engine and media source are set up ahead
+    const afterHls = () => {
+      const src = ctrl.controller?.source;
+      return ctrl.isPlaying && src?.kind === 'network' && src.formatHint === 'hls';
+    };
     const make = () => {
       idle = null;
-      const current = pictureOf(ctrl.controller);
-      const free = slots.current.find((slot) => slot && !(current && slot.contains(current)));
-      if (spare.current || !free) return;
-      const v = document.createElement('video');
-      free.appendChild(v);
-      spare.current = v;
+      if (!spare.current) {
+        const current = pictureOf(ctrl.controller);
+        const free = slots.current.find((slot) => slot && !(current && slot.contains(current)));
+        if (!free) return;
+        const v = document.createElement('video');
+        free.appendChild(v);
+        spare.current = v;
+      }
+      if (afterHls()) warmVideoElement(spare.current);
     };
     const wanted = () => {
-      if (idle === null && !spare.current && (ctrl.isPlaying || !ctrl.controller)) idle = requestIdleCallback(make, { timeout: 2000 });
+      if (idle !== null) return;
+      const ready = spare.current && (isVideoElementWarm(spare.current) || !afterHls());
+      if (!ready && (ctrl.isPlaying || !ctrl.controller)) idle = requestIdleCallback(make, { timeout: 2000 });
     };
     wanted();
     const off = ctrl.subscribePlayback(wanted);
     return () => {
       off();
       if (idle !== null) cancelIdleCallback(idle);
+      if (spare.current) dropVideoElement(spare.current);
       spare.current = null;
     };
   }, [ctrl]);
