@@ -3,7 +3,8 @@
 // platform player opening the same streams in a page of its own between zaps, timed the same
 // way (bench/video-frame-kit.ts); the previous channel's upstream closing after the key; heap
 // and upstream connections after many zaps. Run: npm run bench -- live-zap
-// BENCH_ZAPS (measured zaps per kind, default 60) and BENCH_ZAP_SOAK (default 500) trim it.
+// BENCH_ZAPS (measured zaps per kind, default 60) and BENCH_ZAP_SOAK (default 500) trim it;
+// BENCH_ZAP_KINDS=hls (or ts) runs one kind only.
 import type { Browser, Page } from 'playwright-core';
 import { StreamRelay } from '../src/host/stream-relay.js';
 import type { VideoSource } from '../src/platform/video-player.js';
@@ -11,7 +12,7 @@ import { startStreamServer, type StreamServer } from '../test/fixtures/stream-se
 import { launchBrowser, startAppUnderTest, type AppUnderTest } from '../test/e2e/harness.js';
 import { servePlayerPage } from '../test/e2e/pages/video-player/serve.js';
 import { jsHeapMb, median, percentile, report } from './ui-bench-kit.js';
-import { armFirstFrame, awaitFirstFrame, installFrameKit, type FirstFrame } from './video-frame-kit.js';
+import { armFirstFrame, awaitFirstFrameFacts, installFrameKit, phaseLine, type FirstFrame } from './video-frame-kit.js';
 
 const ZAPS = Number(process.env.BENCH_ZAPS ?? 60);
 const SOAK = Number(process.env.BENCH_ZAP_SOAK ?? 500);
@@ -58,15 +59,15 @@ async function openLive(app: AppUnderTest): Promise<Page> {
 const PICTURE = '[data-testid="video-picture"] video';
 
 /** Key to the first frame the next channel's new video presents (the kit registers on it when it is made). */
-async function zap(page: Page): Promise<number> {
+async function zap(page: Page): Promise<FirstFrame> {
   await armFirstFrame(page, { selector: PICTURE, newOnly: true });
   await page.keyboard.press('ArrowRight');
-  return awaitFirstFrame(page);
+  return awaitFirstFrameFacts(page);
 }
 
 interface BareSide {
   /** One open of channel n, timed as a zap is: from the call to the first frame of its new element. */
-  open(n: number): Promise<number>;
+  open(n: number): Promise<FirstFrame>;
   close(): Promise<void>;
 }
 
@@ -85,14 +86,14 @@ async function bareSide(browser: Browser, streams: StreamServer, kind: Kind): Pr
       const r = await page.evaluate(async ([s]) => {
         const watching = (window as any).__benchVideo.watch({ selector: '#stage video', from: 'now', newOnly: true });
         const o = await (window as any).lumoraTest.openAndPlay(s, true);
-        if (!o.ok) return { ...o, ms: NaN };
-        return { ...o, ms: ((await watching) as FirstFrame).ms };
+        if (!o.ok) return { ...o, frame: null };
+        return { ...o, frame: (await watching) as FirstFrame };
       }, [source] as const);
       if (!r.ok) throw new Error(`open failed: ${r.error}`);
       await page.evaluate((id) => (window as any).lumoraTest.dispose(id), r.id);
       // its endless body gone, so the app's upstream count is read alone
       for (let t = 0; t < 1000 && streams.liveBodies() > bodies; t++) await new Promise((res) => setTimeout(res, 2));
-      return r.ms;
+      return r.frame!;
     },
     async close() {
       await page.close();
@@ -122,7 +123,8 @@ async function main(): Promise<boolean> {
   const browser = await launchBrowser();
   let ok = true;
   try {
-    for (const kind of KINDS) {
+    const only = process.env.BENCH_ZAP_KINDS?.toLowerCase();
+    for (const kind of KINDS.filter((k) => !only || k.name.toLowerCase().includes(only))) {
       const app = await startAppUnderTest(browser, { deviceProfile: 'tv', mpvPath: '/nonexistent/mpv' }, {}, { seedPlaylists: [{ name: 'Canais', url: 'canais.m3u', format: 'm3u' }], files: { 'canais.m3u': { body: playlist(streams.url, kind) } } });
       try {
         const page = await openLive(app);
@@ -130,14 +132,20 @@ async function main(): Promise<boolean> {
         const times: number[] = [];
         const closes: number[] = [];
         const bare: number[] = [];
+        const appFrames: FirstFrame[] = [];
+        const bareFrames: FirstFrame[] = [];
         const bareSideOpen = await bareSide(browser, streams, kind);
         try {
           for (let i = 0; i < ZAPS; i++) {
             // an endless TS body is one upstream connection per channel: time until one of them ends
             const ended = kind.hint === 'other' ? firstBodyEnd(streams) : null;
-            times.push(await zap(page));
+            const f = await zap(page);
+            appFrames.push(f);
+            times.push(f.ms);
             if (ended) closes.push(await ended);
-            bare.push(await bareSideOpen.open((i % CHANNELS) + 1));
+            const b = await bareSideOpen.open((i % CHANNELS) + 1);
+            bareFrames.push(b);
+            bare.push(b.ms);
           }
         } finally {
           await bareSideOpen.close();
@@ -147,6 +155,9 @@ async function main(): Promise<boolean> {
         report(`${kind.name} zap p95`, percentile(times, 95), 'ms');
         report(`${kind.name} bare open p50`, median(bare), 'ms');
         report(`${kind.name} bare open p95`, percentile(bare, 95), 'ms');
+        // where the time goes, the same milestones on both sides (the first two requests the page sees)
+        console.log(`${kind.name} app phases p50 (ms): ${phaseLine(appFrames)}`);
+        console.log(`${kind.name} bare phases p50 (ms): ${phaseLine(bareFrames)}`);
         const ratio = median(times) / median(bare);
         console.log(`${kind.name} zap/bare: ${ratio.toFixed(2)} (alvo < 1.3) ${ratio < 1.3 ? 'ok' : 'ACIMA DO ALVO'}`);
         ok = ratio < 1.3 && ok;

@@ -28,6 +28,11 @@ export interface FirstFrame {
   presentationTime: number;
   mediaTime: number;
   start: number;
+  /**
+   * Ms from the start to the new element's media milestones and its first two requests seen by
+   * the page (an HLS playlist and its first segment), where they happened; -1 where not.
+   */
+  phases: Record<'loadstart' | 'req1' | 'res1' | 'req2' | 'res2' | 'metadata' | 'data', number>;
 }
 
 interface PageKit {
@@ -53,6 +58,28 @@ export async function installFrameKit(page: Page): Promise<void> {
           const before = new Set(document.querySelectorAll(opts.selector));
           const armed = new WeakSet<Element>();
           const cleanup: Array<() => void> = [];
+          const marks: Record<string, number> = {};
+          const requests: PerformanceResourceTiming[] = [];
+          performance.clearResourceTimings();
+          const po = new PerformanceObserver((l) => {
+            for (const e of l.getEntries()) requests.push(e as PerformanceResourceTiming);
+          });
+          po.observe({ type: 'resource' });
+          cleanup.push(() => po.disconnect());
+          const phasesOf = (s: number): FirstFrame['phases'] => {
+            for (const e of po.takeRecords()) requests.push(e as PerformanceResourceTiming);
+            const reqs = requests.filter((r) => r.startTime >= s).sort((a, b) => a.startTime - b.startTime);
+            const at = (t: number | undefined) => (t === undefined ? -1 : t - s);
+            return {
+              loadstart: at(marks.loadstart),
+              req1: at(reqs[0]?.startTime),
+              res1: at(reqs[0]?.responseEnd),
+              req2: at(reqs[1]?.startTime),
+              res2: at(reqs[1]?.responseEnd),
+              metadata: at(marks.loadedmetadata),
+              data: at(marks.loadeddata),
+            };
+          };
           const finish = (fn: () => void) => {
             if (done) return;
             done = true;
@@ -66,7 +93,7 @@ export async function installFrameKit(page: Page): Promise<void> {
               if (done) return;
               if (start !== null && m.presentationTime >= start && m.mediaTime >= minS && m.mediaTime <= maxS) {
                 const s = start;
-                finish(() => resolve({ ms: m.presentationTime - s, presentationTime: m.presentationTime, mediaTime: m.mediaTime, start: s }));
+                finish(() => resolve({ ms: m.presentationTime - s, presentationTime: m.presentationTime, mediaTime: m.mediaTime, start: s, phases: phasesOf(s) }));
               } else (v as RvfcVideo).requestVideoFrameCallback(onFrame);
             };
             (v as RvfcVideo).requestVideoFrameCallback(onFrame);
@@ -76,14 +103,17 @@ export async function installFrameKit(page: Page): Promise<void> {
           };
           // a new element is armed in the same task that inserted it, before it can show anything
           const mo = new MutationObserver(scan);
-          mo.observe(document, { childList: true, subtree: true });
+          // (or one already in the page that starts to match: a picture place that takes its turn)
+          mo.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
           cleanup.push(() => mo.disconnect());
           // an element that is reused starts a new load, or seeks (media events do not bubble: capture them)
           const onMedia = (e: Event) => {
             const t = e.target;
-            if (t instanceof HTMLVideoElement && t.matches(opts.selector)) arm(t);
+            if (!(t instanceof HTMLVideoElement) || !t.matches(opts.selector)) return;
+            if (e.type === 'loadstart' || e.type === 'seeking') arm(t);
+            if (armed.has(t) && start !== null && marks[e.type] === undefined) marks[e.type] = e.timeStamp;
           };
-          for (const type of ['loadstart', 'seeking']) {
+          for (const type of ['loadstart', 'seeking', 'loadedmetadata', 'loadeddata']) {
             document.addEventListener(type, onMedia, true);
             cleanup.push(() => document.removeEventListener(type, onMedia, true));
           }
@@ -119,6 +149,21 @@ export async function armFirstFrame(page: Page, opts: Omit<FirstFrameOptions, 'f
 }
 
 export async function awaitFirstFrame(page: Page): Promise<number> {
-  const f = await page.evaluate(() => (window as unknown as { __benchFrame: Promise<FirstFrame> }).__benchFrame);
-  return f.ms;
+  return (await awaitFirstFrameFacts(page)).ms;
+}
+
+/** The armed frame with its phases. */
+export function awaitFirstFrameFacts(page: Page): Promise<FirstFrame> {
+  return page.evaluate(() => (window as unknown as { __benchFrame: Promise<FirstFrame> }).__benchFrame);
+}
+
+/** Medians of the phases, as one line ("-" where a phase never happened). */
+export function phaseLine(frames: readonly FirstFrame[]): string {
+  const keys = ['loadstart', 'req1', 'res1', 'req2', 'res2', 'metadata', 'data'] as const;
+  const med = (xs: number[]) => {
+    const s = xs.filter((x) => x >= 0).sort((a, b) => a - b);
+    return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
+  };
+  const parts = keys.map((k) => `${k} ${med(frames.map((f) => f.phases[k])).toFixed(1)}`);
+  return `${parts.join(', ')}, frame ${med(frames.map((f) => f.ms)).toFixed(1)}`;
 }

@@ -18,9 +18,9 @@ import { applyTheme } from './ui/theme.js';
 import { setAppContext } from './services/system/app-context.js';
 import { registerPipChannel } from '../platform/web/pip.js';
 import { registerBrightnessChannel } from '../platform/web/brightness.js';
-import { webVideoPlayerFactory } from '../platform/web/video/web-video-player.js';
+import { videoElementWarmer, webVideoPlayerFactory } from '../platform/web/video/web-video-player.js';
 import { ChannelStreamRelayClient } from '../platform/web/video/relay-client.js';
-import { setVideoPlayerFactory } from './services/system/video-player-service.js';
+import { setVideoElementWarmer, setVideoPlayerFactory } from './services/system/video-player-service.js';
 import { setDefaultJsonWorker } from '../platform/json-worker.js';
 import { createAppWebJsonWorker } from './services/providers/json-worker-web.js';
 
@@ -60,6 +60,7 @@ export async function main(): Promise<void> {
   registerPipChannel(transport);
   registerBrightnessChannel(transport, () => container);
   setVideoPlayerFactory(webVideoPlayerFactory({ relay: new ChannelStreamRelayClient(transport) }));
+  setVideoElementWarmer(videoElementWarmer);
   // Large catalogue answers are decoded and mapped off the UI thread.
   setDefaultJsonWorker(createAppWebJsonWorker());
 

@@ -92,7 +92,15 @@ export interface PlatformVideoPlayer {
   dispose(): Promise<void>;
 }
 
-export type VideoPlayerFactory = (source: VideoSource) => PlatformVideoPlayer;
+export interface VideoPlayerOptions {
+  /**
+   * A video element the web player uses instead of making one: never used by another player,
+   * already in the page, so the open pays nothing to put it there.
+   */
+  element?: HTMLVideoElement;
+}
+
+export type VideoPlayerFactory = (source: VideoSource, options?: VideoPlayerOptions) => PlatformVideoPlayer;
 
 /** Error text for a player used after dispose. */
 export const DISPOSED_ERROR = 'Player descartado';

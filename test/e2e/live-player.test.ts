@@ -318,6 +318,65 @@ describe('live player on the TV profile', () => {
     expect(playlists).toEqual([{ url: expect.any(String), shown: 'HLS Um' }]);
   });
 
+  it('a zap plays in a video element the page made and placed before the key, with its HLS engine set up after an HLS channel, and the controls away are not painted', async () => {
+    const body = ['#EXTM3U', ...ch('HLS Um', 'Esportes', `${streams.url}/live/index.m3u8?canal=1`), ...ch('HLS Dois', 'Esportes', `${streams.url}/live/index.m3u8?canal=2`),
+      ...ch('TS Três', 'Esportes', `${streams.url}/channel/3.ts`), ...ch('HLS Quatro', 'Esportes', `${streams.url}/live/index.m3u8?canal=4`), ''].join('\n');
+    const app = await appFor('tv', { body });
+    const page = await tvPage(app);
+    const controlsRendered = () => page.getByTestId('live-name').evaluate((el) => el.checkVisibility({ visibilityProperty: true }));
+    expect(await controlsRendered()).toBe(true);
+    await hideControlsTv(page);
+    // once faded out, the bar is not painted
+    await expect.poll(controlsRendered).toBe(false);
+    // a video element is ready in the page while the channel plays: after an HLS channel its media
+    // source is already set up (a blob source), and it has asked for nothing
+    const spares = () => page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.closest('[data-testid="video-picture"]')).map((v) => ({ mediaSource: v.src.startsWith('blob:'), state: v.readyState, paused: v.paused })));
+    await expect.poll(spares).toEqual([{ mediaSource: true, state: 0, paused: true }]);
+    await page.evaluate(() => {
+      const w = window as unknown as { beforeKey: Set<Element>; inserted: Set<Node> };
+      w.beforeKey = new Set(document.querySelectorAll('video'));
+      // the zap moves no element: the spare already sits where it will show
+      w.inserted = new Set();
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) w.inserted.add(n);
+      }).observe(document.querySelector('[data-testid="live-player"]')!, { childList: true, subtree: true });
+    });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name(page)).toBe('HLS Dois');
+    await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+    const pictures = await page.evaluate(() => {
+      const w = window as unknown as { beforeKey: Set<Element>; inserted: Set<Node> };
+      return [...document.querySelectorAll('[data-testid="video-picture"] video')].map((v) => ({ madeBefore: w.beforeKey.has(v), insertedSince: w.inserted.has(v) }));
+    });
+    // one picture, made before the key and shown where it already was
+    expect(pictures).toEqual([{ madeBefore: true, insertedSince: false }]);
+    expect(await controlsRendered()).toBe(false);
+    // the bar comes back drawn, with the new channel
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.getByTestId('live-player').getAttribute('data-controls')).toBe('shown');
+    await expect.poll(controlsRendered).toBe(true);
+    expect(await page.getByTestId('live-resolution').textContent()).toMatch(/^\d+x\d+$/);
+    await shotTv(page, 'zap-controls-back');
+    // a TS channel does not take the element set up for HLS; the next HLS channel does
+    await hideControlsTv(page);
+    await expect.poll(spares).toEqual([{ mediaSource: true, state: 0, paused: true }]);
+    const mark = () => page.evaluate(() => {
+      const w = window as unknown as { spare: Element | null };
+      w.spare = [...document.querySelectorAll('video')].find((v) => !v.closest('[data-testid="video-picture"]')) ?? null;
+    });
+    const playsInSpare = () => page.evaluate(() => document.querySelector('[data-testid="video-picture"] video') === (window as unknown as { spare: Element | null }).spare);
+    await mark();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name(page)).toBe('TS Três');
+    await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+    expect(await playsInSpare()).toBe(false);
+    expect(await spares()).toEqual([{ mediaSource: true, state: 0, paused: true }]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name(page)).toBe('HLS Quatro');
+    await expect.poll(() => playing(page), { timeout: 20_000 }).toBe(true);
+    expect(await playsInSpare()).toBe(true);
+  });
+
   it('a channel the server closes cleanly ends in the error view and plays again after the 3 s restart; Backspace asks to leave', async () => {
     const closing = '/channel/curto.ts';
     const body = ['#EXTM3U', ...ch('Canal Curto', 'Notícias', `${streams.url}${closing}?close=4`), ...ch('Canal Dois', 'Notícias', `${streams.url}/channel/2.ts`), ''].join('\n');

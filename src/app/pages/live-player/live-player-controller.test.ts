@@ -186,6 +186,48 @@ describe('opening a channel', () => {
     h.ctrl.dispose();
   });
 
+  it.each([
+    { what: 'buffering and back', events: [{ isBuffering: true }, { isBuffering: false }] },
+    { what: 'paused and playing again', events: [{ isPlaying: false }, { isPlaying: true }] },
+    { what: 'a new video size', events: [{ size: { width: 1920, height: 1080 } }] },
+  ])('a player event ($what) draws the parts showing the player, not the whole screen', async ({ events }) => {
+    const h = await started();
+    let screen = 0;
+    let playback = 0;
+    const offScreen = h.ctrl.subscribe(() => screen++);
+    const offPlayback = h.ctrl.subscribePlayback(() => playback++);
+    for (const e of events) h.emit(e);
+    await h.settle();
+    expect({ screen, playback }).toEqual({ screen: 0, playback: events.length });
+    expect(h.ctrl.isBuffering).toBe(false);
+    expect(h.ctrl.isPlaying).toBe(true);
+    offScreen();
+    offPlayback();
+    h.ctrl.dispose();
+  });
+
+  it('an open that ends playing draws the parts showing the player, and the screen only for its switch', async () => {
+    const h = await started();
+    let screen = 0;
+    let playback = 0;
+    const offScreen = h.ctrl.subscribe(() => screen++);
+    const offPlayback = h.ctrl.subscribePlayback(() => playback++);
+    h.ctrl.nextChannel(true);
+    await h.settle();
+    const atSwitch = screen;
+    expect(atSwitch).toBeGreaterThan(0);
+    // initialised, playing, and the open's end: none of them draws the whole screen
+    h.emit({ isBuffering: true });
+    h.emit({ isBuffering: false });
+    await h.clock.advance(0);
+    expect(h.ctrl.isLoading).toBe(false);
+    expect(playback).toBeGreaterThan(0);
+    expect(screen - atSwitch).toBe(0);
+    offScreen();
+    offPlayback();
+    h.ctrl.dispose();
+  });
+
   it('a zap writes its "[live]" lines, in order, once the new player was asked for its stream', async () => {
     const h = await started();
     const from = h.logs.length;
@@ -203,6 +245,39 @@ describe('opening a channel', () => {
     expect(lines.slice(1, 3)).toEqual(['[live] dispose controller start', '[live] dispose controller done']);
     expect(lines[3]).toMatch(/^\[live\] open attempt url=/);
     h.ctrl.dispose();
+  });
+
+  it('a zap writes its "[live]" lines once the new channel plays, after its stream was asked for', async () => {
+    const h = await started();
+    const from = h.logs.length;
+    let atFirstLine: string[] | null = null;
+    const push = h.logs.push.bind(h.logs);
+    h.logs.push = (...lines: string[]) => {
+      atFirstLine ??= [...h.lastPlayer().calls];
+      return push(...lines);
+    };
+    h.ctrl.nextChannel(true);
+    await h.settle();
+    expect(atFirstLine).toContain('play');
+    expect(h.logs.slice(from).map((l) => l.replace(/ .*/, ''))).toEqual(Array(6).fill('[live]'));
+    expect(h.logs.slice(from).at(-1)).toBe('[live] play issued');
+    h.ctrl.dispose();
+  });
+
+  it('the lines of an open that never answers are written after 2 s, in order, and later lines follow them', async () => {
+    const h = await started(five(), { playerScript: (_s, n) => (n === 1 ? { never: true } : undefined) });
+    const from = h.logs.length;
+    h.ctrl.nextChannel(true);
+    await h.clock.advance(RECENT_WRITE_MAX_WAIT_MS - 1);
+    expect(h.logs.length).toBe(from);
+    await h.clock.advance(1);
+    const written = h.logs.slice(from);
+    expect(written[0]).toMatch(/^\[live\] setup start name="Dois"/);
+    expect(written.slice(1, 3)).toEqual(['[live] dispose controller start', '[live] dispose controller done']);
+    expect(written[3]).toMatch(/^\[live\] open attempt url=.* hint=hls/);
+    // its hold ended: what comes next (leaving releases the player) is written at once
+    h.ctrl.dispose();
+    expect(h.logs.length).toBeGreaterThan(from + 4);
   });
 
   it('a zap to a channel that opens no player still repaints, in the next task at the latest', async () => {
@@ -404,6 +479,22 @@ describe('parental lock', () => {
     await h.clock.advance(0);
     expect(h.players).toHaveLength(1);
     expect(h.ctrl.catalog.isChannelLocked(1)).toBe(false);
+    h.ctrl.dispose();
+  });
+
+  it.each([
+    { what: 'cancelled', answer: null },
+    { what: 'answered', answer: '1357' },
+  ])('the PIN overlay, $what, gives the screen its keys back', async ({ answer }) => {
+    const h = await started(locked(), { parentalPin: '1357' });
+    const result = h.ctrl.ensureCategoryUnlocked('Adultos XXX');
+    await h.clock.advance(0);
+    expect(h.ctrl.pinOverlayOpen).toBe(true);
+    const before = h.screenFocuses;
+    h.ctrl.answerPin(answer);
+    await result;
+    expect(h.ctrl.pinOverlayOpen).toBe(false);
+    expect(h.screenFocuses).toBeGreaterThan(before);
     h.ctrl.dispose();
   });
 

@@ -114,6 +114,11 @@ export class LivePlayerController {
   readonly epgLoader: LiveEpgLoader;
   /** Bumped on every state change the screen draws. */
   version = 0;
+  /**
+   * Bumped when only what shows the player's state changes (the picture, the loading and error
+   * views, the resolution): those parts listen to it, so a player event draws them alone.
+   */
+  playbackVersion = 0;
 
   currentIndex: number;
   selectedCategory = CATEGORY_ALL;
@@ -219,6 +224,13 @@ export class LivePlayerController {
 
   getVersion = (): number => this.version;
 
+  subscribePlayback = (listener: () => void): (() => void) => {
+    this.playbackListeners.add(listener);
+    return () => this.playbackListeners.delete(listener);
+  };
+
+  getPlaybackVersion = (): number => this.playbackVersion;
+
   /** A repaint: the screen draws the new state. */
   changed(): void {
     if (this.disposed) return;
@@ -230,11 +242,27 @@ export class LivePlayerController {
     for (const l of [...this.listeners]) l();
   }
 
+  /** A repaint of the parts that show the player's state; the rest of the screen is unchanged. */
+  private playbackChanged(): void {
+    if (this.disposed) return;
+    this.playbackVersion++;
+    if (this.repaintHolds > 0) {
+      this.playbackHeld = true;
+      return;
+    }
+    for (const l of [...this.playbackListeners]) l();
+  }
+
+  private readonly playbackListeners = new Set<() => void>();
   private repaintHolds = 0;
   private repaintHeld = false;
+  private playbackHeld = false;
 
-  /** "[live]" lines written while repaints are held, in order. */
+  /** "[live]" lines not written yet, in order. */
   private heldLines: Array<{ message: string; item: IptvItem | undefined }> = [];
+  /** An open in progress holds its lines (see `holdLinesForOpen`). */
+  private openHoldsLines = false;
+  private lineWriteTimer: TimerHandle | null = null;
 
   /**
    * Holds repaints and "[live]" lines until the returned release is called, and at most until
@@ -249,12 +277,14 @@ export class LivePlayerController {
       held = false;
       this.deps.clock.clearTimeout(timer);
       if (--this.repaintHolds > 0) return;
-      const lines = this.heldLines;
-      this.heldLines = [];
-      for (const l of lines) this.writeLine(l.message, l.item);
-      if (!this.repaintHeld) return;
-      this.repaintHeld = false;
-      this.changed();
+      if (!this.openHoldsLines) this.writeLines();
+      const playback = this.playbackHeld;
+      this.playbackHeld = false;
+      if (this.repaintHeld) {
+        // the whole screen draws, the parts showing the player included
+        this.repaintHeld = false;
+        this.changed();
+      } else if (playback) this.playbackChanged();
     };
     const timer = this.deps.clock.setTimeout(release, 0);
     return release;
@@ -388,12 +418,14 @@ export class LivePlayerController {
     this.controllerIndex = -1;
     if (player) void this.disposePlayer(player);
     this.writeRecents();
+    this.writeLines();
     this.deps.cast.removeListener(this.onCastChanged);
     this.offLifecycle?.();
     this.offLifecycle = null;
     // Leaving the player leaves no dimmed app behind.
     this.screenBrightness.restore();
     this.listeners.clear();
+    this.playbackListeners.clear();
   }
 
   // ---------------------------------------------------------------------------------
@@ -417,8 +449,31 @@ export class LivePlayerController {
 
   /** Every "[live]" line goes through the masking of URLs and the channel's known credentials. */
   private log(message: string, item: IptvItem | undefined = this.items[this.currentIndex]): void {
-    if (this.repaintHolds > 0) this.heldLines.push({ message, item });
-    else this.writeLine(message, item);
+    if (!this.disposed && (this.repaintHolds > 0 || this.openHoldsLines || this.heldLines.length > 0)) this.heldLines.push({ message, item });
+    else {
+      this.writeLines();
+      this.writeLine(message, item);
+    }
+  }
+
+  /**
+   * An open's lines wait until it plays or fails (a superseded open's lines join the next one's),
+   * 2 s at most: writing them takes the page's time just when the stream's first answers come in.
+   */
+  private holdLinesForOpen(): void {
+    this.openHoldsLines = true;
+    this.lineWriteTimer ??= this.deps.clock.setTimeout(() => this.writeLines(), RECENT_WRITE_MAX_WAIT_MS);
+  }
+
+  /** Writes the held lines, in order, and ends the open's hold. */
+  private writeLines(): void {
+    this.openHoldsLines = false;
+    if (this.lineWriteTimer !== null) this.deps.clock.clearTimeout(this.lineWriteTimer);
+    this.lineWriteTimer = null;
+    const lines = this.heldLines;
+    if (lines.length === 0) return;
+    this.heldLines = [];
+    for (const l of lines) this.writeLine(l.message, l.item);
   }
 
   private writeLine(message: string, item: IptvItem | undefined): void {
@@ -446,6 +501,7 @@ export class LivePlayerController {
     const gen = ++this.openGeneration;
     const stale = () => gen !== this.openGeneration || !this.isLive;
     const item = this.items[index];
+    this.holdLinesForOpen();
     this.log(`setup start name="${item.name.trim()}" url="${item.url.trim()}"`, item);
     // The old player's release is awaited: a live engine started while the old one's release
     // is still under way stalls its first load (measured: ~100 ms on most HLS zaps).
@@ -507,8 +563,9 @@ export class LivePlayerController {
         this.isLoading = false;
         this.isInitializing = false;
         this.errorMessage = null;
-        this.changed();
+        this.playbackChanged();
         this.writeRecents();
+        this.writeLines();
         this.epgLoader.startRefresh();
         void this.epgLoader.loadForIndex(this.currentIndex);
         return;
@@ -651,11 +708,15 @@ export class LivePlayerController {
     if (!this.isLive || !player) return;
     const v = player.value;
     const wasPlaying = this.isPlaying;
-    if (v.isPlaying !== this.isPlaying || v.isBuffering !== this.isBuffering || !v.isInitialized !== this.isInitializing) {
+    const picture = this.shownPicture;
+    if (v.isPlaying !== this.isPlaying || v.isBuffering !== this.isBuffering || !v.isInitialized !== this.isInitializing ||
+      picture.player !== player || picture.width !== v.size.width || picture.height !== v.size.height) {
       this.isPlaying = v.isPlaying;
       this.isBuffering = v.isBuffering;
       this.isInitializing = !v.isInitialized;
-      this.changed();
+      this.shownPicture = { player, width: v.size.width, height: v.size.height };
+      // the picture, its views and the resolution draw again; the rest of the screen does not
+      this.playbackChanged();
     }
     if (v.isPlaying && !wasPlaying) this.startAutoHideTimer();
     if (!this.hasActiveLivePlayback(player)) {
@@ -676,15 +737,19 @@ export class LivePlayerController {
       this.isLoading = false;
       this.isInitializing = false;
       this.isBuffering = false;
-      this.changed();
+      this.playbackChanged();
     }
   }
+
+  /** The player and video size the picture was last drawn for. */
+  private shownPicture: { player: PlatformVideoPlayer | null; width: number; height: number } = { player: null, width: 0, height: 0 };
 
   setPlaybackError(message: string, opts: { restartAfterDelay?: boolean } = {}): void {
     if (!this.isLive) return;
     this.writeRecents();
     const restart = opts.restartAfterDelay ?? true;
     this.log(`setPlaybackError message="${message}" restart=${restart} hasController=${this.controller !== null}`);
+    this.writeLines();
     if (!this.hasActiveLivePlayback()) {
       this.isLoading = false;
       this.isInitializing = false;
@@ -797,6 +862,8 @@ export class LivePlayerController {
     if (this.pinOverlayOpen) {
       this.pinOverlayOpen = false;
       this.changed();
+      // the field that had the keys is gone: the screen takes them back
+      if (!this.disposed) this.deps.focusScreen();
     }
     resolve?.(pin);
   }

@@ -16,6 +16,7 @@ import { currentLifecycleState, onLifecycle } from '../../ui/lifecycle.js';
 import { appScaffoldMessengerKey } from '../../ui/messenger.js';
 import { MethodChannel } from '../../../platform/channel.js';
 import { systemClock } from '../../../platform/clock.js';
+import type { VideoSource } from '../../../platform/video-player.js';
 import type { LivePlayerDeps } from './live-player-controller.js';
 
 const brightnessChannel = new MethodChannel('lumora/brightness');
@@ -30,6 +31,8 @@ export interface PageHooks {
   setupImmersiveMode(): void;
   /** The player element of the current controller, for picture-in-picture. */
   supportsPip(): Promise<boolean | null>;
+  /** An unused video element already in the page for this source; null when none is ready or fits. */
+  takePictureElement?(source: VideoSource): HTMLVideoElement | null;
 }
 
 export function appLivePlayerDeps(cast: TransmissionManager, hooks: PageHooks, stalkerMac: string): LivePlayerDeps {
@@ -46,7 +49,7 @@ export function appLivePlayerDeps(cast: TransmissionManager, hooks: PageHooks, s
   const pipService = pip;
   return {
     clock: systemClock,
-    createPlayer: (source) => createVideoPlayer(source),
+    createPlayer: (source) => createVideoPlayer(source, { element: hooks.takePictureElement?.(source) ?? undefined }),
     library: {
       getFavorites: (t) => library.getFavorites(t),
       getRecent: (t) => library.getRecent(t),

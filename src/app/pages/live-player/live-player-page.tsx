@@ -2,6 +2,8 @@
 // the route's back requests to it. Everything it decides lives in the controller.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { IptvItem } from '../../models/iptv-item.js';
+import type { VideoSource } from '../../../platform/video-player.js';
+import { dropVideoElement, isVideoElementWarm, warmVideoElement } from '../../services/system/video-player-service.js';
 import type { XtreamEpgEntry } from '../../services/providers/xtream-api-service.js';
 import { useTransmissionState } from '../../root-holder.js';
 import { applyImmersiveMode } from '../../system-ui.js';
@@ -111,8 +113,25 @@ async function openLiveCastSheet(nav: NavigatorState, manager: TransmissionManag
   });
 }
 
-function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }, cast: TransmissionManager) {
-  const focusScreen = () => requestAnimationFrame(() => root.current?.focus({ preventScroll: true }));
+/** The two places a picture can show in: the current channel's and the next one's, in turn. */
+type PictureSlots = [HTMLDivElement | null, HTMLDivElement | null];
+
+/** The element a player shows its picture in, for the web player. */
+function pictureOf(player: unknown): HTMLVideoElement | null {
+  const el = player && typeof player === 'object' && 'element' in player ? (player as { element: unknown }).element : null;
+  return el instanceof HTMLVideoElement ? el : null;
+}
+
+function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | null }, root: { current: HTMLDivElement | null }, cast: TransmissionManager, spare: { current: HTMLVideoElement | null }) {
+  // At once, so the next key already reaches the screen, and after the next render again if the
+  // focus was lost with the element that had it (never taken from a field opened meanwhile).
+  const focusScreen = () => {
+    root.current?.focus({ preventScroll: true });
+    requestAnimationFrame(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) root.current?.focus({ preventScroll: true });
+    });
+  };
   return {
     maybePop: () => nav.maybePop(),
     pop: () => void nav.pop(),
@@ -126,6 +145,13 @@ function pageHooks(nav: NavigatorState, ref: { current: LivePlayerController | n
     supportsPip: async () => {
       const p = ref.current?.controller;
       return p ? p.isPictureInPictureSupported() : false;
+    },
+    takePictureElement: (source: VideoSource) => {
+      const el = spare.current;
+      // an element whose HLS engine is set up waits for the next HLS channel
+      if (!el || (isVideoElementWarm(el) && !(source.kind === 'network' && source.formatHint === 'hls'))) return null;
+      spare.current = null;
+      return el;
     },
   };
 }
@@ -146,8 +172,10 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   const cast = useTransmissionState();
   const root = useRef<HTMLDivElement>(null);
   const ctrlRef = useRef<LivePlayerController | null>(null);
+  const spare = useRef<HTMLVideoElement | null>(null);
+  const slots = useRef<PictureSlots>([null, null]);
   if (!ctrlRef.current) {
-    const hooks = pageHooks(nav, ctrlRef, root, cast);
+    const hooks = pageHooks(nav, ctrlRef, root, cast, spare);
     ctrlRef.current = new LivePlayerController(initialItems, initialIndex, preferRecentOnStart, deps ? deps(hooks) : appLivePlayerDeps(cast, hooks, stalkerMac));
   }
   const ctrl = ctrlRef.current;
@@ -160,6 +188,42 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
     return () => {
       clearTimeout(t);
       ctrl.dispose();
+    };
+  }, [ctrl]);
+
+  // The next channel's video element is put in the page while this one plays, when the page is
+  // idle, in the place the current picture does not use: a zap then moves no element at all.
+  useEffect(() => {
+    let idle: number | null = null;
+    // after an HLS channel the next is likely one too: its engine and media source are set up ahead
+    const afterHls = () => {
+      const src = ctrl.controller?.source;
+      return ctrl.isPlaying && src?.kind === 'network' && src.formatHint === 'hls';
+    };
+    const make = () => {
+      idle = null;
+      if (!spare.current) {
+        const current = pictureOf(ctrl.controller);
+        const free = slots.current.find((slot) => slot && !(current && slot.contains(current)));
+        if (!free) return;
+        const v = document.createElement('video');
+        free.appendChild(v);
+        spare.current = v;
+      }
+      if (afterHls()) warmVideoElement(spare.current);
+    };
+    const wanted = () => {
+      if (idle !== null) return;
+      const ready = spare.current && (isVideoElementWarm(spare.current) || !afterHls());
+      if (!ready && (ctrl.isPlaying || !ctrl.controller)) idle = requestIdleCallback(make, { timeout: 2000 });
+    };
+    wanted();
+    const off = ctrl.subscribePlayback(wanted);
+    return () => {
+      off();
+      if (idle !== null) cancelIdleCallback(idle);
+      if (spare.current) dropVideoElement(spare.current);
+      spare.current = null;
     };
   }, [ctrl]);
 
@@ -223,7 +287,7 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
       onClick={onTap}
     >
       <div className="live-stage" style={{ width: W, height: H, zoom: scale === 1 ? undefined : scale }}>
-      <VideoArea ctrl={ctrl} W={W} H={H} />
+      <VideoArea ctrl={ctrl} W={W} H={H} slots={slots.current} />
       {ctrl.sideMenuOpen && <SideMenu ctrl={ctrl} W={W} />}
       {ctrl.epgMenuOpen && <EpgMenu ctrl={ctrl} W={W} H={H} />}
       {ctrl.searchOpen && <SearchOverlay ctrl={ctrl} />}
@@ -246,13 +310,19 @@ export function LivePlayerPage({ initialItems, initialIndex, preferRecentOnStart
   );
 }
 
-function VideoArea({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: number }) {
-  const host = useRef<HTMLDivElement>(null);
+/** Also drawn on its own when only the player's state changed. */
+function VideoArea({ ctrl, W, H, slots }: { ctrl: LivePlayerController; W: number; H: number; slots: PictureSlots }) {
+  useSyncExternalStore(ctrl.subscribePlayback, ctrl.getPlaybackVersion);
   const player = ctrl.controller;
-  const el = player && 'element' in player ? ((player as { element: HTMLVideoElement }).element) : null;
+  const el = pictureOf(player);
+  // The picture shows in the place its element is in; an element made at the key goes to the
+  // place the spare does not take.
+  const placed = slots.findIndex((slot) => !!el && !!slot && slot.contains(el));
+  const current = placed >= 0 ? placed : slots[1]?.querySelector('video') ? 0 : slots[0]?.querySelector('video') ? 1 : 0;
   useLayoutEffect(() => {
-    if (el && host.current && el.parentElement !== host.current) host.current.appendChild(el);
-  }, [el]);
+    const slot = slots[current];
+    if (el && slot && el.parentElement !== slot) slot.appendChild(el);
+  }, [el, current, slots]);
   const v = player?.value;
   const active = ctrl.hasActiveLivePlayback();
   let overlay: ReactNode = null;
@@ -277,7 +347,17 @@ function VideoArea({ ctrl, W, H }: { ctrl: LivePlayerController; W: number; H: n
   return (
     <div className="live-video-area">
       <div className="live-video-box" data-testid="video-box" style={{ left: box.x, top: box.y, width: box.width, height: box.height, visibility: showVideo ? 'visible' : 'hidden' }}>
-        <div ref={host} className="live-video-picture" data-testid="video-picture" style={{ left: picture.x, top: picture.y, width: picture.width, height: picture.height }} />
+        {[0, 1].map((i) => (
+          <div
+            key={i}
+            ref={(d) => {
+              slots[i] = d;
+            }}
+            className="live-video-picture"
+            data-testid={i === current ? 'video-picture' : 'video-picture-next'}
+            style={{ left: picture.x, top: picture.y, width: picture.width, height: picture.height, visibility: i === current ? undefined : 'hidden' }}
+          />
+        ))}
       </div>
       {overlay}
     </div>
@@ -322,8 +402,6 @@ function ControlsOverlay({ ctrl, shown, W, H, casting, sliders, onCast }: { ctrl
   const tick = useTicker(800, shown);
   const second = useTicker(1000, shown);
   void second;
-  const v = ctrl.controller?.value;
-  const resolution = v?.isInitialized && v.size.width > 0 && v.size.height > 0 ? `${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}` : 'sem informação';
   const win = ctrl.epgWindow(Date.now());
   const progress = win ? computeEpgProgress(win, Date.now()) : ctrl.controller ? 0.02 : 0;
   const touch = ctrl.touchControls;
@@ -367,7 +445,7 @@ function ControlsOverlay({ ctrl, shown, W, H, casting, sliders, onCast }: { ctrl
             >
               <span className="live-dot" /> AO VIVO
             </button>
-            <div className="live-resolution" data-testid="live-resolution">{resolution}</div>
+            <Resolution ctrl={ctrl} />
           </div>
         </div>
         <div className="live-epg-lines">
@@ -394,6 +472,14 @@ function ControlsOverlay({ ctrl, shown, W, H, casting, sliders, onCast }: { ctrl
       )}
     </div>
   );
+}
+
+/** The video's size, drawn on its own when the player's state changes. */
+function Resolution({ ctrl }: { ctrl: LivePlayerController }) {
+  useSyncExternalStore(ctrl.subscribePlayback, ctrl.getPlaybackVersion);
+  const v = ctrl.controller?.value;
+  const resolution = v?.isInitialized && v.size.width > 0 && v.size.height > 0 ? `${Math.trunc(v.size.width)}x${Math.trunc(v.size.height)}` : 'sem informação';
+  return <div className="live-resolution" data-testid="live-resolution">{resolution}</div>;
 }
 
 /** Applies the controller's scroll requests to the lists after each render. */

@@ -76,6 +76,8 @@ export class LiveHarness {
   readonly nativeCalls: Array<{ index: number; count: number; title: string }> = [];
   readonly brightnessCalls: number[] = [];
   readonly pipCalls: number[] = [];
+  /** How many times the screen asked for the keyboard focus back. */
+  screenFocuses = 0;
   /** The exit question's answers, taken in order; unanswered questions wait. */
   exitAnswers: boolean[] = [];
   exitQuestions = 0;
@@ -154,7 +156,7 @@ export class LiveHarness {
       },
       setBrightness: (b) => void this.brightnessCalls.push(b),
       openCastSheet: () => {},
-      focusScreen: () => {},
+      focusScreen: () => void this.screenFocuses++,
     };
     this.ctrl = new LivePlayerController(items, opts.initialIndex ?? 0, opts.preferRecent ?? false, deps, opts.defaultPin);
   }

@@ -62,14 +62,17 @@ class HlsEngine implements Engine {
   /** Stopped or destroyed: nothing more is loaded. */
   private destroyed = false;
   private setup: Promise<import('hls.js').default | null> | null = null;
+  /** Whom the engine reports to: the player that took it (set again when a warmed engine is taken). */
+  private hooks: EngineHooks | null = null;
 
   prepare(video: HTMLVideoElement, hooks: EngineHooks): Promise<void> {
-    this.setup ??= this.create(video, hooks);
+    this.hooks = hooks;
+    this.setup ??= this.create(video);
     return this.setup.then(() => {});
   }
 
   /** The attached instance, or null without Media Source Extensions (or once destroyed). */
-  private async create(video: HTMLVideoElement, hooks: EngineHooks): Promise<import('hls.js').default | null> {
+  private async create(video: HTMLVideoElement): Promise<import('hls.js').default | null> {
     const Hls = hlsLibrary ?? (hlsLibrary = (await import('hls.js')).default);
     // disposed while the library loaded
     if (this.destroyed) return null;
@@ -81,9 +84,10 @@ class HlsEngine implements Engine {
     // next 100 ms tick to ask for it.
     const hls = new Hls({ enableWorker: true, startFragPrefetch: true, liveDurationInfinity: true, lowLatencyMode: false, backBufferLength: 30, liveSyncDurationCount: 3 });
     this.hls = hls;
-    hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => hooks.live(Boolean(data.details?.live)));
+    hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => this.hooks?.live(Boolean(data.details?.live)));
     hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (!data.fatal || this.hls !== hls) return;
+      const hooks = this.hooks;
+      if (!data.fatal || this.hls !== hls || !hooks) return;
       void hooks.upstream().then((up) => hooks.fatal(describeHlsError(this.name, data, up)));
     });
     hls.attachMedia(video);
@@ -91,7 +95,8 @@ class HlsEngine implements Engine {
   }
 
   async attach(video: HTMLVideoElement, url: string, hooks: EngineHooks): Promise<void> {
-    this.setup ??= this.create(video, hooks);
+    this.hooks = hooks;
+    this.setup ??= this.create(video);
     const hls = await this.setup;
     if (this.destroyed) return;
     if (!hls) {
@@ -202,6 +207,47 @@ class DashEngine implements Engine {
       // already torn down
     }
   }
+}
+
+/**
+ * HLS engines set up ahead on an unused element (its media source opens while the page is idle),
+ * by element; the player that takes the element takes its engine.
+ */
+const warmed = new Map<HTMLVideoElement, Engine>();
+
+/** Sets up an HLS engine on an element no player uses yet; it loads nothing until a player takes it. */
+export function warmHlsEngine(video: HTMLVideoElement): void {
+  if (warmed.has(video) || !hlsLibrary) return;
+  const engine = new HlsEngine();
+  warmed.set(video, engine);
+  engine.prepare(video, { fatal: () => {}, upstream: async () => null, live: () => {} }).catch(() => {});
+}
+
+/** Whether the element has an engine set up ahead. */
+export function isWarmed(video: HTMLVideoElement): boolean {
+  return warmed.has(video);
+}
+
+/** The engine set up ahead on the element, now the caller's; null when there is none of that kind. */
+export function takeWarmedEngine(video: HTMLVideoElement, kind: EngineKind): Engine | null {
+  const engine = warmed.get(video);
+  if (!engine || engine.kind !== kind) return null;
+  warmed.delete(video);
+  return engine;
+}
+
+/** Frees an engine set up ahead that no player took (its element is being dropped). */
+export function dropWarmedEngine(video: HTMLVideoElement): void {
+  const engine = warmed.get(video);
+  if (!engine) return;
+  warmed.delete(video);
+  try {
+    engine.destroy();
+  } catch {
+    // already torn down
+  }
+  video.removeAttribute('src');
+  video.load();
 }
 
 export function createEngine(kind: EngineKind): Engine {

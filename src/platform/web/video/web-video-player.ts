@@ -8,10 +8,11 @@ import {
   type PlatformVideoPlayer,
   type VideoFormatHint,
   type VideoPlayerListener,
+  type VideoPlayerOptions,
   type VideoPlayerValue,
   type VideoSource,
 } from '../../video-player.js';
-import { createEngine, type Engine, type EngineHooks, type EngineKind } from './engines.js';
+import { createEngine, dropWarmedEngine, isWarmed, takeWarmedEngine, warmHlsEngine, type Engine, type EngineHooks, type EngineKind } from './engines.js';
 import { describeMediaError, describeProbeFailure, describeWebPageAnswer, type UpstreamFacts } from './error-text.js';
 import type { ProbeResult, StreamKind, StreamRelayClient } from './relay-client.js';
 import { errorForLog, maskText } from '../../mask.js';
@@ -20,6 +21,8 @@ export interface WebVideoPlayerOptions {
   relay: StreamRelayClient;
   /** Where the element is placed; the caller may also move `element` itself. */
   parent?: HTMLElement | null;
+  /** An unused element to play in instead of a new one (see `VideoPlayerOptions`). */
+  element?: HTMLVideoElement;
 }
 
 const EVENTS = [
@@ -90,7 +93,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
   constructor(source: VideoSource, options: WebVideoPlayerOptions) {
     this.source = source;
     this.relay = options.relay;
-    const video = document.createElement('video');
+    const video = options.element ?? document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
     video.loop = false;
@@ -150,6 +153,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
       let check: Promise<void> | null = null;
       let earlyEngine: Engine | null = null;
       if (this.source.kind === 'file') {
+        dropWarmedEngine(this.element);
         url = this.source.url;
         kind = /\.ts$/i.test(new URL(url, location.href).pathname) ? 'mpegts' : 'native';
       } else {
@@ -165,7 +169,10 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
           // joining the probe's upstream answer. With a token drawn here it does not even wait
           // for the URL.
           kind = early;
-          const engine = createEngine(kind);
+          const warm = takeWarmedEngine(this.element, kind);
+          // an engine set up ahead for another kind gives the element back first
+          if (!warm) dropWarmedEngine(this.element);
+          const engine = warm ?? createEngine(kind);
           this.engine = engine;
           earlyEngine = engine;
           // The host is asked first: the engine's own set-up (a worker, a media source) then
@@ -227,6 +234,7 @@ export class WebVideoPlayer implements PlatformVideoPlayer {
             url = new URL(issued.url, location.href).toString();
           }
         } else {
+          dropWarmedEngine(this.element);
           const issued = await this.relay.open(this.source.url, this.source.headers, { probe: probeFirst });
           if (this.disposed) {
             // disposed while the relay was issuing: nobody else will close it
@@ -566,7 +574,10 @@ function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {
   return a.buffered.every((r, i) => r.startMs === b.buffered[i].startMs && r.endMs === b.buffered[i].endMs);
 }
 
+/** Sets up an element's HLS engine ahead of its player (see `warmHlsEngine`), and undoes it. */
+export const videoElementWarmer = { warm: warmHlsEngine, drop: dropWarmedEngine, isWarm: isWarmed };
+
 /** A factory for app code: every player goes through the given relay. */
-export function webVideoPlayerFactory(options: WebVideoPlayerOptions): (source: VideoSource) => WebVideoPlayer {
-  return (source) => new WebVideoPlayer(source, options);
+export function webVideoPlayerFactory(options: WebVideoPlayerOptions): (source: VideoSource, opts?: VideoPlayerOptions) => WebVideoPlayer {
+  return (source, opts) => new WebVideoPlayer(source, opts?.element ? { ...options, element: opts.element } : options);
 }
