@@ -438,6 +438,29 @@ describe('releasing', () => {
     await fixture.waitForOpenConnections(0, 3000);
   });
 
+  it.each([
+    { what: 'an MP4', source: () => net('/movie.mp4', null) },
+    { what: 'a live TS', source: () => net('/channel.ts', 'other') },
+  ])('an element whose HLS engine was set up ahead frees that engine before it plays $what', async ({ source }) => {
+    // hls.js is loaded once an HLS stream played in the page
+    const hls = await open(net('/vod/index.m3u8', 'hls'));
+    expect(hls.error).toBeNull();
+    await dispose(hls.id);
+    const spare: number = await page.evaluate(() => (window as any).lumoraTest.warmSpare());
+    // the engine has attached its media source to the element
+    await page.waitForFunction((i) => (window as any).lumoraTest.spare(i).src?.startsWith('blob:'), spare, { timeout: 5000 });
+    const id: number = await page.evaluate(([s, i]) => (window as any).lumoraTest.create(s, true, i), [source(), spare] as const);
+    const r = await initialize(id);
+    expect(r.error).toBeNull();
+    expect(await page.evaluate((i) => (window as any).lumoraTest.spare(i).warm, spare)).toBe(false);
+    await call(id, 'play');
+    const s0 = await state(id);
+    expect(s0.backend).not.toMatch(/^hls\.js/);
+    const start = s0.value.positionMs;
+    await waitFor(id, (s) => s.value.positionMs > start + 800 && s.value.size.width > 0 && s.value.errorDescription === null, 'playback on the element');
+    await dispose(id);
+  });
+
   it('a long zap loop leaves no growing heap or connection count', async () => {
     const sources = [net('/movie.mp4', null), net('/vod/index.m3u8', 'hls'), net('/channel.ts', 'other'), net('/movie.mkv', null), net('/live/index.m3u8', 'hls')];
     const heap = async () => {

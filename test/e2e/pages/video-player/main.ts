@@ -3,7 +3,7 @@ import { LocalChannelTransport, MethodChannel } from '../../../../src/platform/c
 import type { VideoSource } from '../../../../src/platform/video-player.js';
 import { ChannelStreamRelayClient, type StreamRelayClient } from '../../../../src/platform/web/video/relay-client.js';
 import { HostChannelTransport } from '../../../../src/platform/web/host-channel-transport.js';
-import { WebVideoPlayer } from '../../../../src/platform/web/video/web-video-player.js';
+import { videoElementWarmer, WebVideoPlayer } from '../../../../src/platform/web/video/web-video-player.js';
 import { registerPipChannel } from '../../../../src/platform/web/pip.js';
 import { registerBrightnessChannel } from '../../../../src/platform/web/brightness.js';
 
@@ -77,10 +77,25 @@ function entry(id: number): Entry {
   return e;
 }
 
+/** Elements in the page with an HLS engine set up ahead, as the live screen keeps its next picture. */
+const spares: HTMLVideoElement[] = [];
+
 const api = {
-  create(source: VideoSource, useRelay = true): number {
+  /** Puts an unused element in the page and sets up its HLS engine (hls.js must be loaded). */
+  warmSpare(): number {
+    const v = document.createElement('video');
+    document.getElementById('stage')!.appendChild(v);
+    videoElementWarmer.warm(v);
+    spares.push(v);
+    return spares.length - 1;
+  },
+  spare(i: number) {
+    const v = spares[i];
+    return { warm: videoElementWarmer.isWarm(v), src: v.getAttribute('src') };
+  },
+  create(source: VideoSource, useRelay = true, spare?: number): number {
     const id = nextId++;
-    const player = new WebVideoPlayer(source, { relay: useRelay ? relay : direct, parent: document.getElementById('stage') });
+    const player = new WebVideoPlayer(source, { relay: useRelay ? relay : direct, parent: document.getElementById('stage'), element: spare === undefined ? undefined : spares[spare] });
     player.element.muted = false;
     player.element.width = 320;
     const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), seenBuffering: false, seenPlaying: false, frames: [] };
