@@ -3,7 +3,8 @@
 // platform player opening the same streams in a page of its own between zaps, timed the same
 // way (bench/video-frame-kit.ts); the previous channel's upstream closing after the key; heap
 // and upstream connections after many zaps. Run: npm run bench -- live-zap
-// BENCH_ZAPS (measured zaps per kind, default 60) and BENCH_ZAP_SOAK (default 500) trim it;
+// BENCH_ZAPS (measured zaps per kind, default 60), BENCH_ZAP_SOAK (default 500) and
+// BENCH_ZAP_SOAK_WARM (zaps before the soak's baseline, default 500) trim it;
 // BENCH_ZAP_KINDS=hls (or ts) runs one kind only.
 import type { Browser, Page } from 'playwright-core';
 import { StreamRelay } from '../src/host/stream-relay.js';
@@ -16,6 +17,8 @@ import { armFirstFrame, awaitFirstFrameFacts, installFrameKit, phaseLine, type F
 
 const ZAPS = Number(process.env.BENCH_ZAPS ?? 60);
 const SOAK = Number(process.env.BENCH_ZAP_SOAK ?? 500);
+/** Zaps before the soak's baseline, while V8 still compiles (BENCH_ZAP_SOAK_WARM). */
+const SOAK_WARM = Number(process.env.BENCH_ZAP_SOAK_WARM ?? 500);
 const CHANNELS = 12;
 
 interface Kind {
@@ -40,6 +43,34 @@ const playing = (page: Page) =>
     const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
     return !!v && !v.paused && v.readyState >= 2 && v.currentTime > 0.2;
   });
+
+/** Zaps n times, each to the next channel's name; every 25th waits for the picture, and the last for playback. */
+async function zapMany(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const name = await page.getByTestId('live-name').textContent();
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction((was) => document.querySelector('[data-testid="live-name"]')?.textContent !== was, name);
+    if (i % 25 === 24) await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+      return !!v && v.readyState >= 2;
+    }, null, { timeout: 20_000 });
+  }
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
+    return !!v && v.readyState >= 2 && v.currentTime > 0.2;
+  }, null, { timeout: 30_000 });
+}
+
+/** The page's DOM nodes and JS event listeners, after a full collection. */
+async function domCounters(page: Page): Promise<{ nodes: number; jsEventListeners: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  } finally {
+    await cdp.detach();
+  }
+}
 
 async function openLive(app: AppUnderTest): Promise<Page> {
   const page = await app.open();
@@ -164,30 +195,25 @@ async function main(): Promise<boolean> {
         if (closes.length) ok = report(`${kind.name} previous upstream closed after the key, p95`, percentile(closes, 95), 'ms', 500) && ok;
 
         if (kind.hint === 'other' && SOAK > 0) {
+          // The first several hundred zaps still grow V8's compiled code (measured: 5.2 MB before
+          // them, 6.3 MB after 750, then 6.3 MB at 2000): the baseline is taken after them, so
+          // what is compared is what zapping keeps, not what the engine learns.
+          await zapMany(page, SOAK_WARM);
           await new Promise((r) => setTimeout(r, 1000));
           const heap0 = await jsHeapMb(page);
+          const dom0 = await domCounters(page);
           const conns0 = streams.openConnections();
-          for (let i = 0; i < SOAK; i++) {
-            const name = await page.getByTestId('live-name').textContent();
-            await page.keyboard.press('ArrowRight');
-            await page.waitForFunction((n) => document.querySelector('[data-testid="live-name"]')?.textContent !== n, name);
-            if (i % 25 === 24) await page.waitForFunction(() => {
-              const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
-              return !!v && v.readyState >= 2;
-            }, null, { timeout: 20_000 });
-          }
-          await page.waitForFunction(() => {
-            const v = document.querySelector<HTMLVideoElement>('[data-testid="video-picture"] video');
-            return !!v && v.readyState >= 2 && v.currentTime > 0.2;
-          }, null, { timeout: 30_000 });
+          await zapMany(page, SOAK);
           await new Promise((r) => setTimeout(r, 2000));
           const heap1 = await jsHeapMb(page);
+          const dom1 = await domCounters(page);
           const conns1 = streams.openConnections();
-          console.log(`after ${SOAK} zaps: heap ${heap0.toFixed(1)} -> ${heap1.toFixed(1)} MB, provider connections ${conns0} -> ${conns1}, still playing: ${await playing(page)}`);
+          console.log(`after ${SOAK_WARM} zaps, then ${SOAK} more: heap ${heap0.toFixed(1)} -> ${heap1.toFixed(1)} MB, DOM nodes ${dom0.nodes} -> ${dom1.nodes}, listeners ${dom0.jsEventListeners} -> ${dom1.jsEventListeners}, provider connections ${conns0} -> ${conns1}, still playing: ${await playing(page)}`);
           const heapOk = heap1 <= heap0 * 1.1;
+          const domOk = dom1.nodes <= Math.ceil(dom0.nodes * 1.1) && dom1.jsEventListeners <= Math.ceil(dom0.jsEventListeners * 1.1);
           const connOk = conns1 <= Math.ceil(conns0 * 1.1);
-          console.log(`heap back within 10%: ${heapOk ? 'ok' : 'ACIMA DO ALVO'}; connections back within 10%: ${connOk ? 'ok' : 'ACIMA DO ALVO'}`);
-          ok = heapOk && connOk && ok;
+          console.log(`heap back within 10%: ${heapOk ? 'ok' : 'ACIMA DO ALVO'}; DOM nodes and listeners within 10%: ${domOk ? 'ok' : 'ACIMA DO ALVO'}; connections back within 10%: ${connOk ? 'ok' : 'ACIMA DO ALVO'}`);
+          ok = heapOk && domOk && connOk && ok;
         }
       } finally {
         await app.close();
