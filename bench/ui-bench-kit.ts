@@ -180,7 +180,7 @@ export async function traceEventLatency<T>(page: Page, during: () => Promise<T>,
 }
 
 /** Runs `during` under a Chromium trace of the given categories; the events `keep` accepts. */
-export async function traced<T, E extends TraceEvent>(page: Page, categories: string[], keep: (ev: E) => boolean, during: () => Promise<T>): Promise<{ result: T; events: E[] }> {
+async function traced<T, E extends TraceEvent>(page: Page, categories: string[], keep: (ev: E) => boolean, during: () => Promise<T>): Promise<{ result: T; events: E[] }> {
   const cdp = await page.context().newCDPSession(page);
   const events: E[] = [];
   cdp.on('Tracing.dataCollected', (e) => {

@@ -164,6 +164,7 @@ export function phaseLine(frames: readonly FirstFrame[]): string {
     const s = xs.filter((x) => x >= 0).sort((a, b) => a - b);
     return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
   };
-  const parts = keys.map((k) => `${k} ${med(frames.map((f) => f.phases[k])).toFixed(1)}`);
-  return `${parts.join(', ')}, frame ${med(frames.map((f) => f.ms)).toFixed(1)}`;
+  const shown = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(1));
+  const parts = keys.map((k) => `${k} ${shown(med(frames.map((f) => f.phases[k])))}`);
+  return `${parts.join(', ')}, frame ${shown(med(frames.map((f) => f.ms)))}`;
 }

@@ -1,7 +1,7 @@
 import { getAppConfig, setAppConfig } from '../../config.js';
 import { describe, expect, it } from 'vitest';
 import { StreamTransmitDevice, StreamTransmitProtocol } from '../../services/cast/stream-transmit-device.js';
-import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, RECENT_WRITE_MAX_WAIT_MS, TEXT_INVALID_URL, TEXT_STREAM_ENDED } from './live-player-controller.js';
+import { ERROR_RESTART_MS, OPEN_TIMEOUT_MS, OPEN_END_MAX_WAIT_MS, TEXT_INVALID_URL, TEXT_STREAM_ENDED } from './live-player-controller.js';
 import { channel, LiveHarness, type HarnessOptions } from './live-test-harness.js';
 
 const USER = 'fixuser';
@@ -268,7 +268,7 @@ describe('opening a channel', () => {
     const h = await started(five(), { playerScript: (_s, n) => (n === 1 ? { never: true } : undefined) });
     const from = h.logs.length;
     h.ctrl.nextChannel(true);
-    await h.clock.advance(RECENT_WRITE_MAX_WAIT_MS - 1);
+    await h.clock.advance(OPEN_END_MAX_WAIT_MS - 1);
     expect(h.logs.length).toBe(from);
     await h.clock.advance(1);
     const written = h.logs.slice(from);
@@ -304,7 +304,7 @@ describe('opening a channel', () => {
     await h.clock.advance(0);
     // the first attempt never opens: nothing written while it tries
     expect(wrote()).toBe(h.items[0].url);
-    await h.clock.advance(RECENT_WRITE_MAX_WAIT_MS - 1);
+    await h.clock.advance(OPEN_END_MAX_WAIT_MS - 1);
     expect(wrote()).toBe(h.items[0].url);
     // and at most this long: an open that hangs does not keep it back
     await h.clock.advance(1);

@@ -24,8 +24,8 @@ export const ERROR_RESTART_MS = 3_000;
 export const AUTO_HIDE_MS = 7_000;
 export const TOAST_MS = 1_400;
 export const INITIAL_FOCUS_DELAY_MS = 300;
-/** The longest an opened channel's recents write waits for its open to end. */
-export const RECENT_WRITE_MAX_WAIT_MS = 2_000;
+/** The longest the recents write and an open's "[live]" lines wait for the open to end. */
+export const OPEN_END_MAX_WAIT_MS = 2_000;
 
 export const TEXT_INVALID_URL = 'URL invalida';
 export const TEXT_OPEN_FAILED = 'Erro ao iniciar canal: ';
@@ -462,7 +462,7 @@ export class LivePlayerController {
    */
   private holdLinesForOpen(): void {
     this.openHoldsLines = true;
-    this.lineWriteTimer ??= this.deps.clock.setTimeout(() => this.writeLines(), RECENT_WRITE_MAX_WAIT_MS);
+    this.lineWriteTimer ??= this.deps.clock.setTimeout(() => this.writeLines(), OPEN_END_MAX_WAIT_MS);
   }
 
   /** Writes the held lines, in order, and ends the open's hold. */
@@ -608,7 +608,7 @@ export class LivePlayerController {
    */
   private queueRecent(item: IptvItem): void {
     this.unwrittenRecents.push(item);
-    this.recentWriteTimer ??= this.deps.clock.setTimeout(() => this.writeRecents(), RECENT_WRITE_MAX_WAIT_MS);
+    this.recentWriteTimer ??= this.deps.clock.setTimeout(() => this.writeRecents(), OPEN_END_MAX_WAIT_MS);
   }
 
   private writeRecents(): void {
