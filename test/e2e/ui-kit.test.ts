@@ -144,6 +144,18 @@ describe('screen kit', () => {
     await page.context().close();
   });
 
+  it('counts every key of a burst that outruns the render: keys pressed before the next item is built still move on from it', async () => {
+    const page = await open();
+    const list = page.getByTestId('vlist');
+    await list.locator('[data-index="0"]').focus();
+    // Twenty presses in one task: past the items built ahead, the next is only built after a frame.
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    });
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Item 20');
+    await page.context().close();
+  });
+
   it('renders on a grid key only the rows it changes: those of the old and the new focus and the row built ahead', async () => {
     const page = await gridOnCell20();
     // 4 columns, 40 px rows in 120 px, two extra rows behind and four ahead: rows 1 to 9 built.

@@ -286,6 +286,8 @@ function useIndexFocus<T>(
   const scrollRef = useRef<HTMLDivElement>(null);
   const active = useRef(Math.max(0, Math.min(props.initialIndex ?? 0, opts.count - 1)));
   const generation = useRef(0);
+  /** A focus move waits for its item to be built: keys meanwhile move on from that item. */
+  const pending = useRef(false);
   const focusableItems = props.focusableItems ?? true;
   // The item element that had the focus last; when it leaves the DOM, focus is put back.
   const lastFocused = useRef<HTMLElement | null>(null);
@@ -340,20 +342,26 @@ function useIndexFocus<T>(
       const done = focusNow();
       const scrolled = scrollToIndex(i, o);
       if (done) {
+        pending.current = false;
         latest.current.props.onActiveChange?.(i);
         return true;
       }
-      if (!o.durationMs) await nextFrame();
-      else await scrolled;
-      for (let tries = 0; tries < 30; tries++) {
-        if (g !== generation.current) return false;
-        if (focusNow()) {
-          latest.current.props.onActiveChange?.(i);
-          return true;
+      pending.current = true;
+      try {
+        if (!o.durationMs) await nextFrame();
+        else await scrolled;
+        for (let tries = 0; tries < 30; tries++) {
+          if (g !== generation.current) return false;
+          if (focusNow()) {
+            latest.current.props.onActiveChange?.(i);
+            return true;
+          }
+          await nextFrame();
         }
-        await nextFrame();
+        return false;
+      } finally {
+        if (g === generation.current) pending.current = false;
       }
-      return false;
     },
     [scrollToIndex, focusableItems],
   );
@@ -379,7 +387,9 @@ function useIndexFocus<T>(
       }
       const w = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
       if (!w || !el.contains(w)) return false;
-      const i = Number(w.dataset.index);
+      // A key pressed before the previous move's item was built counts from that item, not
+      // from the one that still has the focus: a burst of keys is never cut short.
+      const i = pending.current ? active.current : Number(w.dataset.index);
       if (key === 'ok') {
         if (!p.onItemActivate || e.repeat) return false;
         const item = p.items[i];
