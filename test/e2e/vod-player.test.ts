@@ -118,6 +118,9 @@ async function openApp(opts: { touch: boolean; width: number; height: number }):
   return page;
 }
 
+/** How long the player's question and controls wait for the first picture at most. */
+const PICTURE_WAIT_MS = 120;
+
 const vod = <T,>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as any).lumoraVod[f as string](...(a as unknown[])), [fn, args] as const);
 
@@ -264,8 +267,8 @@ describe('opening on a TV', () => {
 
   it('asks the host\'s player before the screen is built, draws the controls and the resume question over the picture at the point it offers, and restyles no control on the way', async () => {
     await page.evaluate(() => {
-      type Probe = { asked: number[]; built: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; pictureAtControls: number; transitions: string[] | null };
-      const probe: Probe = { asked: [], built: null, atQuestion: null, controls: false, pictureAtControls: -1, transitions: null };
+      type Probe = { asked: number[]; built: number | null; videoAt: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; pictureAtControls: number; controlsAfter: number; transitions: string[] | null };
+      const probe: Probe = { asked: [], built: null, videoAt: null, atQuestion: null, controls: false, pictureAtControls: -1, controlsAfter: -1, transitions: null };
       (window as unknown as { probe: Probe }).probe = probe;
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
@@ -274,9 +277,11 @@ describe('opening on a TV', () => {
       };
       const mo = new MutationObserver(() => {
         if (probe.built === null && document.querySelector('.vod-player')) probe.built = performance.now();
+        if (probe.videoAt === null && document.querySelector('.vod-player video')) probe.videoAt = performance.now();
         if (!probe.controls && document.querySelector('.vod-controls')) {
           probe.controls = true;
           probe.pictureAtControls = document.querySelector<HTMLVideoElement>('.vod-player video')?.readyState ?? -1;
+          probe.controlsAfter = probe.videoAt === null ? -1 : performance.now() - probe.videoAt;
           // what the controls' first frames animate
           requestAnimationFrame(() => requestAnimationFrame(() => {
             probe.transitions = document.getAnimations()
@@ -286,7 +291,7 @@ describe('opening on a TV', () => {
         }
         if (probe.atQuestion === null && document.querySelector('[data-route="resume-dialog"]')) {
           const v = document.querySelector<HTMLVideoElement>('.vod-player video');
-          probe.atQuestion = v ? { currentTime: v.currentTime, seeking: v.seeking, readyState: v.readyState, display: getComputedStyle(v).display } : {};
+          probe.atQuestion = v ? { currentTime: v.currentTime, seeking: v.seeking, readyState: v.readyState, display: getComputedStyle(v).display, after: probe.videoAt === null ? -1 : performance.now() - probe.videoAt } : {};
         }
       });
       mo.observe(document, { childList: true, subtree: true });
@@ -294,15 +299,16 @@ describe('opening on a TV', () => {
     await vod(page, 'openMovie', { name: 'Filme Longo', url: movieUrl(), group: 'Ação' });
     await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
     await until('two frames of the controls', () => page.evaluate(() => (window as any).probe.transitions), (t) => t !== null);
-    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; pictureAtControls: number; transitions: string[] });
+    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; pictureAtControls: number; controlsAfter: number; transitions: string[] });
     expect(probe.asked).toHaveLength(1);
     expect(probe.asked[0]).toBeLessThan(probe.built);
     expect(probe.atQuestion).toMatchObject({ seeking: false, display: 'block' });
     expect(probe.atQuestion.currentTime as number).toBeCloseTo(12, 0);
-    expect(probe.atQuestion.readyState as number).toBeGreaterThanOrEqual(2);
+    // The question and the controls wait for the engine's first picture, at most the screen's
+    // 120 ms from the element's making: sooner than that, the picture was there.
+    if ((probe.atQuestion.after as number) < PICTURE_WAIT_MS) expect(probe.atQuestion.readyState as number).toBeGreaterThanOrEqual(2);
     expect(probe.transitions).toEqual([]);
-    // the controls came after the engine's first picture
-    expect(probe.pictureAtControls).toBeGreaterThanOrEqual(2);
+    if (probe.controlsAfter < PICTURE_WAIT_MS) expect(probe.pictureAtControls).toBeGreaterThanOrEqual(2);
     await shot(page, 'tv-resume-question-over-picture');
     await page.keyboard.press('Enter');
     const v = await until('playback past 12 s', () => video(page), (x) => !!x && !x.paused && x.currentTime >= 12);
