@@ -127,7 +127,10 @@ describe('openPlayer', () => {
     await prefs.setInt('resume_123', 4000);
     const ok = await plugin.openPlayer({ itemsJson: JSON.stringify(items), initialIndex: 1, isLive: false, title: 'Filme' });
     expect(ok).toBe(true);
-    const p = await until(() => positions.find((x) => x.positionMs > 4000));
+    // The first report is at the resume point, not the start; the duration follows once mpv knows it.
+    const first = await until(() => positions[0]);
+    expect(first.positionMs).toBeGreaterThanOrEqual(3900);
+    const p = await until(() => positions.find((x) => x.positionMs > 4000 && x.durationMs > 0));
     expect(p.index).toBe(1);
     expect(p.durationMs).toBeGreaterThan(7000);
     expect(plugin.position?.index).toBe(1);

@@ -102,6 +102,19 @@ describe('proxy URLs and sessions', () => {
     expect((await fetchRaw(second)).body).toEqual(patternBytes(4));
   });
 
+  it("relays a provider at another address of this machine that has the proxy's port number: only the proxy's own address and port are a loop", async () => {
+    const upPort = Number(new URL(up.url).port);
+    const p = makeProxy({ port: upPort, networkInterfaces: () => ({ eth0: [iface('127.0.0.2')] }) });
+    const url = await proxied(`${up.url}/bytes/5`, {}, false, p);
+    expect(new URL(url).host).toBe(`127.0.0.2:${upPort}`);
+    expect((await fetchRaw(url)).body).toEqual(patternBytes(5));
+    // A URL naming the proxy itself is still refused.
+    const self = await proxied(`http://127.0.0.2:${upPort}/cast/x/master`, {}, false, p);
+    const refused = await fetchRaw(self);
+    expect(refused.status).toBe(403);
+    expect(refused.body.toString()).toBe('proxy_error: forbidden_target');
+  });
+
   it('binds another port when its own is taken', async () => {
     const blocker: Server = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));

@@ -571,8 +571,9 @@ export class CastProxyService {
       // Any address of this machine's interfaces reaches its services as loopback does.
       const own = isOwnMachineAddress(address) || address === this.lanHost || this.ownAddresses().has(address);
       if (this.refuseTarget(own ? '127.0.0.1' : address, port)) return true;
-      // The proxy itself: a playlist or a redirect naming it would loop through it.
-      if (own && port === this.port) return true;
+      // The proxy itself: a playlist or a redirect naming it would loop through it. It listens
+      // on the LAN address alone, so a service at another address with the same port is not it.
+      if (address === this.lanHost && port === this.port) return true;
       // This machine's loopback is a provider only for a session whose own target is there.
       return isOwnMachineAddress(address) && !s.loopbackTarget;
     };
