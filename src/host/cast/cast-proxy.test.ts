@@ -136,15 +136,21 @@ describe('proxy URLs and sessions', () => {
     expect(new URL(url).hostname).toBe('127.0.0.2');
     expect((await fetchRaw(url)).body).toEqual(patternBytes(7));
     const port = Number(new URL(url).port);
-    const refused = await new Promise<string>((resolve) => {
+    const connectLoopback = () => new Promise<string>((resolve) => {
       const c = connect(port, '127.0.0.1', () => {
         c.destroy();
         resolve('connected');
       });
       c.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
     });
-    expect(refused).toBe('ECONNREFUSED');
-    await expect(fetchRaw(url.replace('127.0.0.2', '127.0.0.1'))).rejects.toThrow(/ECONNREFUSED/);
+    if ((await connectLoopback()) === 'ECONNREFUSED') {
+      await expect(fetchRaw(url.replace('127.0.0.2', '127.0.0.1'))).rejects.toThrow(/ECONNREFUSED/);
+      return;
+    }
+    // The system may hand out a port number that another program holds on 127.0.0.1: then
+    // that program answered, and it is still there once the proxy is gone.
+    await p.dispose();
+    expect(await connectLoopback()).toBe('connected');
   });
 
   it('takes port 3490 first and another when 3490 itself is taken', async () => {
