@@ -267,8 +267,8 @@ describe('opening on a TV', () => {
 
   it('asks the host\'s player before the screen is built, draws the controls and the resume question over the picture at the point it offers, and restyles no control on the way', async () => {
     await page.evaluate(() => {
-      type Probe = { asked: number[]; built: number | null; videoAt: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; pictureAtControls: number; controlsAfter: number; transitions: string[] | null };
-      const probe: Probe = { asked: [], built: null, videoAt: null, atQuestion: null, controls: false, pictureAtControls: -1, controlsAfter: -1, transitions: null };
+      type Probe = { openAt: number; asked: number[]; built: number | null; videoAt: number | null; atQuestion: Record<string, unknown> | null; controls: boolean; pictureAtControls: number; controlsAfterOpen: number; transitions: string[] | null };
+      const probe: Probe = { openAt: -1, asked: [], built: null, videoAt: null, atQuestion: null, controls: false, pictureAtControls: -1, controlsAfterOpen: -1, transitions: null };
       (window as unknown as { probe: Probe }).probe = probe;
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
@@ -281,7 +281,7 @@ describe('opening on a TV', () => {
         if (!probe.controls && document.querySelector('.vod-controls')) {
           probe.controls = true;
           probe.pictureAtControls = document.querySelector<HTMLVideoElement>('.vod-player video')?.readyState ?? -1;
-          probe.controlsAfter = probe.videoAt === null ? -1 : performance.now() - probe.videoAt;
+          probe.controlsAfterOpen = performance.now() - probe.openAt;
           // what the controls' first frames animate
           requestAnimationFrame(() => requestAnimationFrame(() => {
             probe.transitions = document.getAnimations()
@@ -295,20 +295,23 @@ describe('opening on a TV', () => {
         }
       });
       mo.observe(document, { childList: true, subtree: true });
+      // Before the opening, so before the screen starts its own clock for the controls.
+      probe.openAt = performance.now();
     });
     await vod(page, 'openMovie', { name: 'Filme Longo', url: movieUrl(), group: 'Ação' });
     await page.getByRole('alertdialog', { name: 'Continuar de onde parou?' }).waitFor();
     await until('two frames of the controls', () => page.evaluate(() => (window as any).probe.transitions), (t) => t !== null);
-    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; pictureAtControls: number; controlsAfter: number; transitions: string[] });
+    const probe = await page.evaluate(() => (window as any).probe as { asked: number[]; built: number; atQuestion: Record<string, unknown>; pictureAtControls: number; controlsAfterOpen: number; transitions: string[] });
     expect(probe.asked).toHaveLength(1);
     expect(probe.asked[0]).toBeLessThan(probe.built);
     expect(probe.atQuestion).toMatchObject({ seeking: false, display: 'block' });
     expect(probe.atQuestion.currentTime as number).toBeCloseTo(12, 0);
-    // The question and the controls wait for the engine's first picture, at most the screen's
-    // 120 ms from the element's making: sooner than that, the picture was there.
+    // The question and the controls wait for the engine's first picture, at most 120 ms: the
+    // question from its asking (after the element's making), the controls from the screen's
+    // start (before it). Sooner than that, the picture was there.
     if ((probe.atQuestion.after as number) < PICTURE_WAIT_MS) expect(probe.atQuestion.readyState as number).toBeGreaterThanOrEqual(2);
     expect(probe.transitions).toEqual([]);
-    if (probe.controlsAfter < PICTURE_WAIT_MS) expect(probe.pictureAtControls).toBeGreaterThanOrEqual(2);
+    if (probe.controlsAfterOpen < PICTURE_WAIT_MS) expect(probe.pictureAtControls).toBeGreaterThanOrEqual(2);
     await shot(page, 'tv-resume-question-over-picture');
     await page.keyboard.press('Enter');
     const v = await until('playback past 12 s', () => video(page), (x) => !!x && !x.paused && x.currentTime >= 12);

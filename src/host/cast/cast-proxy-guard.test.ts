@@ -272,14 +272,16 @@ describe('playlists under concurrent reads', () => {
     const segments = Array.from({ length: 40_000 }, (_, i) => `#EXTINF:2,\nseg/${i}-a-long-segment-name-to-make-the-list-large.ts`).join('\n');
     const media = Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n${segments}\n#EXT-X-ENDLIST\n`);
     let mediaReads = 0;
+    let allAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (allAsked = resolve));
     const up = await provider((req, res) => {
       if (req.url === '/master.m3u8') return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nmedia.m3u8\n');
       mediaReads++;
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': media.length });
-      // Slow enough that every receiver asks while the first read runs.
+      // The first read's last piece waits until every receiver has asked.
       let at = 0;
       const step = () => {
-        if (at >= media.length) return void res.end();
+        if (at + 256 * 1024 >= media.length) return void asked.then(() => res.end(media.subarray(at)));
         res.write(media.subarray(at, (at += 256 * 1024)));
         setTimeout(step, 5);
       };
@@ -288,7 +290,11 @@ describe('playlists under concurrent reads', () => {
     const p = makeProxy({ maxConnectionsPerPeer: 128, maxConnections: 128 });
     const master = (await p.createProxyUrl(`${up.url}/master.m3u8`, {}, false))!;
     const child = (await fetchRaw(master)).body.toString().split('\n')[2];
-    const bodies = await Promise.all(Array.from({ length: 100 }, () => fetchRaw(child)));
+    await until(() => p.requestsInFlight === 0, 'the master answered');
+    const reads = Promise.all(Array.from({ length: 100 }, () => fetchRaw(child)));
+    await until(() => p.requestsInFlight === 100, 'every receiver asking');
+    allAsked();
+    const bodies = await reads;
     expect(mediaReads).toBe(1);
     expect(bodies.map((b) => b.status).filter((s) => s !== 200)).toEqual([]);
     const first = bodies[0].body;

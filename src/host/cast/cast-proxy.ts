@@ -401,6 +401,13 @@ export class CastProxyService {
     return this.connections;
   }
 
+  /** Receiver requests being answered now, those waiting on a shared read included (tests, diagnostics). */
+  get requestsInFlight(): number {
+    let n = 0;
+    for (const s of this.sessions.values()) n += s.active.size;
+    return n;
+  }
+
   private async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
