@@ -461,6 +461,9 @@ describe('TV errors and episodes', () => {
 describe('phone touch', () => {
   let page: Page;
   beforeAll(async () => {
+    // These play the movie from its start: a point an earlier test left half-way is not theirs
+    // to answer (the page reads the store when it starts).
+    await library.clearResumeProgress(movieUrl());
     page = await openApp({ touch: true, width: 915, height: 412 });
   });
 
