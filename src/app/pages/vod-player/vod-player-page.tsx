@@ -117,7 +117,7 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
   // metadata: until then the screen is the black picture and its spinner, so neither the
   // questions' answers nor the engine's data wait behind the controls' build and frames.
   const [controlsBuilt, buildControls] = useReducer(() => true, false);
-  const buildSoon = useRef<(() => void) | null>(null);
+  const buildSoon = useRef<((el: HTMLVideoElement) => void) | null>(null);
 
   const parts = useMemo(() => {
     // The picture of the newest player.
@@ -133,7 +133,7 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
       const ready = () => {
         if (!p.value.isInitialized && !p.value.errorDescription) return;
         p.removeListener(ready);
-        void pictureReady(el, CONTROLS_AT_LATEST_MS).then(() => buildSoon.current?.());
+        void pictureReady(el, CONTROLS_AT_LATEST_MS).then(() => buildSoon.current?.(el));
       };
       p.addListener(ready);
     };
@@ -187,8 +187,14 @@ export function VodPlayerPage(props: VodPlayerArgs & EntryProps) {
       clearTimeout(fallback);
       buildControls();
     };
-    buildSoon.current = () => {
-      timer ??= setTimeout(build, 0);
+    buildSoon.current = (el) => {
+      timer ??= setTimeout(() => {
+        timer = null;
+        // A seek begun since (to the point the question offers) took that picture away: the
+        // controls wait for the one there. The fallback still ends the wait.
+        if (el.seeking && el.isConnected) void pictureReady(el, CONTROLS_AT_LATEST_MS).then(() => buildSoon.current?.(el));
+        else build();
+      }, 0);
     };
     // An opening that makes no engine (the host's player, a bad URL, casting) builds them anyway.
     const fallback = setTimeout(build, CONTROLS_AT_LATEST_MS);
