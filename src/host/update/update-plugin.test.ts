@@ -122,8 +122,9 @@ describe('update download', () => {
     const url = publish(2, 'good', { gated: true, chunkBytes: 1024 });
     const download = r.call(UPDATE_METHOD.download, { url });
     server.gate.release(1);
-    await until(() => r.pushes.length === 1);
     const path = join(r.dataDir, 'update', UPDATE_FILE_NAME);
+    // The first chunk's push can come before the file is open on disk.
+    await until(() => r.pushes.length === 1 && existsSync(path));
     await r.call(UPDATE_METHOD.cleanup);
     expect(existsSync(path)).toBe(true);
     await expect(r.call(UPDATE_METHOD.download, { url })).rejects.toMatchObject({ code: 'refused' });
