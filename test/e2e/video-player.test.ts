@@ -21,7 +21,7 @@ interface PageState {
   backend: string;
   notifications: number;
   firstFrameMs: number | null;
-  seenBuffering: boolean;
+  bufferedBeforeError: boolean;
   seenPlaying: boolean;
   element: { volume: number; rate: number; paused: boolean; loop: boolean; currentTime: number };
 }
@@ -190,9 +190,9 @@ describe('failures end in an error description, not a hang', () => {
   it('a live channel that stops sending shows buffering, then errors once the relay gives up on it', async () => {
     const r = await open(net('/stall.ts?bytes=120000', 'other'));
     expect(r.error).toBeNull();
-    const buffering = await waitFor(r.id, (s) => s.value.isBuffering, 'buffering', 10_000);
-    expect(buffering.value.errorDescription).toBeNull();
+    // Seen by the page as it happens: a poll could come only after the relay gave up.
     const failed = await waitFor(r.id, (s) => s.value.errorDescription !== null, 'an error', 10_000);
+    expect(failed.bufferedBeforeError).toBe(true);
     expect(failed.value.errorDescription).toMatch(/NetworkError|EarlyEof/i);
     expect(INCOMPATIBLE.test(failed.value.errorDescription!)).toBe(false);
   });

@@ -49,7 +49,8 @@ interface Entry {
   notifications: number;
   firstFrameMs: number | null;
   openedAt: number;
-  seenBuffering: boolean;
+  /** A notification showed buffering while no error was set yet. */
+  bufferedBeforeError: boolean;
   seenPlaying: boolean;
   /** Every frame presented (the first 600), seen by a callback registered when the element was made. */
   frames: Array<{ presentationTime: number; mediaTime: number }>;
@@ -98,10 +99,10 @@ const api = {
     const player = new WebVideoPlayer(source, { relay: useRelay ? relay : direct, parent: document.getElementById('stage'), element: spare === undefined ? undefined : spares[spare] });
     player.element.muted = false;
     player.element.width = 320;
-    const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), seenBuffering: false, seenPlaying: false, frames: [] };
+    const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), bufferedBeforeError: false, seenPlaying: false, frames: [] };
     player.addListener(() => {
       e.notifications++;
-      if (player.value.isBuffering) e.seenBuffering = true;
+      if (player.value.isBuffering && player.value.errorDescription === null) e.bufferedBeforeError = true;
       if (player.value.isPlaying) e.seenPlaying = true;
     });
     player.element.requestVideoFrameCallback(() => {
@@ -144,7 +145,7 @@ const api = {
       backend: e.player.backend,
       notifications: e.notifications,
       firstFrameMs: e.firstFrameMs,
-      seenBuffering: e.seenBuffering,
+      bufferedBeforeError: e.bufferedBeforeError,
       seenPlaying: e.seenPlaying,
       openedAt: e.openedAt,
       frames: e.frames,
