@@ -49,7 +49,7 @@ interface Entry {
   notifications: number;
   firstFrameMs: number | null;
   openedAt: number;
-  /** A notification showed buffering while no error was set yet. */
+  /** A notification showed buffering after playback had started, while no error was set yet. */
   bufferedBeforeError: boolean;
   seenPlaying: boolean;
   /** Every frame presented (the first 600), seen by a callback registered when the element was made. */
@@ -102,7 +102,7 @@ const api = {
     const e: Entry = { player, notifications: 0, firstFrameMs: null, openedAt: performance.now(), bufferedBeforeError: false, seenPlaying: false, frames: [] };
     player.addListener(() => {
       e.notifications++;
-      if (player.value.isBuffering && player.value.errorDescription === null) e.bufferedBeforeError = true;
+      if (player.value.isBuffering && e.seenPlaying && player.value.errorDescription === null) e.bufferedBeforeError = true;
       if (player.value.isPlaying) e.seenPlaying = true;
     });
     player.element.requestVideoFrameCallback(() => {
