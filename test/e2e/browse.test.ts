@@ -607,6 +607,8 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.getByText('Senha de Acesso').waitFor({ state: 'detached' });
     expect(await selected(page)).toBe('Continue assistindo');
+    // The safe chip takes the focus a frame after the refusal: a key before that would be its.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-label'))).toBe('Continue assistindo');
 
     const sort = page.getByTestId('browse-sort');
     if (tv) {
